@@ -1,0 +1,61 @@
+import { CURRENT_APP_VERSION, DEMO_CLIENT_ID, DEMO_REDIRECT_PATH } from "@tenant/records";
+
+/**
+ * Build settings, fixed per build (Vite replaces `import.meta.env.TENANT_*` at build time).
+ * Nothing here is changed at run time.
+ */
+const env = import.meta.env as Record<string, string | undefined>;
+
+function setting(name: string, fallback: string): string {
+  const v = env[name];
+  return v === undefined || v === "" ? fallback : v;
+}
+
+/** Base address of the tenant-app server without a trailing "/"; empty = the app's own origin. */
+export const API_URL: string = setting("TENANT_API_URL", "").replace(/\/+$/, "");
+
+/** Build flavour suffix: "" for production, " Test" for a test build. */
+export const addVersion: string = env.TENANT_ADD_VERSION ?? "";
+
+export const APP_VERSION = `${CURRENT_APP_VERSION}${addVersion}`;
+
+/** Identity provider, per environment; `addVersion` longer than 2 characters selects test. */
+export interface IdentityProviderSettings {
+  authorizeUrl: string;
+  tokenUrl: string;
+  clientId: string;
+  /** Absolute address or a path of the app's own origin. */
+  redirectUri: string;
+}
+
+const idpBase = setting("TENANT_IDP_URL", API_URL);
+
+export const IDP_PRODUCTION: IdentityProviderSettings = {
+  authorizeUrl: `${idpBase}/oauth2/api/v1/authorize`,
+  tokenUrl: `${idpBase}/oauth2/api/v1/token`,
+  clientId: setting("TENANT_IDP_CLIENT_ID", DEMO_CLIENT_ID),
+  redirectUri: setting("TENANT_IDP_REDIRECT_URI", DEMO_REDIRECT_PATH),
+};
+
+export const IDP_TEST: IdentityProviderSettings = {
+  authorizeUrl: `${setting("TENANT_IDP_TEST_URL", idpBase)}/oauth2/api/v1/authorize`,
+  tokenUrl: `${setting("TENANT_IDP_TEST_URL", idpBase)}/oauth2/api/v1/token`,
+  clientId: setting("TENANT_IDP_TEST_CLIENT_ID", DEMO_CLIENT_ID),
+  redirectUri: setting("TENANT_IDP_TEST_REDIRECT_URI", DEMO_REDIRECT_PATH),
+};
+
+export function identityProvider(): IdentityProviderSettings {
+  return addVersion.length > 2 ? IDP_TEST : IDP_PRODUCTION;
+}
+
+export const SUPPORT_EMAIL = setting("TENANT_SUPPORT_EMAIL", "app-support@example.com");
+export const HOTLINE = setting("TENANT_HOTLINE", "0800 1234567");
+export const LANDLORD_EMAIL = setting("TENANT_LANDLORD_EMAIL", "service@example.com");
+export const LANDLORD_PHONE = setting("TENANT_LANDLORD_PHONE", "030 1234560");
+export const LANDLORD_NAME = setting("TENANT_LANDLORD_NAME", "Wohnen am Park");
+export const EMERGENCY_INFO_URL = setting("TENANT_EMERGENCY_INFO_URL", "/docs/notfall.pdf");
+export const STORE_REDIRECT_URL = setting("TENANT_STORE_REDIRECT_URL", "/store.html");
+export const PUSH_SENDER_ID = setting("TENANT_PUSH_SENDER_ID", "000000000000");
+export const COMPANY_WEB_URL = setting("TENANT_COMPANY_WEB_URL", "https://www.example.com");
+export const CHATBOT_REQUEST_URL = setting("TENANT_CHATBOT_REQUEST_URL", "/chatbot/request");
+export const CHATBOT_SETTINGS_URL = setting("TENANT_CHATBOT_SETTINGS_URL", "/chatbot/settings");

@@ -1,0 +1,211 @@
+/**
+ * Every native or browser facility the app uses, behind one interface.
+ * The browser implementation lives in `web/`, a recording fake for tests in `fake.ts`;
+ * a native shell can provide its own later. Nothing outside `platform/` (and the HTTP
+ * client in `lib/http.ts`) touches the underlying browser facilities.
+ *
+ * What a platform cannot do fails with a clear `PlatformUnavailableError`, never silently.
+ */
+
+export class PlatformUnavailableError extends Error {
+  constructor(facility: string) {
+    super(`${facility} is unavailable on this platform`);
+    this.name = "PlatformUnavailableError";
+  }
+}
+
+/** Answer of a confirm or action sheet: the pressed button counted from 1; 0 = dismissed. */
+export type ButtonIndex = number;
+
+export interface Dialogs {
+  /** Shows a message with one button. Does not wait: screens opened afterwards open under it. */
+  alert(message: string, onClose?: () => void, title?: string, buttonName?: string): void;
+  /** Up to three buttons; `onAnswer` gets the pressed button counted from 1, 0 on Escape / tap beside. */
+  confirm(message: string, onAnswer: (button: ButtonIndex) => void, title?: string, buttonLabels?: string[]): void;
+  /** Action sheet sliding up from the foot; `onAnswer` gets the chosen button from 1, 0 for cancel/dismiss. */
+  actionSheet(
+    options: { title?: string; buttonLabels: string[]; addCancelButtonWithLabel?: string; androidEnableCancelButton?: boolean },
+    onAnswer: (button: ButtonIndex) => void,
+  ): void;
+}
+
+export interface BusyIndicator {
+  /** Shows the spinner card, with optional text; `dim` covers the screen and blocks taps. */
+  show(text?: string, dim?: boolean): void;
+  hide(): void;
+  readonly visible: boolean;
+}
+
+export interface DeviceFacts {
+  platform: string; // "browser", "Android", "iOS"
+  model: string;
+  version: string; // OS version text
+  uuid: string;
+}
+
+/** Connection types as `checkConnection` knows them. */
+export type ConnectionType = "unknown" | "ethernet" | "wifi" | "2g" | "3g" | "4g" | "cellular" | "none";
+
+export interface Network {
+  readonly type: ConnectionType;
+  onChange(listener: (type: ConnectionType) => void): () => void;
+}
+
+export interface KeyboardEvents {
+  onShown(listener: (keyboardHeight: number) => void): () => void;
+  onHidden(listener: () => void): () => void;
+  hide(): void;
+  /** Form accessory bar (iOS/Android native only; no-op in the browser). */
+  setAccessoryBarVisible(visible: boolean): void;
+}
+
+export interface StatusBar {
+  overlaysWebView(overlay: boolean): void;
+  styleDefault(): void;
+  styleLightContent(): void;
+  backgroundColorByHexString(color: string): void;
+}
+
+export interface InAppBrowserOptions {
+  /** Free-form platform options, e.g. "location=no,clearcache=yes". */
+  options?: string;
+}
+
+export interface InAppBrowserRef {
+  /** Called with each address the window loads, where the platform can see it. */
+  onLoadStart(listener: (url: string) => void): void;
+  onLoadStop(listener: (url: string) => void): void;
+  onLoadError(listener: (url: string, message: string) => void): void;
+  onExit(listener: () => void): void;
+  /** Points an already opened window at a new address (popup opened inside the tap). */
+  navigate(url: string): void;
+  close(): void;
+}
+
+export interface InAppBrowser {
+  /** Opens `url` (may be "about:blank" to open inside the tap and navigate later). */
+  open(url: string, target?: string, options?: InAppBrowserOptions): InAppBrowserRef;
+}
+
+export interface ExternalApps {
+  openSystemBrowser(url: string): void;
+  openMail(address: string, subject?: string, body?: string): void;
+  dial(phoneNumber: string): void;
+}
+
+export interface AppInfo {
+  /** Installed app's version number, e.g. "2.1.5". */
+  getVersionNumber(): Promise<string>;
+  exit(): void;
+  onResume(listener: () => void): () => void;
+  onPause(listener: () => void): () => void;
+  /** The platform's back key; in the browser: history back navigation and Escape. */
+  onBackKey(listener: (event: { preventDefault(): void }) => void): () => void;
+  /** Native helper plug-in call (operation "sayHello"); browser: unavailable. */
+  callNativeHelper(operation: string, args: unknown[]): Promise<unknown>;
+  /** "InAppBrowserStatusPlugin": tells the native side whether the in-app browser is open. */
+  setInAppBrowserStatus(open: boolean): Promise<void>;
+}
+
+export interface KeyValueStorage {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+  clear(): void;
+  keys(): string[];
+}
+
+export interface Formatting {
+  /** German relative time, e.g. "vor 3 Tagen". */
+  relativeTime(date: Date, now?: Date): string;
+  /** German currency, e.g. "1.234,50 €". */
+  currency(amount: number): string;
+}
+
+export interface InputFormatting {
+  /** Formats the field's value into fixed blocks (e.g. [4,4,4] with " ") as the user types. */
+  attach(input: HTMLInputElement, blocks: number[], delimiter: string): () => void;
+}
+
+export interface Carousel {
+  /** Makes `container` a scroll-snap carousel with bullets; returns a detach function. */
+  attach(container: HTMLElement, options?: { autoplayMs?: number }): () => void;
+}
+
+export interface ScreenOrientation {
+  unlock(): void;
+}
+
+export interface NativeHttpAnswer {
+  status: number;
+  data: string;
+  headers: Record<string, string>;
+}
+
+/** The second HTTP client for the identity provider's token request (full address, form body, text answer). */
+export interface NativeHttp {
+  post(url: string, body: Record<string, string>, headers: Record<string, string>): Promise<NativeHttpAnswer>;
+}
+
+export interface CameraOptions {
+  quality: number;
+  targetWidth?: number;
+  targetHeight?: number;
+  correctOrientation?: boolean;
+  source: "camera" | "library";
+}
+
+export interface Camera {
+  /** Base64 JPEG without data-URL prefix. */
+  getPicture(options: CameraOptions): Promise<string>;
+}
+
+export interface Files {
+  writeCacheFile(name: string, data: Blob): Promise<string>;
+  readText(path: string): Promise<string | null>;
+  remove(path: string): Promise<void>;
+  openPdf(pathOrUrl: string): Promise<void>;
+}
+
+export interface PushRegistration {
+  registrationId: string;
+}
+
+export interface Push {
+  init(options: Record<string, unknown>): {
+    on(event: "registration", listener: (data: PushRegistration) => void): void;
+    on(event: "notification", listener: (data: Record<string, unknown>) => void): void;
+    on(event: "error", listener: (error: Error) => void): void;
+    setApplicationIconBadgeNumber(count: number): void;
+  };
+}
+
+export interface Timers {
+  setTimeout(fn: () => void, ms: number): number;
+  clearTimeout(handle: number): void;
+}
+
+export interface Platform {
+  readonly name: "browser" | "native" | "fake";
+  readonly dialogs: Dialogs;
+  readonly busy: BusyIndicator;
+  readonly device: DeviceFacts | null;
+  readonly network: Network;
+  readonly keyboard: KeyboardEvents;
+  readonly statusBar: StatusBar;
+  readonly inAppBrowser: InAppBrowser;
+  readonly external: ExternalApps;
+  readonly app: AppInfo;
+  readonly storage: KeyValueStorage;
+  readonly format: Formatting;
+  readonly inputFormat: InputFormatting;
+  readonly carousel: Carousel;
+  readonly orientation: ScreenOrientation;
+  readonly nativeHttp: NativeHttp;
+  readonly camera: Camera;
+  readonly files: Files;
+  readonly push: Push;
+  readonly timers: Timers;
+  /** Calls `listener` once when the platform is ready (browser: page loaded). */
+  onReady(listener: () => void): void;
+}

@@ -1,0 +1,13 @@
+/**
+ * Defaults shared by the app's build settings and the server's client registry, so that
+ * `npm start` signs in through the built-in identity provider without any configuration.
+ */
+
+/** Client id of the demo app at the built-in identity provider (a public client, PKCE required). */
+export const DEMO_CLIENT_ID = "5f0c2a4e-8b1d-4c3f-9a6e-2d7b1e0f4c58";
+
+/** Page of the app's own origin that the identity provider redirects to after sign-in. */
+export const DEMO_REDIRECT_PATH = "/oauth-callback.html";
+
+/** The version the server announces and the app ships as. */
+export const CURRENT_APP_VERSION = "2.1.5";
