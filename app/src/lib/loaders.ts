@@ -1,0 +1,71 @@
+/**
+ * Loaders: single lists fetched outside the start-up batches. Each stores the answer body
+ * exactly as it arrived under its key; a failure leaves the key as it was.
+ */
+import { callAction, hasAction } from "./actions";
+import { api_call, type Callbacks, type RequestHandle } from "./api";
+import {
+  writeCosts,
+  writeDocs,
+  writeImprint,
+  writePrivacy,
+  writeRequestedFormular,
+  writeRooms,
+  writeSwitchpush,
+  writeUpdatepressure,
+} from "./store";
+
+/** Stores the raw body of a successful answer; an answer without body keeps what is there. */
+function storing(write: (text: string) => void, after?: () => void, onError?: (statusText: string) => void): Callbacks {
+  return {
+    success: (_data, _statusText, handle) => {
+      if (handle.responseText !== "") write(handle.responseText);
+      after?.();
+    },
+    error: (_handle, statusText) => {
+      onError?.(statusText);
+      after?.();
+    },
+  };
+}
+
+function openDashboard(): void {
+  if (hasAction("dashboard_action")) callAction("dashboard_action");
+  else console.warn("[loaders] dashboard_action is not registered");
+}
+
+const logFailure = (what: string) => (statusText: string) => console.debug(`[loaders] ${what} failed: ${statusText}`);
+
+/** The operating costs; the dashboard opens once they answered, whether or not they came. */
+export function getCostsData(contractId: unknown): RequestHandle {
+  return api_call("/api/v1/costs/", "POST", { contractId }, storing(writeCosts, openDashboard));
+}
+
+export function getDocsData(contractId: unknown): RequestHandle {
+  return api_call("/api/v1/documents/", "POST", { contractId }, storing(writeDocs));
+}
+
+export function getRoomsData(): RequestHandle {
+  return api_call("/api/v1/rooms/", "GET", null, storing(writeRooms));
+}
+
+export function getPrivacy(): RequestHandle {
+  return api_call("/api/v1/privacy/", "GET", null, storing(writePrivacy));
+}
+
+export function getImprint(): RequestHandle {
+  return api_call("/api/v1/imprint/", "GET", null, storing(writeImprint));
+}
+
+export function getRequestedForms(): RequestHandle {
+  return api_call("/api/v1/requested_formular/", "GET", null, storing(writeRequestedFormular, undefined, logFailure("requested forms")));
+}
+
+export function getSwitchPush(): RequestHandle {
+  return api_call("/api/v1/switchpush/", "GET", null, storing(writeSwitchpush, undefined, logFailure("push setting")));
+}
+
+/** The update-pressure texts; nobody waits for them, so no handle is given out. */
+export function updatepressure_call_dashboard(): void {
+  void api_call("/api/v1/updatepressure/", "GET", null, storing(writeUpdatepressure, undefined, logFailure("update pressure")));
+}

@@ -1,0 +1,270 @@
+/**
+ * The local store: every record that outlives a screen, kept as the JSON text the server
+ * sent (or the app wrote), under the keys of the catalogue below. One typed reader and one
+ * writer per key; nobody else touches the storage facility.
+ *
+ * Readers never throw: a missing or unparsable value reads as absent, `[]` for list keys
+ * and `null` for object and text keys. Writers store the text exactly as given.
+ */
+import { platform } from "../platform";
+
+/** A server record we pass through without naming its fields. */
+export type JsonObject = Record<string, unknown>;
+
+/** One of the landlord's contact persons on the tenant record. */
+export interface StoredContactPerson extends JsonObject {
+  role?: string;
+  roleId?: string;
+  role_sqp?: string;
+  name?: string;
+  name1?: string;
+  displayName?: string;
+  email?: string;
+  phone?: string;
+  contact?: { phone?: string; phoneIso?: string; email?: string };
+}
+
+/**
+ * The fields of the tenant record the shell reads; the record is passed on whole, so every
+ * other field the server sends stays readable through the index signature.
+ */
+export interface StoredTenant extends JsonObject {
+  id?: number | string;
+  username?: string;
+  first_name?: string;
+  last_name?: string;
+  email?: string;
+  phone?: string;
+  mobile?: string;
+  contract_id?: string;
+  privacy_accepted?: boolean;
+  email_verify?: boolean;
+  is_inactive?: boolean;
+  password_change?: boolean;
+  to_be_rated_count?: number;
+  sap_contract_balance?: string;
+  contact_persons?: StoredContactPerson[];
+}
+
+/** Every key of the app, in catalogue order. `clearStore()` empties all of them. */
+export const STORE_KEYS = [
+  "tenant",
+  "token",
+  "username",
+  "password",
+  "device",
+  "device_id",
+  "registration_id",
+  "defect",
+  "defect_type",
+  "rooms",
+  "faq",
+  "bulletin",
+  "marketplace",
+  "ads",
+  "adsShow",
+  "contest",
+  "contestShowed",
+  "survey",
+  "surveyShowed",
+  "formular",
+  "requested_formular",
+  "costs",
+  "docs",
+  "inbox",
+  "msg",
+  "notifications",
+  "haveSeenMsg",
+  "objects",
+  "privacy",
+  "imprint",
+  "switchpush",
+  "pushIsOn",
+  "updatepressure",
+  "versioning_version_notice_dismissed",
+  "chatbotSettings",
+  "tips",
+] as const;
+
+export type StoreKey = (typeof STORE_KEYS)[number];
+
+// ---- generic access ---------------------------------------------------------------
+
+export function readText(key: StoreKey): string | null {
+  try {
+    return platform().storage.getItem(key);
+  } catch {
+    return null;
+  }
+}
+
+export function writeText(key: StoreKey, text: string): void {
+  platform().storage.setItem(key, text);
+}
+
+export function removeKey(key: StoreKey): void {
+  platform().storage.removeItem(key);
+}
+
+function parsed(key: StoreKey): unknown {
+  const text = readText(key);
+  if (text === null || text === "") return undefined;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+/** A list key: the stored array, or `[]` when missing, unparsable or not a list. */
+export function readList<T = JsonObject>(key: StoreKey): T[] {
+  const value = parsed(key);
+  return Array.isArray(value) ? (value as T[]) : [];
+}
+
+/** An object key: the stored object, or `null` when missing, unparsable, a list or a scalar. */
+export function readObject<T extends object = JsonObject>(key: StoreKey): T | null {
+  const value = parsed(key);
+  return value !== null && typeof value === "object" && !Array.isArray(value) ? (value as T) : null;
+}
+
+/** True when the key holds any value at all (the start-up fallback asks this). */
+export function isStored(key: StoreKey): boolean {
+  const text = readText(key);
+  return text !== null && text !== "";
+}
+
+/** Empties the whole store, with no exception (device entries and seen marks included). */
+export function clearStore(): void {
+  const storage = platform().storage;
+  storage.clear();
+  // A storage that shares its space with others clears only its own keys; make sure ours go.
+  for (const key of STORE_KEYS) {
+    if (storage.getItem(key) !== null) storage.removeItem(key);
+  }
+}
+
+// ---- login state -----------------------------------------------------------------
+
+/** The token when "token", "username" and "password" are all present and non-empty. */
+export function readLoginState(): string | null {
+  const token = readText("token");
+  const username = readText("username");
+  const password = readText("password");
+  return token && username && password ? token : null;
+}
+
+/** After a login all three entries hold the server's token; no name or password is kept. */
+export function writeLoginState(token: string): void {
+  writeText("token", token);
+  writeText("username", token);
+  writeText("password", token);
+}
+
+// ---- one reader and writer per key -------------------------------------------------
+
+export const readTenant = (): StoredTenant | null => readObject<StoredTenant>("tenant");
+export const writeTenant = (text: string): void => writeText("tenant", text);
+
+export const readToken = (): string | null => readText("token");
+export const writeToken = (text: string): void => writeText("token", text);
+export const readUsername = (): string | null => readText("username");
+export const writeUsername = (text: string): void => writeText("username", text);
+export const readPassword = (): string | null => readText("password");
+export const writePassword = (text: string): void => writeText("password", text);
+
+export const readDevice = (): string | null => readText("device");
+export const writeDevice = (text: string): void => writeText("device", text);
+export const readDeviceId = (): string | null => readText("device_id");
+export const writeDeviceId = (text: string): void => writeText("device_id", text);
+export const readRegistrationId = (): string | null => readText("registration_id");
+export const writeRegistrationId = (text: string): void => writeText("registration_id", text);
+
+export const readDefect = <T = JsonObject>(): T[] => readList<T>("defect");
+export const writeDefect = (text: string): void => writeText("defect", text);
+/** Same key as `readDefect`; the plural reads better at many call sites. */
+export const readDefects = readDefect;
+export const writeDefects = writeDefect;
+export const readDefectType = <T = JsonObject>(): T[] => readList<T>("defect_type");
+export const writeDefectType = (text: string): void => writeText("defect_type", text);
+export const readRooms = <T = JsonObject>(): T[] => readList<T>("rooms");
+export const writeRooms = (text: string): void => writeText("rooms", text);
+export const readFaq = <T = JsonObject>(): T[] => readList<T>("faq");
+export const writeFaq = (text: string): void => writeText("faq", text);
+export const readBulletin = <T = JsonObject>(): T[] => readList<T>("bulletin");
+export const writeBulletin = (text: string): void => writeText("bulletin", text);
+export const readMarketplace = <T = JsonObject>(): T[] => readList<T>("marketplace");
+export const writeMarketplace = (text: string): void => writeText("marketplace", text);
+export const readAds = <T = JsonObject>(): T[] => readList<T>("ads");
+export const writeAds = (text: string): void => writeText("ads", text);
+
+/** Per ad id: whether it was shown in the current cycle and whether the tenant declined it. */
+export interface AdsShowEntry {
+  showed: number;
+  denied: number;
+}
+export const readAdsShow = (): Record<string, AdsShowEntry> | null => readObject<Record<string, AdsShowEntry>>("adsShow");
+export const writeAdsShow = (text: string): void => writeText("adsShow", text);
+
+export const readContest = <T = JsonObject>(): T[] => readList<T>("contest");
+export const writeContest = (text: string): void => writeText("contest", text);
+export const readContestShowed = (): Array<number | string> => readList<number | string>("contestShowed");
+export const writeContestShowed = (text: string): void => writeText("contestShowed", text);
+export const readSurvey = <T = JsonObject>(): T[] => readList<T>("survey");
+export const writeSurvey = (text: string): void => writeText("survey", text);
+export const readSurveyShowed = (): Array<number | string> => readList<number | string>("surveyShowed");
+export const writeSurveyShowed = (text: string): void => writeText("surveyShowed", text);
+export const readFormular = <T = JsonObject>(): T[] => readList<T>("formular");
+export const writeFormular = (text: string): void => writeText("formular", text);
+export const readRequestedFormular = <T = JsonObject>(): T[] => readList<T>("requested_formular");
+export const writeRequestedFormular = (text: string): void => writeText("requested_formular", text);
+export const readCosts = <T = JsonObject>(): T[] => readList<T>("costs");
+export const writeCosts = (text: string): void => writeText("costs", text);
+export const readDocs = <T = JsonObject>(): T[] => readList<T>("docs");
+export const writeDocs = (text: string): void => writeText("docs", text);
+export const readInbox = <T = JsonObject>(): T[] => readList<T>("inbox");
+export const writeInbox = (text: string): void => writeText("inbox", text);
+export const readMsg = <T = JsonObject>(): T[] => readList<T>("msg");
+export const writeMsg = (text: string): void => writeText("msg", text);
+export const readNotifications = <T = JsonObject>(): T[] => readList<T>("notifications");
+export const writeNotifications = (text: string): void => writeText("notifications", text);
+
+/** Seen marks: an object used as a set, each mark its own value. */
+export const readHaveSeenMsg = (): Record<string, string> | null => readObject<Record<string, string>>("haveSeenMsg");
+export const writeHaveSeenMsg = (text: string): void => writeText("haveSeenMsg", text);
+
+export const readObjects = <T = JsonObject>(): T[] => readList<T>("objects");
+export const writeObjects = (text: string): void => writeText("objects", text);
+export const readPrivacy = <T extends object = JsonObject>(): T | null => readObject<T>("privacy");
+export const writePrivacy = (text: string): void => writeText("privacy", text);
+export const readImprint = <T extends object = JsonObject>(): T | null => readObject<T>("imprint");
+export const writeImprint = (text: string): void => writeText("imprint", text);
+
+/** The server's push setting. */
+export interface SwitchPushRecord extends JsonObject {
+  statuspush?: boolean;
+}
+export const readSwitchpush = (): SwitchPushRecord | null => readObject<SwitchPushRecord>("switchpush");
+export const writeSwitchpush = (text: string): void => writeText("switchpush", text);
+/** "true" or "false": the push switch's last position on this device. */
+export const readPushIsOn = (): string | null => readText("pushIsOn");
+export const writePushIsOn = (text: string): void => writeText("pushIsOn", text);
+
+export const readUpdatepressure = <T = JsonObject>(): T[] => readList<T>("updatepressure");
+export const writeUpdatepressure = (text: string): void => writeText("updatepressure", text);
+
+/** Per app version: when (epoch milliseconds) its notice was dismissed. */
+export const readVersioningVersionNoticeDismissed = (): Record<string, number> | null =>
+  readObject<Record<string, number>>("versioning_version_notice_dismissed");
+export const writeVersioningVersionNoticeDismissed = (text: string): void =>
+  writeText("versioning_version_notice_dismissed", text);
+
+/** The chat bot's settings: entries of name and value. */
+export interface ChatbotSetting {
+  name: string;
+  value: string;
+}
+export const readChatbotSettings = (): ChatbotSetting[] => readList<ChatbotSetting>("chatbotSettings");
+export const writeChatbotSettings = (text: string): void => writeText("chatbotSettings", text);
+export const readTips = <T = JsonObject>(): T[] => readList<T>("tips");
+export const writeTips = (text: string): void => writeText("tips", text);
