@@ -123,8 +123,12 @@ export interface Formatting {
 }
 
 export interface InputFormatting {
-  /** Formats the field's value into fixed blocks (e.g. [4,4,4] with " ") as the user types. */
-  attach(input: HTMLInputElement, blocks: number[], delimiter: string): () => void;
+  /**
+   * Formats the field's value into fixed blocks as the user types: e.g. [4,4,4] with " ", or
+   * [4,5,4,2] with ["/", ".", "."] (one delimiter per gap). Typed delimiters are dropped and set
+   * again; characters beyond the last block are cut off. Returns a detach function.
+   */
+  attach(input: HTMLInputElement, blocks: number[], delimiter: string | string[]): () => void;
 }
 
 export interface Carousel {
