@@ -12,3 +12,4 @@ export * from "./schemas/reports";
 export * from "./schemas/survey";
 export * from "./schemas/switchpush";
 export * from "./schemas/version";
+export * from "./schemas/tenant";
