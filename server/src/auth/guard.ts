@@ -1,0 +1,63 @@
+/**
+ * The tenant guard: finds the server token in "Authorization: JWT <token>" or in the query
+ * "authToken" (also behind a second "?" of a path that already carries a query), verifies it
+ * and checks that the tenant's password has not changed since it was issued.
+ */
+import type { FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from "fastify";
+import type { Kysely } from "kysely";
+import { HttpError, PASSWORD_CHANGED, unauthorized } from "../errors";
+import type { Database } from "../db/tables";
+import type { TokenService } from "./tokens";
+
+export interface TenantRef {
+  id: number;
+  email: string;
+}
+
+/** Query parameters of a raw URL; a later "?" counts as "&", as the app appends "?authToken=" blindly. */
+export function rawQuery(url: string): URLSearchParams {
+  const at = url.indexOf("?");
+  return new URLSearchParams(at < 0 ? "" : url.slice(at + 1).replace(/\?/g, "&"));
+}
+
+export function tokenOf(request: FastifyRequest): string | undefined {
+  const header = request.headers.authorization;
+  if (typeof header === "string") {
+    const m = /^JWT\s+(\S+)\s*$/i.exec(header);
+    if (m) return m[1];
+  }
+  const fromQuery = rawQuery(request.raw.url ?? request.url).get("authToken");
+  return fromQuery === null || fromQuery === "" ? undefined : fromQuery;
+}
+
+/** Resolves a token to its tenant or throws the 401/403 the app understands. */
+export async function tenantOfToken(
+  db: Kysely<Database>,
+  tokens: TokenService,
+  token: string | undefined,
+): Promise<TenantRef> {
+  if (token === undefined) throw unauthorized();
+  const result = await tokens.check(token);
+  if (!result.ok) throw unauthorized(result.reason === "expired" ? "Signature has expired." : "Invalid token.");
+  const row = await db
+    .selectFrom("tenants")
+    .select(["id", "email", "password_version"])
+    .where("id", "=", result.claims.tenantId)
+    .executeTakeFirst();
+  if (row === undefined) throw unauthorized("Invalid token.");
+  if (row.password_version !== result.claims.passwordVersion) throw new HttpError(403, PASSWORD_CHANGED);
+  return { id: row.id, email: row.email };
+}
+
+export function tenantGuard(db: () => Kysely<Database>, tokens: TokenService): preHandlerAsyncHookHandler {
+  return async function requireTenant(request: FastifyRequest, _reply: FastifyReply) {
+    request.tenant = await tenantOfToken(db(), tokens, tokenOf(request));
+  };
+}
+
+declare module "fastify" {
+  interface FastifyRequest {
+    /** Set by `app.requireTenant`; every tenant query filters by `request.tenant.id`. */
+    tenant: TenantRef;
+  }
+}

@@ -1,0 +1,63 @@
+/**
+ * Opens the database: an embedded SQLite file under the data directory by default, PostgreSQL
+ * when DATABASE_URL is set. Both speak the same Kysely queries.
+ */
+import fs from "node:fs";
+import path from "node:path";
+import SqliteDatabase from "better-sqlite3";
+import { Kysely, PostgresDialect, SqliteDialect } from "kysely";
+import pg from "pg";
+import type { Settings } from "../settings";
+import type { DialectName } from "./dialect";
+import type { Database } from "./tables";
+
+export interface Db {
+  db: Kysely<Database>;
+  dialect: DialectName;
+  close(): Promise<void>;
+}
+
+export const SQLITE_FILE = "tenant.sqlite";
+
+const INT8_OID = 20;
+const NUMERIC_OID = 1700;
+
+function openSqlite(dataDir: string): Db {
+  fs.mkdirSync(dataDir, { recursive: true });
+  const file = new SqliteDatabase(path.join(dataDir, SQLITE_FILE));
+  file.pragma("journal_mode = WAL");
+  file.pragma("foreign_keys = ON");
+  file.pragma("busy_timeout = 5000");
+  file.pragma("synchronous = NORMAL");
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+  return { db, dialect: "sqlite", close: () => db.destroy() };
+}
+
+function openPostgres(url: string, schema: string | undefined): Db {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: 10,
+    connectionTimeoutMillis: 5000,
+    // Epoch-millisecond columns are bigint: hand them back as numbers, not text.
+    types: {
+      getTypeParser: ((oid: number, format?: "text" | "binary") =>
+        oid === INT8_OID || oid === NUMERIC_OID
+          ? (v: string) => Number(v)
+          : pg.types.getTypeParser(oid, format ?? "text")) as typeof pg.types.getTypeParser,
+    },
+    ...(schema === undefined ? {} : { options: `-c search_path=${schema}` }),
+  });
+  // An idle client losing its server must not take the process down.
+  pool.on("error", () => undefined);
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  return { db, dialect: "postgres", close: () => db.destroy() };
+}
+
+export async function openDatabase(settings: Pick<Settings, "dataDir" | "databaseUrl" | "databaseSchema">): Promise<Db> {
+  if (settings.databaseUrl === undefined) return openSqlite(settings.dataDir);
+  const handle = openPostgres(settings.databaseUrl, settings.databaseSchema);
+  if (settings.databaseSchema !== undefined) {
+    await handle.db.schema.createSchema(settings.databaseSchema).ifNotExists().execute();
+  }
+  return handle;
+}

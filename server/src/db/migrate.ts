@@ -1,0 +1,12 @@
+import { Migrator, type MigrationProvider } from "kysely";
+import { migrations } from "./migrations/index";
+import type { Db } from "./connect";
+
+const provider: MigrationProvider = { getMigrations: async () => migrations };
+
+/** Brings the schema up to date; throws the first failing migration's error. */
+export async function migrateToLatest(handle: Db): Promise<void> {
+  const migrator = new Migrator({ db: handle.db, provider });
+  const { error } = await migrator.migrateToLatest();
+  if (error !== undefined) throw error instanceof Error ? error : new Error(String(error));
+}

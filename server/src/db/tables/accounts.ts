@@ -1,0 +1,82 @@
+/**
+ * Tables of tenant accounts, the identity provider and the landlord's service centres.
+ * Times are epoch milliseconds and flags 0/1 integers, so SQLite and PostgreSQL agree.
+ */
+import type { Generated } from "kysely";
+
+export interface TenantTable {
+  id: Generated<number>;
+  /** Lower-case sign-in address. */
+  email: string;
+  username: string;
+  password_hash: string;
+  /** Raised on every password change; tokens carry the version they were issued for. */
+  password_version: Generated<number>;
+  password_changed_at: number | null;
+  first_name: string;
+  last_name: string;
+  mieter1: string;
+  mieter2: string;
+  owner: Generated<number>;
+  phone: string;
+  mobile: string;
+  sap_mob_number1: string;
+  address: string;
+  postal_code: string;
+  city: string;
+  floor: string;
+  position_floor: string;
+  contract_id: string;
+  sap_contract_balance: string;
+  /** null: never asked (the app treats absent as accepted). */
+  privacy_accepted: number | null;
+  email_verify: number | null;
+  is_inactive: Generated<number>;
+  password_change: Generated<number>;
+  push_enabled: Generated<number>;
+  /** JSON lists as the accounting system delivers them. */
+  contracts_json: string;
+  properties_json: string;
+  units_json: string;
+  contact_persons_json: string;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface ServiceCentreTable {
+  /** First five characters of the centre's short name. */
+  key: string;
+  title: string;
+  address: string;
+  city: string;
+  phone: string;
+  mail: string;
+}
+
+export interface IdpCodeTable {
+  /** SHA-256 of the code; the code itself is never stored. */
+  code_hash: string;
+  client_id: string;
+  tenant_id: number;
+  redirect_uri: string;
+  code_challenge: string | null;
+  expires_at: number;
+  used_at: number | null;
+  created_at: number;
+}
+
+export interface EmailConfirmationTable {
+  token_hash: string;
+  tenant_id: number;
+  email: string;
+  expires_at: number;
+  used_at: number | null;
+  created_at: number;
+}
+
+export interface AccountTables {
+  tenants: TenantTable;
+  service_centres: ServiceCentreTable;
+  idp_codes: IdpCodeTable;
+  email_confirmations: EmailConfirmationTable;
+}

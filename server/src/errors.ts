@@ -1,0 +1,89 @@
+/**
+ * One error handler for the whole server: a client's mistake answers 4xx with a JSON "detail",
+ * a database that cannot be reached or is busy answers 503 with Retry-After, anything else a
+ * generic 500 that leaks nothing.
+ */
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    readonly detail: string,
+    readonly headers: Record<string, string> = {},
+  ) {
+    super(detail);
+  }
+}
+
+export const unauthorized = (detail = "Authentication credentials were not provided.") => new HttpError(401, detail);
+export const notFound = (detail = "Not found.") => new HttpError(404, detail);
+export const badRequest = (detail: string) => new HttpError(400, detail);
+
+export const PASSWORD_CHANGED = "The user's password has been changed.";
+export const UNAVAILABLE_DETAIL = "Der Dienst ist gerade nicht erreichbar. Bitte versuche es gleich noch einmal.";
+export const RETRY_AFTER_SECONDS = 5;
+
+const SQLITE_UNAVAILABLE = /^SQLITE_(BUSY|LOCKED|CANTOPEN|IOERR|FULL|READONLY|PROTOCOL)/;
+const NET_UNAVAILABLE = new Set(["ECONNREFUSED", "ECONNRESET", "ETIMEDOUT", "ENOTFOUND", "EHOSTUNREACH", "EPIPE", "EAI_AGAIN"]);
+// PostgreSQL: connection exceptions, too many connections, lock timeouts, shutdown, recovery.
+const PG_UNAVAILABLE = /^(08|53|57P0|55P03|40P01)/;
+const MESSAGE_UNAVAILABLE = /Connection terminated|timeout exceeded when trying to connect|connect ECONNREFUSED|database is locked|Client has encountered a connection error/i;
+
+/** True when the fault lies with a database that is down, overloaded or locked, not with the request. */
+export function isDatabaseUnavailable(err: unknown): boolean {
+  for (let e: unknown = err, depth = 0; e instanceof Error && depth < 5; e = (e as { cause?: unknown }).cause, depth++) {
+    const code = (e as { code?: unknown }).code;
+    if (typeof code === "string") {
+      if (SQLITE_UNAVAILABLE.test(code) || NET_UNAVAILABLE.has(code) || PG_UNAVAILABLE.test(code)) return true;
+    }
+    if (MESSAGE_UNAVAILABLE.test(e.message)) return true;
+    if (e instanceof AggregateError && e.errors.some(isDatabaseUnavailable)) return true;
+  }
+  return false;
+}
+
+function clientMessage(err: FastifyError): string {
+  if (err.validation !== undefined) {
+    const first = err.validation[0];
+    const where = err.validationContext ?? "request";
+    const field = first?.instancePath ? first.instancePath.replace(/^\//, "").replace(/\//g, ".") : "";
+    return `Invalid ${where}${field ? ` field "${field}"` : ""}: ${first?.message ?? "does not match the schema"}`;
+  }
+  switch (err.code) {
+    case "FST_ERR_CTP_INVALID_JSON_BODY":
+    case "FST_ERR_CTP_EMPTY_JSON_BODY":
+      return "The body is not valid JSON.";
+    case "FST_ERR_CTP_BODY_TOO_LARGE":
+      return "The body is too large.";
+    case "FST_ERR_CTP_INVALID_MEDIA_TYPE":
+      return "Unsupported content type.";
+    default:
+      return err.message;
+  }
+}
+
+export function installErrorHandler(app: FastifyInstance): void {
+  app.setErrorHandler((err: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+    if (err instanceof HttpError) {
+      return reply.code(err.statusCode).headers(err.headers).send({ detail: err.detail });
+    }
+    const status = err.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      request.log.info({ code: err.code, status }, "client error");
+      return reply.code(status).send({ detail: clientMessage(err) });
+    }
+    if (isDatabaseUnavailable(err)) {
+      request.log.warn({ err }, "database unavailable");
+      return reply
+        .code(503)
+        .header("Retry-After", String(RETRY_AFTER_SECONDS))
+        .send({ detail: UNAVAILABLE_DETAIL });
+    }
+    request.log.error({ err }, "unexpected fault");
+    return reply.code(500).send({ detail: "Ein unerwarteter Fehler ist aufgetreten." });
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    reply.code(404).send({ detail: "Not found." });
+  });
+}

@@ -1,0 +1,175 @@
+/**
+ * Every setting of the tenant-app server, read once from the environment. The defaults make
+ * `npm start` work on a fresh machine (embedded database, demo tenancy, built-in identity
+ * provider); nothing secret is built in.
+ */
+import { randomBytes } from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { DEMO_CLIENT_ID, DEMO_REDIRECT_PATH } from "@tenant/records";
+
+export interface IdpClient {
+  clientId: string;
+  /** Public clients (the app) cannot keep a secret and must use PKCE. */
+  public: boolean;
+  /** Confidential clients authenticate at the token endpoint with this secret. */
+  secret?: string;
+  /** Exact redirect addresses this client registered. */
+  redirectUris: string[];
+  /**
+   * Also accept these paths on any loopback origin (any port), as native and development
+   * apps redirect to a local listener. Only set when the server itself runs on loopback.
+   */
+  loopbackRedirectPaths: string[];
+}
+
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  databaseUrl?: string;
+  /** PostgreSQL schema to work in (search_path); the default schema when unset. */
+  databaseSchema?: string;
+  /** Address under which browsers reach this server, without a trailing "/". */
+  publicUrl: string;
+  jwtSecret: string;
+  /** Lifetime of a server token in seconds. */
+  tokenTtlSeconds: number;
+  idpClients: IdpClient[];
+  smtpUrl?: string;
+  mailFrom: string;
+  demoData: boolean;
+  demoPassword: string;
+  logLevel: string;
+  /** Largest accepted request body in bytes. */
+  bodyLimit: number;
+  /** Sign-in and token requests per client address and minute. */
+  authRateLimitPerAddress: number;
+  /** Failed sign-ins per account within a quarter of an hour before the account is held back. */
+  authRateLimitPerAccount: number;
+  /** Folder of the built app served at "/"; absent: only the API is served. */
+  appDir: string;
+}
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const DEFAULT_APP_DIR = path.resolve(here, "../../app/dist");
+
+export class SettingsError extends Error {}
+
+function text(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const v = env[name]?.trim();
+  return v === undefined || v === "" ? undefined : v;
+}
+
+function int(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0): number {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < min) throw new SettingsError(`${name} must be a whole number >= ${min}, got "${raw}"`);
+  return n;
+}
+
+function flag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
+  const raw = text(env, name)?.toLowerCase();
+  if (raw === undefined) return fallback;
+  if (["1", "true", "yes", "on"].includes(raw)) return true;
+  if (["0", "false", "no", "off"].includes(raw)) return false;
+  throw new SettingsError(`${name} must be true or false, got "${raw}"`);
+}
+
+export function isLoopbackHost(hostname: string): boolean {
+  const h = hostname.replace(/^\[|\]$/g, "").toLowerCase();
+  return h === "localhost" || h === "::1" || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(h);
+}
+
+/** Reads the token secret from the data directory, creating it (mode 0600) on first start. */
+function storedSecret(dataDir: string): string {
+  const file = path.join(dataDir, "jwt-secret");
+  try {
+    const existing = fs.readFileSync(file, "utf8").trim();
+    if (existing.length >= 32) return existing;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw err;
+  }
+  fs.mkdirSync(dataDir, { recursive: true });
+  const secret = randomBytes(48).toString("base64url");
+  fs.writeFileSync(file, secret + "\n", { mode: 0o600 });
+  fs.chmodSync(file, 0o600);
+  return secret;
+}
+
+function list(raw: string | undefined): string[] {
+  return (raw ?? "").split(",").map((s) => s.trim()).filter((s) => s !== "");
+}
+
+function redirectUri(value: string, name: string): string {
+  try {
+    const u = new URL(value);
+    if (u.hash !== "") throw new Error("fragment");
+    return u.toString();
+  } catch {
+    throw new SettingsError(`${name}: "${value}" is not an absolute address without a fragment`);
+  }
+}
+
+function clients(env: NodeJS.ProcessEnv, publicUrl: string): IdpClient[] {
+  const loopback = isLoopbackHost(new URL(publicUrl).hostname);
+  const make = (idName: string, fallbackId: string | undefined, prefix: string): IdpClient | undefined => {
+    const clientId = text(env, idName) ?? fallbackId;
+    if (clientId === undefined) return undefined;
+    const redirects = list(text(env, `${prefix}_REDIRECT_URIS`));
+    const secret = text(env, `${prefix}_CLIENT_SECRET`);
+    return {
+      clientId,
+      public: secret === undefined,
+      secret,
+      redirectUris: (redirects.length > 0 ? redirects : [publicUrl + DEMO_REDIRECT_PATH]).map((r) =>
+        redirectUri(r, `${prefix}_REDIRECT_URIS`),
+      ),
+      loopbackRedirectPaths: loopback ? [DEMO_REDIRECT_PATH] : [],
+    };
+  };
+  const all = [make("IDP_CLIENT_ID", DEMO_CLIENT_ID, "IDP"), make("IDP_TEST_CLIENT_ID", undefined, "IDP_TEST")];
+  return all.filter((c): c is IdpClient => c !== undefined);
+}
+
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const port = int(env, "PORT", 8080);
+  if (port > 65535) throw new SettingsError(`PORT must be at most 65535`);
+  const host = text(env, "HOST") ?? "127.0.0.1";
+  const dataDir = path.resolve(text(env, "DATA_DIR") ?? "./data");
+  const publicHost = host === "0.0.0.0" || host === "::" ? "127.0.0.1" : host.includes(":") ? `[${host}]` : host;
+  const publicUrl = (text(env, "PUBLIC_URL") ?? `http://${publicHost}:${port}`).replace(/\/+$/, "");
+  try {
+    new URL(publicUrl);
+  } catch {
+    throw new SettingsError(`PUBLIC_URL "${publicUrl}" is not an absolute address`);
+  }
+  const jwtSecret = text(env, "JWT_SECRET") ?? storedSecret(dataDir);
+  if (jwtSecret.length < 32) throw new SettingsError("JWT_SECRET must be at least 32 characters long");
+  const databaseSchema = text(env, "DATABASE_SCHEMA");
+  if (databaseSchema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(databaseSchema)) {
+    throw new SettingsError("DATABASE_SCHEMA must be a lower-case identifier");
+  }
+  return {
+    port,
+    host,
+    dataDir,
+    databaseUrl: text(env, "DATABASE_URL"),
+    databaseSchema,
+    publicUrl,
+    jwtSecret,
+    tokenTtlSeconds: int(env, "TOKEN_TTL", 30 * 24 * 3600, 60),
+    idpClients: clients(env, publicUrl),
+    smtpUrl: text(env, "SMTP_URL"),
+    mailFrom: text(env, "MAIL_FROM") ?? "Mieterservice <noreply@example.com>",
+    demoData: flag(env, "DEMO_DATA", true),
+    demoPassword: text(env, "DEMO_PASSWORD") ?? "Demo!2026",
+    logLevel: text(env, "LOG_LEVEL") ?? "info",
+    bodyLimit: int(env, "BODY_LIMIT", 10 * 1024 * 1024, 1024),
+    authRateLimitPerAddress: int(env, "AUTH_RATE_LIMIT", 30, 1),
+    authRateLimitPerAccount: int(env, "AUTH_ACCOUNT_LIMIT", 10, 1),
+    appDir: text(env, "APP_DIR") ?? DEFAULT_APP_DIR,
+  };
+}
