@@ -1,0 +1,180 @@
+/**
+ * The login screen, the sign-in through the identity provider in the in-app browser, and
+ * the two ways of signing out (ordinary, and forced after a password change elsewhere).
+ */
+import { identityProvider, SUPPORT_EMAIL } from "../config";
+import { obtainJwtToken, report } from "../lib/api";
+import { installPolicy, removePolicyHeader, type StatusHandler } from "../lib/http";
+import { LL } from "../lib/lang";
+import {
+  absoluteRedirectUri,
+  accessTokenOf,
+  authorizationUrl,
+  extractCode,
+  isRedirectOf,
+  newLoginAttempt,
+  tokenRequestUrl,
+} from "../lib/oauth";
+import { render } from "../lib/render";
+import { clearStore, writeLoginState } from "../lib/store";
+import { platform, type InAppBrowserRef } from "../platform";
+import { init_index, init_index2, show_page } from "./index";
+import { initCalcHeightBox } from "./layout";
+
+/** Every login starts without the provider's earlier cookies, cache or stored data. */
+export const IN_APP_BROWSER_OPTIONS = "location=no,clearsessioncache=yes,clearcache=yes,cleardata=yes";
+
+export const LOGIN_RESTART_MS = 2000;
+export const LOGOUT_LOGIN_SCREEN_MS = 3000;
+export const PASSWORDCHANGE_RESTART_MS = 1000;
+export const PASSWORDCHANGE_NOTICE_MS = 2500;
+
+export const PASSWORD_CHANGED_MESSAGE =
+  "Sie haben Ihr Passwort erfolgreich geändert. Bitte melden Sie sich mit Ihrem neuen Passwort an, um alle Funktionen der Tavimo App nutzen zu können.";
+
+export function loginFailedMessage(): string {
+  return `Deine Anmeldung ist fehlgeschlagen. Bitte kontaktiere uns unter '${SUPPORT_EMAIL}'.`;
+}
+
+const TOKEN_FAILED_MESSAGE = "Bitte versuche es später nochmal.";
+
+/** Shows the login screen: the entry for guests. */
+export function loginform_action(): void {
+  const bar = platform().statusBar;
+  bar.styleDefault();
+  bar.backgroundColorByHexString("#FFFFFF");
+  show_page(render("login", { LL }), "login");
+  initCalcHeightBox();
+}
+
+function tokenRequestFailed(): void {
+  platform().busy.hide();
+  platform().dialogs.alert(TOKEN_FAILED_MESSAGE, undefined, "Server Error", LL.alertOkay);
+}
+
+function serverTokenFailed(): void {
+  platform().busy.hide();
+  platform().dialogs.alert(loginFailedMessage(), undefined, "Fehler", LL.alertOkay);
+}
+
+/** Trades the provider's access token for the server's token and restarts signed in. */
+function exchangeForServerToken(accessToken: string): void {
+  obtainJwtToken(accessToken, {
+    success: (data) => {
+      const token = (data as { token?: unknown } | null)?.token;
+      if (typeof token !== "string" || token === "") {
+        serverTokenFailed();
+        return;
+      }
+      writeLoginState(token);
+      setTimeout(() => void init_index(), LOGIN_RESTART_MS);
+      report("LOGIN", "");
+      // The busy indicator stays until start-up shows its first screen.
+    },
+    error: () => serverTokenFailed(),
+  });
+}
+
+/** The code exchange at the provider's token endpoint, through the native HTTP client. */
+async function requestProviderToken(url: string, codeVerifier: string, redirectUri: string): Promise<void> {
+  let answerText: string;
+  try {
+    const answer = await platform().nativeHttp.post(url, { code_verifier: codeVerifier, redirect_uri: redirectUri }, {});
+    if (answer.status < 200 || answer.status > 299) throw new Error(`token request answered ${answer.status}`);
+    answerText = answer.data;
+  } catch (err) {
+    console.debug("[login] token request failed", err instanceof Error ? err.message : err);
+    tokenRequestFailed();
+    return;
+  }
+  platform().busy.show(LL.pleaseWait);
+  const accessToken = accessTokenOf(answerText);
+  if (accessToken === null) {
+    tokenRequestFailed();
+    return;
+  }
+  exchangeForServerToken(accessToken);
+}
+
+/**
+ * Starts a sign-in (button "Anmeldung"). The window opens at once, inside the tap, and is
+ * pointed at the provider once the attempt's PKCE challenge is ready.
+ */
+export async function login_action_oauth(): Promise<void> {
+  const idp = identityProvider();
+  const tokenUrl = tokenRequestUrl(idp);
+  const app = platform().app;
+  void app.setInAppBrowserStatus(true);
+  const browser: InAppBrowserRef = platform().inAppBrowser.open("about:blank", "_blank", { options: IN_APP_BROWSER_OPTIONS });
+  let finished = false;
+  browser.onExit(() => {
+    finished = true;
+    void app.setInAppBrowserStatus(false);
+  });
+  browser.onLoadError((url, message) => console.debug("[login] the sign-in page did not load", redact(url), message));
+
+  const attempt = await newLoginAttempt(absoluteRedirectUri(idp.redirectUri, document.baseURI));
+  browser.onLoadStart((url) => {
+    if (finished || extractCode(url) === null) return;
+    if (!isRedirectOf(attempt, url)) {
+      console.warn("[login] a redirect without this attempt's state was ignored");
+      return;
+    }
+    finished = true;
+    const code = extractCode(url) ?? "";
+    browser.close();
+    void requestProviderToken(tokenUrl + code, attempt.codeVerifier, attempt.redirectUri);
+    platform().busy.hide(); // nothing shows while the token request runs
+  });
+  if (!finished) browser.navigate(authorizationUrl(idp, attempt));
+}
+
+/** Addresses in debug output without the code or state they may carry. */
+function redact(url: string): string {
+  return url.replace(/([?&](?:code|state)=)[^&#]*/g, "$1[redacted]");
+}
+
+const onlyLog =
+  (status: number): StatusHandler =>
+  () =>
+    console.debug(`[login] status ${status} after logout: nothing to do`);
+
+/** Ordinary logout: forget everything, restart as a guest, then show the login screen. */
+export function logout_action(): void {
+  clearStore();
+  installPolicy({
+    headers: { Authorization: "none" },
+    statusHandlers: { 200: onlyLog(200), 401: onlyLog(401), 403: onlyLog(403) },
+  });
+  void init_index2(false);
+  setTimeout(loginform_action, LOGOUT_LOGIN_SCREEN_MS);
+}
+
+function clearBadge(): void {
+  try {
+    platform().push.init({}).setApplicationIconBadgeNumber(0);
+  } catch (err) {
+    console.debug("[login] no app-icon badge to clear", err instanceof Error ? err.message : err);
+  }
+}
+
+/** Forced logout after the server reported that the tenant's password was changed. */
+export function logout_action_passwordchange(): void {
+  platform().busy.show(LL.pleaseWait, true);
+  clearBadge();
+  clearStore();
+  removePolicyHeader("Authorization");
+  installPolicy({ statusHandlers: { 401: onlyLog(401) } });
+  setTimeout(() => void init_index(false, true), PASSWORDCHANGE_RESTART_MS);
+  setTimeout(() => {
+    platform().busy.hide();
+    platform().dialogs.confirm(PASSWORD_CHANGED_MESSAGE, () => undefined, "Information", ["Verstanden"]);
+  }, PASSWORDCHANGE_NOTICE_MS);
+}
+
+export const actions = {
+  loginform_action,
+  login_action_oauth,
+  logout_action,
+  logout_action_passwordchange,
+};
