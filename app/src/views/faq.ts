@@ -1,0 +1,85 @@
+/**
+ * The FAQ screen ("Häufige Fragen"): the chosen questions, one answer open at a time,
+ * opened in place below its question.
+ */
+import type { Faq } from "@tenant/records";
+import { report } from "../lib/api";
+import { LL, setTranslation } from "../lib/lang";
+import { render } from "../lib/render";
+import { sanitizeHtml } from "../lib/sanitize";
+import { readFaq, readLoginState, readTenant } from "../lib/store";
+import { platform } from "../platform";
+import { show_page } from "./index";
+import { initCalcHeightBoxDefect } from "./layout";
+
+export const FAQ_TITLE = "Häufige Fragen";
+
+/** The entries on show, in screen order (an entry may appear twice). */
+let shown: Faq[] = [];
+
+function sameId(a: unknown, b: unknown): boolean {
+  return a !== null && a !== undefined && String(a) === String(b);
+}
+
+/**
+ * The entries of the screen, in stored order: one id when it is greater than 0; otherwise
+ * the group's entries and, for the empty group, also the general ones (an entry that is
+ * both comes twice).
+ */
+export function chooseFaqEntries(entries: Faq[], group: string, id: number | string): Faq[] {
+  if (Number(id) > 0) return entries.filter((entry) => sameId(entry.id, id));
+  const chosen: Faq[] = [];
+  for (const entry of entries) {
+    if (entry.groupby === group) chosen.push(entry);
+    if (group === "" && entry.faq === true) chosen.push(entry);
+  }
+  return chosen;
+}
+
+/** Opens the FAQ screen; `query` (the search that led here) is accepted and not used. */
+export function faqlist_action(group: string = "", _query?: string, id: number | string = -1): void {
+  const p = platform();
+  p.statusBar.styleDefault();
+  p.statusBar.backgroundColorByHexString("#ffffff");
+  shown = chooseFaqEntries(setTranslation(readFaq<Faq>()), group ?? "", id ?? -1);
+  report("APP_FUNCTION_USE", "FAQ");
+  const tenant = readLoginState() !== null ? readTenant() : null;
+  const faqs = shown.map((entry, index) => ({ ...entry, anchor: `faq-${index}`, args: JSON.stringify([entry.id]) }));
+  show_page(render("faqlist", { LL, tenant, isGuest: !tenant, title: FAQ_TITLE, faqs }), "faqlist");
+  initCalcHeightBoxDefect();
+}
+
+function closeEntry(item: Element): void {
+  const answer = item.querySelector<HTMLElement>(".faq-item__answer");
+  if (answer) {
+    answer.innerHTML = "";
+    answer.hidden = true;
+  }
+  item.classList.remove("is-open");
+  item.querySelector(".faq-item__question")?.setAttribute("aria-expanded", "false");
+}
+
+/**
+ * Opens the answer of the tapped question in place, closing the one that was open; the
+ * open question tapped again closes. `entry` is the tapped control.
+ */
+export function faq_detail(id: number | string, entry?: Element): void {
+  const item = entry?.closest(".faq-item") ?? document.querySelector(`.faq-item[data-faq-id="${CSS.escape(String(id))}"]`);
+  if (!item) return;
+  if (item.classList.contains("is-open")) {
+    closeEntry(item);
+    return;
+  }
+  document.querySelectorAll(".faq-item.is-open").forEach(closeEntry);
+  const record = shown.find((faq) => sameId(faq.id, id));
+  const answer = item.querySelector<HTMLElement>(".faq-item__answer");
+  if (!record || !answer) return;
+  answer.innerHTML = sanitizeHtml(record.text);
+  answer.hidden = false;
+  item.classList.add("is-open");
+  item.querySelector(".faq-item__question")?.setAttribute("aria-expanded", "true");
+  // The question stays in view while its answer opens below it.
+  item.scrollIntoView?.({ block: "start" });
+}
+
+export const actions = { faqlist_action, faq_detail };
