@@ -1,0 +1,65 @@
+/** The tenant's damage reports and the back office's notifications about them. */
+import type { Kysely } from "kysely";
+import type { Defect, NotificationEntry } from "@tenant/records";
+import type { Database } from "../tables";
+import { backOfficeTime, isoTime } from "./format";
+
+/** Turns a storage key into the address the app loads it from. */
+export type UrlOf = (key: string) => string;
+
+export async function listDefects(db: Kysely<Database>, tenantId: number, url: UrlOf): Promise<Defect[]> {
+  const rows = await db
+    .selectFrom("defects")
+    .selectAll()
+    .where("tenant_id", "=", tenantId)
+    .orderBy("created_at", "desc")
+    .orderBy("id", "desc")
+    .execute();
+  const addr = (key: string | null) => (key === null ? null : url(key));
+  return rows.map((r) => {
+    const d: Defect = {
+      id: r.id,
+      sap_id: r.sap_id,
+      no_sap: r.no_sap === 1,
+      created_at: isoTime(r.created_at),
+      damage_type: r.damage_type_id,
+      damage_name: r.damage_name,
+      damage_reasons_str: r.damage_reasons_str,
+      room: r.room_id,
+      room_name: r.room_name,
+      description: r.description,
+      image1: addr(r.image1_key),
+      image2: addr(r.image2_key),
+      image1_thumbnail: addr(r.image1_thumb_key),
+      image2_thumbnail: addr(r.image2_thumb_key),
+      craft_name: r.craft_name,
+      craftsman_there: r.craftsman_there === 1,
+      defect_solved: r.defect_solved === 1,
+      craftsman_rating: r.craftsman_rating,
+      craftsman_desc: r.craftsman_desc,
+      status: r.status,
+    };
+    if (r.msg !== null) d.msg = r.msg;
+    return d;
+  });
+}
+
+export async function listNotifications(db: Kysely<Database>, tenantId: number): Promise<NotificationEntry[]> {
+  const rows = await db
+    .selectFrom("notifications")
+    .select(["number", "status_id", "status_name", "type_id", "code_name", "code_group_name", "created_at", "changed_at"])
+    .where("tenant_id", "=", tenantId)
+    .orderBy("created_at", "desc")
+    .orderBy("id", "desc")
+    .execute();
+  return rows.map((r) => ({
+    id: r.number,
+    statusId: r.status_id,
+    statusName: r.status_name,
+    typeId: r.type_id,
+    codeName: r.code_name,
+    codeGroupName: r.code_group_name,
+    createdAtDate: backOfficeTime(r.created_at),
+    changedAtDate: backOfficeTime(r.changed_at),
+  }));
+}

@@ -1,0 +1,73 @@
+/** The tenant's rent parts and documents, in the layouts the app asks for. */
+import type { Kysely } from "kysely";
+import type { ArchiveDocument, CostItem, DocumentRecord } from "@tenant/records";
+import type { Database } from "../tables";
+import { archiveDateTime, backOfficeTime, looseId } from "./format";
+
+/** True when the contract belongs to the tenant (ids compared loosely). */
+export async function ownsContract(db: Kysely<Database>, tenantId: number, contractId: string | number): Promise<boolean> {
+  const row = await db.selectFrom("tenants").select("contract_id").where("id", "=", tenantId).executeTakeFirst();
+  return row !== undefined && row.contract_id !== "" && row.contract_id === looseId(contractId);
+}
+
+export async function listCostItems(db: Kysely<Database>, tenantId: number, contractId: string | number): Promise<CostItem[]> {
+  const rows = await db
+    .selectFrom("cost_items")
+    .select(["code", "amount_cents", "name", "text"])
+    .where("tenant_id", "=", tenantId)
+    .where("contract_id", "=", looseId(contractId))
+    .orderBy("sort")
+    .orderBy("id")
+    .execute();
+  return rows.map((r) => ({ id: r.code, amount: r.amount_cents / 100, name: r.name, text: r.text }));
+}
+
+export async function listDocuments(db: Kysely<Database>, tenantId: number, contractId: string | number): Promise<DocumentRecord[]> {
+  const rows = await db
+    .selectFrom("documents")
+    .select(["doc_id", "reference_id", "name", "register_name", "created_at"])
+    .where("tenant_id", "=", tenantId)
+    .where("contract_id", "=", looseId(contractId))
+    .orderBy("created_at", "desc")
+    .orderBy("id", "desc")
+    .execute();
+  return rows.map((r) => ({
+    id: r.doc_id,
+    referenceId: r.reference_id,
+    name: r.name,
+    registerName: r.register_name,
+    createdAtDateTime: backOfficeTime(r.created_at),
+  }));
+}
+
+/** Every document of the tenant in the archive layout, newest first. */
+export async function listArchive(db: Kysely<Database>, tenantId: number): Promise<ArchiveDocument[]> {
+  const rows = await db
+    .selectFrom("documents")
+    .selectAll()
+    .where("tenant_id", "=", tenantId)
+    .orderBy("created_at", "desc")
+    .orderBy("id", "desc")
+    .execute();
+  return rows.map((r) => ({
+    arcdocid: r.arcdocid,
+    ak_katalog: r.ak_katalog,
+    ak_codegroup: r.ak_codegroup,
+    ak_code: r.ak_code,
+    s_file: {
+      docgr: r.docgr,
+      bezei: r.bezei,
+      doc_id: r.doc_id,
+      comp_id: r.comp_id,
+      mimetype: r.content_type,
+      filename: r.name,
+      erdat: archiveDateTime(r.created_at).date,
+      ername: "",
+      archiv_id: r.archiv_id,
+      doc_type: r.doc_type,
+      keyword: "",
+      object_id: r.object_id,
+      interface: "",
+    },
+  }));
+}

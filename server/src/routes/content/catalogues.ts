@@ -1,0 +1,49 @@
+/** The damage-report wizard's catalogues and the tenant's reports with their notifications. */
+import type { FastifyPluginAsync } from "fastify";
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
+import { Type } from "typebox";
+import { DefectList, DefectTypeList, NotificationListAnswer, RoomList } from "@tenant/records/schemas";
+import { listDefectTypes, listRooms } from "../../db/content/catalogues";
+import { listDefects, listNotifications } from "../../db/content/defects";
+import { AnyQuery, Detail, tenantErrors, urlOf } from "./common";
+
+export const catalogueRoutes: FastifyPluginAsync = async (plain) => {
+  const app = plain.withTypeProvider<TypeBoxTypeProvider>();
+  const guarded = { preHandler: app.requireTenant };
+  const url = urlOf(app);
+
+  app.get(
+    "/api/v1/defect_type/",
+    { ...guarded, schema: { tags: ["defects"], summary: "Defect types with their reasons", querystring: AnyQuery, response: { 200: DefectTypeList, ...tenantErrors } } },
+    async () => listDefectTypes(app.db.db),
+  );
+
+  app.get(
+    "/api/v1/rooms/",
+    { ...guarded, schema: { tags: ["defects"], summary: "Rooms a repair can be reported for", querystring: AnyQuery, response: { 200: RoomList, ...tenantErrors } } },
+    async () => listRooms(app.db.db),
+  );
+
+  app.get(
+    "/api/v1/defect/",
+    { ...guarded, schema: { tags: ["defects"], summary: "The tenant's damage reports", querystring: AnyQuery, response: { 200: DefectList, ...tenantErrors } } },
+    async (request) => listDefects(app.db.db, request.tenant.id, url),
+  );
+
+  app.post(
+    "/api/v1/notificationList/",
+    {
+      ...guarded,
+      bodyLimit: 1024,
+      schema: {
+        tags: ["defects"],
+        summary: "The back office's notifications of the tenant",
+        description: 'The app sends the JSON literal null; the list is at "d", "results".',
+        querystring: AnyQuery,
+        body: Type.Union([Type.Null(), Type.Object({})]),
+        response: { 200: NotificationListAnswer, 400: Detail, ...tenantErrors },
+      },
+    },
+    async (request) => ({ d: { results: await listNotifications(app.db.db, request.tenant.id) } }),
+  );
+};

@@ -1,0 +1,45 @@
+/** Rent parts and documents of the tenant's contract. */
+import type { FastifyPluginAsync } from "fastify";
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
+import { ArchiveDocumentList, ContractRequest, CostList, DocumentList } from "@tenant/records/schemas";
+import { listArchive, listCostItems, listDocuments, ownsContract } from "../../db/content/documents";
+import { notFound } from "../../errors";
+import { AnyQuery, Detail, tenantErrors } from "./common";
+
+const UNKNOWN_CONTRACT = "Unknown contract.";
+
+export const documentRoutes: FastifyPluginAsync = async (plain) => {
+  const app = plain.withTypeProvider<TypeBoxTypeProvider>();
+  const guarded = { preHandler: app.requireTenant, bodyLimit: 4096 };
+  const errors = { 400: Detail, 404: Detail, ...tenantErrors };
+
+  /** An empty answer is only an empty list when the contract is the tenant's own. */
+  async function ownedOrEmpty<T>(tenantId: number, contractId: string | number, rows: T[]): Promise<T[]> {
+    if (rows.length > 0 || (await ownsContract(app.db.db, tenantId, contractId))) return rows;
+    throw notFound(UNKNOWN_CONTRACT);
+  }
+
+  app.post(
+    "/api/v1/costs/",
+    { ...guarded, schema: { tags: ["documents"], summary: "Parts of the monthly rent", querystring: AnyQuery, body: ContractRequest, response: { 200: CostList, ...errors } } },
+    async (request) => {
+      const { contractId } = request.body;
+      return ownedOrEmpty(request.tenant.id, contractId, await listCostItems(app.db.db, request.tenant.id, contractId));
+    },
+  );
+
+  app.post(
+    "/api/v1/documents/",
+    { ...guarded, schema: { tags: ["documents"], summary: "The contract's documents", querystring: AnyQuery, body: ContractRequest, response: { 200: DocumentList, ...errors } } },
+    async (request) => {
+      const { contractId } = request.body;
+      return ownedOrEmpty(request.tenant.id, contractId, await listDocuments(app.db.db, request.tenant.id, contractId));
+    },
+  );
+
+  app.get(
+    "/api/v1/documents/",
+    { preHandler: app.requireTenant, schema: { tags: ["documents"], summary: "All documents of the tenant in the archive layout", querystring: AnyQuery, response: { 200: ArchiveDocumentList, ...tenantErrors } } },
+    async (request) => listArchive(app.db.db, request.tenant.id),
+  );
+};

@@ -1,0 +1,54 @@
+/** The tenant's inbox, push setting and the reports the app sends about itself. */
+import { createHash } from "node:crypto";
+import type { FastifyPluginAsync } from "fastify";
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
+import { ErrorReport, MessageList, PushSetting, Stored, UsageReport } from "@tenant/records/schemas";
+import { listInbox, pushSetting, storeErrorReport, storeUsageReport } from "../../db/content/tenant-misc";
+import { unauthorized } from "../../errors";
+import { AnyQuery, Detail, tenantErrors } from "./common";
+
+/**
+ * The app sends its stored "username" with an error report, which after a sign-in through the
+ * identity provider is the server token itself: keep only a fingerprint, never the token.
+ */
+function fingerprint(userId: string | null | undefined): string | null {
+  if (userId === undefined || userId === null || userId === "") return null;
+  return "sha256:" + createHash("sha256").update(userId).digest("hex").slice(0, 16);
+}
+
+export const tenantContentRoutes: FastifyPluginAsync = async (plain) => {
+  const app = plain.withTypeProvider<TypeBoxTypeProvider>();
+  const guarded = { preHandler: app.requireTenant };
+  const errors = { 400: Detail, 413: Detail, 415: Detail, ...tenantErrors };
+
+  app.get(
+    "/api/v1/inbox/",
+    { ...guarded, schema: { tags: ["messages"], summary: "The tenant's latest messages over all threads", querystring: AnyQuery, response: { 200: MessageList, ...tenantErrors } } },
+    async (request) => listInbox(app.db.db, request.tenant.id),
+  );
+
+  app.get(
+    "/api/v1/switchpush/",
+    { ...guarded, schema: { tags: ["tenant"], summary: "Whether the tenant gets push notifications", querystring: AnyQuery, response: { 200: PushSetting, ...tenantErrors } } },
+    async (request) => (await pushSetting(app.db.db, request.tenant.id)) ?? Promise.reject(unauthorized("Invalid token.")),
+  );
+
+  app.post(
+    "/api/v1/report/",
+    { ...guarded, bodyLimit: 8 * 1024, schema: { tags: ["reports"], summary: "Store a usage report", querystring: AnyQuery, body: UsageReport, response: { 201: Stored, ...errors } } },
+    async (request, reply) => {
+      const id = await storeUsageReport(app.db.db, request.tenant.id, request.body, Date.now());
+      return reply.code(201).send({ id, stored: true });
+    },
+  );
+
+  app.post(
+    "/api/v1/logouterroraction/",
+    { ...guarded, bodyLimit: 256 * 1024, schema: { tags: ["reports"], summary: "Store the app's report of repeated server errors", querystring: AnyQuery, body: ErrorReport, response: { 201: Stored, ...errors } } },
+    async (request, reply) => {
+      const { userId, message } = request.body;
+      const id = await storeErrorReport(app.db.db, request.tenant.id, { userId: fingerprint(userId), message }, Date.now());
+      return reply.code(201).send({ id, stored: true });
+    },
+  );
+};
