@@ -58,6 +58,11 @@ export function installPolicy(update: RequestPolicy): void {
   }
 }
 
+/** Drops one default header (e.g. "Authorization" after a password change). */
+export function removePolicyHeader(name: string): void {
+  delete policy.headers[name];
+}
+
 /** Back to the launch state: no header, no handlers, caching allowed. */
 export function resetPolicy(): void {
   policy.headers = {};
