@@ -1,6 +1,9 @@
 import type { LangKey } from "./de";
 
 export { de } from "./de";
+export { en } from "./en";
+export { ru } from "./ru";
+export { tr } from "./tr";
 export type { LangKey, StringTable } from "./de";
 
 /** The app's languages. German is the default and the one every build runs in. */

@@ -1,4 +1,4 @@
-import { de, type LangCode, type StringTable } from "../lang";
+import { de, en, ru, tr, type LangCode, type StringTable } from "../lang";
 import { platform } from "../platform";
 import { isEmpty } from "./helpers";
 
@@ -15,7 +15,7 @@ export const defaultLang: LangCode = "de";
 let lang: LangCode | undefined;
 
 /** Tables per language; German is complete, the others lack a few keys. */
-const tables: Partial<Record<LangCode, Partial<StringTable>>> = { de };
+const tables: Record<LangCode, Partial<StringTable>> = { de, en, ru, tr };
 
 /** The active string table. At load it is the German table. */
 export const LL: StringTable = { ...de };
@@ -28,7 +28,7 @@ export function currentLang(): LangCode | undefined {
 function activate(code: LangCode): void {
   // The landlord's display name survives a change of language.
   const company = LL.appCompany;
-  Object.assign(LL, de, tables[code] ?? {});
+  Object.assign(LL, de, tables[code]);
   LL.appCompany = company;
   lang = code;
 }
