@@ -1,0 +1,165 @@
+/**
+ * The platform in a desktop or mobile browser. Facilities without a browser counterpart
+ * (status bar, accessory bar, screen orientation, the native plug-ins) do nothing or fail
+ * with a clear "unavailable"; everything else really works in the page.
+ */
+import { createFormatting } from "../common/format";
+import { attachBlocks } from "../common/inputBlocks";
+import { mailtoUrl, telUrl } from "../common/links";
+import type { ExternalApps, NativeHttp, Platform, Push, StatusBar, Timers } from "../platform";
+import { createApp } from "./app";
+import { createBusy } from "./busy";
+import { createCamera } from "./camera";
+import { createCarousel } from "./carousel";
+import { webDeviceFacts } from "./device";
+import { createDialogs } from "./dialogs";
+import { createFiles } from "./files";
+import { createInAppBrowser } from "./inAppBrowser";
+import { createKeyboard } from "./keyboard";
+import { createLayer } from "./layer";
+import { createNetwork } from "./network";
+import { APP_STORE_PREFIX, createPrefixedStorage } from "./storage";
+
+export { APP_STORE_PREFIX } from "./storage";
+export { DEVICE_ID_KEY } from "./device";
+export { IN_APP_BROWSER_CHANNEL } from "./inAppBrowser";
+
+export interface WebPlatform extends Platform {
+  /** Removes the platform's listeners and layer (tests; a page normally keeps it for life). */
+  dispose(): void;
+}
+
+function openAddress(doc: Document, address: string): void {
+  // A link click hands mailto:/tel: to the system without unloading the app.
+  const a = doc.createElement("a");
+  a.href = address;
+  a.rel = "noopener";
+  a.style.display = "none";
+  doc.body.appendChild(a);
+  a.click();
+  a.remove();
+}
+
+function createExternal(win: Window): ExternalApps {
+  return {
+    openSystemBrowser(url) {
+      win.open(url, "_blank", "noopener,noreferrer");
+    },
+    openMail(address, subject, body) {
+      openAddress(win.document, mailtoUrl(address, subject, body));
+    },
+    dial(phoneNumber) {
+      openAddress(win.document, telUrl(phoneNumber));
+    },
+  };
+}
+
+/** The browser has no status bar to style. */
+const statusBar: StatusBar = {
+  overlaysWebView: () => undefined,
+  styleDefault: () => undefined,
+  styleLightContent: () => undefined,
+  backgroundColorByHexString: () => undefined,
+};
+
+/** The identity provider's token request: form-encoded POST, the answer as text, any status. */
+const nativeHttp: NativeHttp = {
+  async post(url, body, headers) {
+    const res = await fetch(url, {
+      method: "POST",
+      headers: { "Content-Type": "application/x-www-form-urlencoded;charset=UTF-8", ...headers },
+      body: new URLSearchParams(body).toString(),
+      credentials: "omit",
+    });
+    const answerHeaders: Record<string, string> = {};
+    res.headers.forEach((value, key) => {
+      answerHeaders[key] = value;
+    });
+    return { status: res.status, data: await res.text(), headers: answerHeaders };
+  },
+};
+
+/**
+ * The page gets no pushes here: start-up registers as usual, no event ever arrives.
+ * The badge goes to the installed web app's icon where the browser offers one.
+ */
+function createPush(): Push {
+  return {
+    init: () => ({
+      on: () => undefined,
+      setApplicationIconBadgeNumber(count: number) {
+        const nav = navigator as Navigator & { setAppBadge?: (n?: number) => Promise<void>; clearAppBadge?: () => Promise<void> };
+        try {
+          const done = count > 0 ? nav.setAppBadge?.(count) : nav.clearAppBadge?.();
+          done?.catch(() => undefined);
+        } catch {
+          // no badge in this browser
+        }
+      },
+    }),
+  };
+}
+
+const timers: Timers = {
+  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms) as unknown as number,
+  clearTimeout: (handle) => globalThis.clearTimeout(handle),
+};
+
+export function createWebPlatform(win: Window = window): WebPlatform {
+  const doc = win.document;
+  const layer = createLayer(doc);
+  const dialogs = createDialogs(layer, doc);
+  const busy = createBusy(layer, doc);
+  const network = createNetwork(win);
+  const keyboard = createKeyboard(win);
+  const app = createApp({ dialogOpen: dialogs.isOpen, dismissDialog: dialogs.dismiss }, win);
+  const files = createFiles(win);
+  let device: Platform["device"] | undefined;
+
+  return {
+    name: "browser",
+    dialogs,
+    busy,
+    get device() {
+      device ??= webDeviceFacts(win.navigator.userAgent);
+      return device;
+    },
+    network,
+    keyboard,
+    statusBar,
+    inAppBrowser: createInAppBrowser(win),
+    external: createExternal(win),
+    app,
+    storage: createPrefixedStorage(APP_STORE_PREFIX),
+    format: createFormatting(),
+    inputFormat: { attach: attachBlocks },
+    carousel: createCarousel(win),
+    orientation: {
+      unlock() {
+        try {
+          win.screen.orientation?.unlock();
+        } catch {
+          // nothing locked, or no orientation control in this browser
+        }
+      },
+    },
+    nativeHttp,
+    camera: createCamera(doc),
+    files,
+    push: createPush(),
+    timers,
+    onReady(listener) {
+      if (doc.readyState === "loading") doc.addEventListener("DOMContentLoaded", () => listener(), { once: true });
+      else queueMicrotask(listener);
+    },
+    dispose() {
+      dialogs.dispose();
+      busy.dispose();
+      network.dispose();
+      keyboard.dispose();
+      app.dispose();
+      files.dispose();
+      layer.dispose();
+    },
+  };
+}
