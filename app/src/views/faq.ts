@@ -64,7 +64,9 @@ function closeEntry(item: Element): void {
  * open question tapped again closes. `entry` is the tapped control.
  */
 export function faq_detail(id: number | string, entry?: Element): void {
-  const item = entry?.closest(".faq-item") ?? document.querySelector(`.faq-item[data-faq-id="${CSS.escape(String(id))}"]`);
+  const item =
+    entry?.closest(".faq-item") ??
+    [...document.querySelectorAll<HTMLElement>(".faq-item")].find((el) => sameId(el.dataset.faqId, id));
   if (!item) return;
   if (item.classList.contains("is-open")) {
     closeEntry(item);
