@@ -411,17 +411,15 @@ export function installDelegatedListener(): void {
 
 // ---- the start ---------------------------------------------------------------------
 
-let resumeRegistered = false;
+let offResume: (() => void) | null = null;
 
 /** The start-up entry, once per launch when the platform is ready. */
 export function onDeviceReady(): void {
   installDelegatedListener();
   initLanguage();
   initPush();
-  if (!resumeRegistered) {
-    resumeRegistered = true;
-    platform().app.onResume(initPush);
-  }
+  offResume?.();
+  offResume = platform().app.onResume(initPush);
   setTimeout(() => init_index(true, true), START_DELAY_MS);
 }
 

@@ -1,0 +1,90 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  getCostsData,
+  getDocsData,
+  getImprint,
+  getPrivacy,
+  getRequestedForms,
+  getRoomsData,
+  getSwitchPush,
+  updatepressure_call_dashboard,
+} from "../../src/lib/loaders";
+import { readDocs, readPrivacy, writeLoginState } from "../../src/lib/store";
+import { settle, setupBench, type Bench } from "./support";
+
+let bench: Bench;
+beforeEach(() => {
+  bench = setupBench();
+  writeLoginState("tok");
+});
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+describe("each loader", () => {
+  it.each<[string, () => unknown, string, string, unknown, string]>([
+    ["getCostsData", () => getCostsData("C-77"), "POST", "/api/v1/costs/", { contractId: "C-77" }, "costs"],
+    ["getDocsData", () => getDocsData("C-77"), "POST", "/api/v1/documents/", { contractId: "C-77" }, "docs"],
+    ["getRoomsData", () => getRoomsData(), "GET", "/api/v1/rooms/", undefined, "rooms"],
+    ["getPrivacy", () => getPrivacy(), "GET", "/api/v1/privacy/", undefined, "privacy"],
+    ["getImprint", () => getImprint(), "GET", "/api/v1/imprint/", undefined, "imprint"],
+    ["getRequestedForms", () => getRequestedForms(), "GET", "/api/v1/requested_formular/", undefined, "requested_formular"],
+    ["getSwitchPush", () => getSwitchPush(), "GET", "/api/v1/switchpush/", undefined, "switchpush"],
+    ["updatepressure_call_dashboard", () => updatepressure_call_dashboard(), "GET", "/api/v1/updatepressure/", undefined, "updatepressure"],
+  ])("%s sends its request with the token in the query and stores the body as it came", async (_name, load, method, path, body, key) => {
+    const raw = '[ {"id": 1, "title":"Ä"} ]';
+    bench.server.on(path, { body: raw });
+    load();
+    await settle();
+    const [req] = bench.server.to(path);
+    expect(req.method).toBe(method);
+    expect(req.query).toBe("?authToken=tok");
+    expect(req.body === undefined ? undefined : JSON.parse(req.body)).toEqual(body);
+    expect(bench.fake.storage.getItem(key)).toBe(raw);
+  });
+});
+
+describe("after the answer", () => {
+  it("an object answer is stored as the object", async () => {
+    bench.server.on("/api/v1/privacy/", { body: { title: "Datenschutz", text: "<p>…</p>" } });
+    getPrivacy();
+    await settle();
+    expect(readPrivacy()).toEqual({ title: "Datenschutz", text: "<p>…</p>" });
+  });
+
+  it.each([
+    ["a server error", { status: 500, body: "x" }],
+    ["an answer that is not JSON", { status: 200, body: "<html>" }],
+    ["no answer", { network: true as const }],
+  ])("after %s the documents of the earlier answer stay", async (_case, answer) => {
+    bench.fake.storage.setItem("docs", '[{"id":5}]');
+    bench.server.on("/api/v1/documents/", answer);
+    getDocsData("C-1");
+    await settle();
+    expect(readDocs()).toEqual([{ id: 5 }]);
+  });
+
+  it.each([
+    ["success", { body: [{ id: 1 }] }],
+    ["failure", { status: 502, body: "" }],
+  ])("the costs open the dashboard after %s, once", async (_case, answer) => {
+    bench.server.on("/api/v1/costs/", answer);
+    getCostsData("C-1");
+    await settle();
+    expect(bench.openedNames()).toEqual(["dashboard_action"]);
+  });
+
+  it("the other loaders move nobody on", async () => {
+    bench.server.fallback = { status: 500, body: "" };
+    getDocsData("C-1");
+    getRoomsData();
+    getPrivacy();
+    getImprint();
+    getRequestedForms();
+    getSwitchPush();
+    updatepressure_call_dashboard();
+    await settle();
+    expect(bench.openedNames()).toEqual([]);
+  });
+});
