@@ -3,7 +3,7 @@
  * renderer, helpers, store and HTTP client; the server is a recorded fetch stub, and the
  * screens of other families are spies in the action registry.
  */
-import { vi } from "vitest";
+import { vi, type Mock } from "vitest";
 import { clearActions, registerActions } from "../../src/lib/actions";
 import { registerHelpers } from "../../src/lib/helpers";
 import { resetPolicy } from "../../src/lib/http";
@@ -39,7 +39,7 @@ export const OTHER_SCREENS = [
 export interface Harness {
   fake: FakePlatform;
   requests: SentRequest[];
-  spies: Record<(typeof OTHER_SCREENS)[number], ReturnType<typeof vi.fn>>;
+  spies: Record<(typeof OTHER_SCREENS)[number], Mock<(...args: unknown[]) => unknown>>;
   /** What the server answers; default 200 with {}. */
   answer: (fn: (req: SentRequest) => { status: number; body: unknown }) => void;
 }
@@ -52,7 +52,7 @@ export function startApp(): Harness {
   clearActions();
   resetDashboardRunState();
   document.body.innerHTML = "";
-  const spies = Object.fromEntries(OTHER_SCREENS.map((name) => [name, vi.fn()])) as Harness["spies"];
+  const spies = Object.fromEntries(OTHER_SCREENS.map((name) => [name, vi.fn<(...args: unknown[]) => unknown>()])) as Harness["spies"];
   registerActions({ ...shellActions, ...dashboardActions, ...faqActions, ...tippsActions, ...serviceActions, ...spies });
   installDelegatedListener();
 
