@@ -126,6 +126,7 @@ export function createDialogs(layer: Layer, doc: Document = document): WebDialog
   }
 
   function enqueue(request: DialogRequest): void {
+    layer.ensureAttached();
     if (!current && queue.length === 0) {
       const active = doc.activeElement;
       returnFocus = active instanceof HTMLElement && active !== doc.body ? active : null;
