@@ -21,13 +21,28 @@ const ALLOWED_ATTR = ["href", "title", "alt", "src", "width", "height", "colspan
 const LINK_TARGET = /^(?:https?:|mailto:|tel:)/i;
 const IMAGE_SOURCE = /^https?:\/\//i;
 
-let purifier: DOMPurify | null = null;
+let purifier: DOMPurify | "unavailable" | undefined;
+
+/**
+ * Some DOM implementations claim support yet let handlers and scripts through; a purifier
+ * that fails this probe is not trusted.
+ */
+const PROBE = '<p><img src="x" onerror="x()"><script>x()</script></p>';
+
+function cleansProbe(p: DOMPurify): boolean {
+  const out = p.sanitize(PROBE);
+  return !/onerror|<script/i.test(out);
+}
 
 function instance(): DOMPurify | null {
-  if (purifier) return purifier;
+  if (purifier === undefined) purifier = create() ?? "unavailable";
+  return purifier === "unavailable" ? null : purifier;
+}
+
+function create(): DOMPurify | null {
   if (typeof window === "undefined") return null;
   const p = createDOMPurify(window);
-  if (!p.isSupported) return null;
+  if (!p.isSupported || !cleansProbe(p)) return null;
   p.addHook("afterSanitizeAttributes", (node) => {
     if (node.nodeName === "A") {
       const href = node.getAttribute("href");
@@ -39,7 +54,6 @@ function instance(): DOMPurify | null {
       if (src === null || !IMAGE_SOURCE.test(src.trim())) node.remove();
     }
   });
-  purifier = p;
   return p;
 }
 
@@ -48,8 +62,8 @@ function escapeAll(text: string): string {
 }
 
 /**
- * Cleans server markup for insertion into a screen. Where no DOM is available to clean it
- * (DOMPurify would hand the text back untouched), the whole text is escaped instead.
+ * Cleans server markup for insertion into a screen. Where no trustworthy DOM is available
+ * to clean it (DOMPurify would hand the text back untouched), the whole text is escaped.
  */
 export function sanitizeHtml(html: string): string {
   if (html === "") return "";
