@@ -113,7 +113,17 @@ export function startApp(): Harness {
       const a = responder(req) ?? { body: {} };
       if (a.fail) throw new TypeError("Failed to fetch");
       const text = a.raw ?? JSON.stringify(a.body ?? {});
-      return new Response(text, { status: a.status ?? 200, headers: { "Content-Type": "application/json" } });
+      // A plain answer object: the DOM's own Response reads its body on real timers,
+      // which fake timers cannot advance.
+      const status = a.status ?? 200;
+      return {
+        status,
+        ok: status >= 200 && status < 300,
+        statusText: String(status),
+        headers: new Headers({ "Content-Type": "application/json" }),
+        text: () => Promise.resolve(text),
+        json: () => Promise.resolve(JSON.parse(text) as unknown),
+      } as unknown as Response;
     }),
   );
   return {
