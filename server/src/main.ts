@@ -1,14 +1,33 @@
-// Serves the built app until the API routes are in place.
-import { fileURLToPath } from "node:url";
-import path from "node:path";
-import Fastify from "fastify";
-import fastifyStatic from "@fastify/static";
+/**
+ * Starts the tenant-app server: reads the settings, opens and migrates the database, fills
+ * an empty one with the demo tenancy (DEMO_DATA) and listens.
+ */
+import { buildServer } from "./app";
+import { DEMO_EMAILS } from "./demo/index";
+import { loadSettings, SettingsError } from "./settings";
 
-const port = Number(process.env.PORT ?? 8080);
-const host = process.env.HOST ?? "127.0.0.1";
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../app/dist");
+async function main(): Promise<void> {
+  const settings = loadSettings();
+  const app = await buildServer(settings);
+  const close = async () => {
+    await app.close();
+    process.exit(0);
+  };
+  process.once("SIGINT", close);
+  process.once("SIGTERM", close);
+  await app.listen({ port: settings.port, host: settings.host });
+  const lines = [`Tenant app: ${settings.publicUrl}/`];
+  if (settings.demoData) {
+    const secretFromEnv = process.env.DEMO_PASSWORD !== undefined && process.env.DEMO_PASSWORD !== "";
+    lines.push(
+      `Demo sign-in: ${DEMO_EMAILS.main} / ${secretFromEnv ? "(DEMO_PASSWORD)" : settings.demoPassword}`,
+      `Also: ${DEMO_EMAILS.unverified} (e-mail not confirmed), ${DEMO_EMAILS.noPrivacy} (privacy not accepted)`,
+    );
+  }
+  console.log(lines.join("\n"));
+}
 
-const app = Fastify({ logger: { level: process.env.LOG_LEVEL ?? "info" } });
-await app.register(fastifyStatic, { root });
-await app.listen({ port, host });
-console.log(`Tenant app: http://${host}:${port}/`);
+main().catch((err: unknown) => {
+  console.error(err instanceof SettingsError ? `Setting error: ${err.message}` : err);
+  process.exit(1);
+});

@@ -1,0 +1,153 @@
+/**
+ * buildServer(settings): the whole tenant-app server as one Fastify instance: database,
+ * security headers, rate limits, the OpenAPI document, the error handler, the tenant guard,
+ * the identity provider, every API route, the file store and the built app at "/".
+ */
+import fs from "node:fs";
+import path from "node:path";
+import AjvCompiler from "@fastify/ajv-compiler";
+import fastifyHelmet from "@fastify/helmet";
+import fastifyRateLimit from "@fastify/rate-limit";
+import fastifyStatic from "@fastify/static";
+import fastifySwagger from "@fastify/swagger";
+import Fastify, { type FastifyInstance, type preHandlerAsyncHookHandler } from "fastify";
+import { tenantGuard } from "./auth/guard";
+import { TokenService } from "./auth/tokens";
+import { openDatabase, type Db } from "./db/connect";
+import { migrateToLatest } from "./db/migrate";
+import { seedDemo } from "./demo/index";
+import { HttpError, installErrorHandler } from "./errors";
+import { idpRoutes } from "./idp/routes";
+import { redactPaths, serializers } from "./logging";
+import { contentRoutes } from "./routes/content";
+import { filesRoutes } from "./routes/files";
+import { tenantRoutes } from "./routes/tenant";
+import { tokenRoutes } from "./routes/token";
+import { createMailService, type MailService } from "./services/mail";
+import { LocalFileStorage, type FileStorage } from "./services/storage";
+import type { Settings } from "./settings";
+
+export interface BuildOptions {
+  /** Where log lines go (tests capture them); stdout by default. */
+  logStream?: NodeJS.WritableStream;
+  /** The clock of codes, tokens and limits (tests move it). */
+  now?: () => number;
+  /** A database opened elsewhere (tests); it is closed with the server. */
+  db?: Db;
+  /** Skip migrations and demo seeding (with a database that is already prepared or down). */
+  skipPrepare?: boolean;
+  mail?: MailService;
+}
+
+declare module "fastify" {
+  interface FastifyInstance {
+    db: Db;
+    settings: Settings;
+    storage: FileStorage;
+    mail: MailService;
+    tokens: TokenService;
+    /** preHandler of every tenant route: 401/403 or `request.tenant`. */
+    requireTenant: preHandlerAsyncHookHandler;
+  }
+}
+
+type ValidatorFactory = ReturnType<typeof AjvCompiler>;
+
+/** Bodies are validated as sent; only query, path and header values are converted from text. */
+function validators() {
+  const factory = AjvCompiler();
+  const buildValidator: ValidatorFactory = (external, options) => {
+    const converting = factory(external, options);
+    const strictOptions = { ...options, customOptions: { ...options?.customOptions, coerceTypes: false } };
+    const strict = factory(external, strictOptions as Parameters<ValidatorFactory>[1]);
+    return (route) => (route.httpPart === "body" ? strict(route) : converting(route));
+  };
+  return { buildValidator };
+}
+
+export async function buildServer(settings: Settings, opts: BuildOptions = {}): Promise<FastifyInstance> {
+  const now = opts.now ?? Date.now;
+  const app = Fastify({
+    logger: {
+      level: settings.logLevel,
+      redact: { paths: redactPaths, censor: "[redacted]" },
+      serializers,
+      ...(opts.logStream ? { stream: opts.logStream } : {}),
+    },
+    bodyLimit: settings.bodyLimit,
+    // The app appends "?authToken=" also to a path that already holds a query.
+    routerOptions: { querystringParser: (q: string) => Object.fromEntries(new URLSearchParams(q.replace(/\?/g, "&"))) },
+    schemaController: { compilersFactory: validators() },
+    ajv: { customOptions: { removeAdditional: false } },
+  });
+
+  const db = opts.db ?? (await openDatabase(settings));
+  app.decorate("db", db);
+  app.decorate("settings", settings);
+  app.addHook("onClose", async () => db.close());
+  try {
+    if (!opts.skipPrepare) await migrateToLatest(db);
+  } catch (err) {
+    await db.close();
+    throw err;
+  }
+
+  const tokens = new TokenService(settings.jwtSecret, settings.tokenTtlSeconds, now);
+  app.decorate("tokens", tokens);
+  app.decorate("storage", new LocalFileStorage(path.join(settings.dataDir, "files"), settings.publicUrl) as FileStorage);
+  app.decorate("mail", opts.mail ?? createMailService({ smtpUrl: settings.smtpUrl, from: settings.mailFrom, dataDir: settings.dataDir }));
+  app.decorate("requireTenant", tenantGuard(() => db.db, tokens));
+
+  const plainHttp = settings.publicUrl.startsWith("http:");
+  await app.register(fastifyHelmet, {
+    crossOriginOpenerPolicy: { policy: "same-origin-allow-popups" },
+    hsts: plainHttp ? false : undefined,
+    contentSecurityPolicy: {
+      directives: {
+        "upgrade-insecure-requests": plainHttp ? null : [],
+        "img-src": ["'self'", "data:", "blob:"],
+        "frame-src": ["'self'", "blob:"],
+        "object-src": ["'self'", "blob:"],
+      },
+    },
+  });
+  await app.register(fastifyRateLimit, {
+    global: false,
+    errorResponseBuilder: (_req, ctx) =>
+      new HttpError(429, `Zu viele Anfragen. Bitte versuche es in ${Math.ceil(ctx.ttl / 1000)} Sekunden noch einmal.`, {
+        "Retry-After": String(Math.ceil(ctx.ttl / 1000)),
+      }),
+  });
+  await app.register(fastifySwagger, {
+    openapi: {
+      openapi: "3.0.3",
+      info: { title: "Tenant-app server", version: "2.1.5" },
+      servers: [{ url: settings.publicUrl }],
+      components: {
+        securitySchemes: {
+          jwtHeader: { type: "apiKey", in: "header", name: "Authorization", description: 'The server token as "JWT <token>"' },
+          jwtQuery: { type: "apiKey", in: "query", name: "authToken" },
+        },
+      },
+    },
+  });
+  installErrorHandler(app);
+
+  await app.register(idpRoutes, { tokens, now });
+  await app.register(tokenRoutes, { tokens, now });
+  await app.register(tenantRoutes);
+  await app.register(contentRoutes);
+  await app.register(filesRoutes);
+
+  app.get("/api/openapi.json", { schema: { hide: true } }, async () => app.swagger());
+
+  if (fs.existsSync(path.join(settings.appDir, "index.html"))) {
+    await app.register(fastifyStatic, { root: settings.appDir, index: ["index.html"], wildcard: true });
+  }
+
+  if (settings.demoData && !opts.skipPrepare) {
+    await app.ready();
+    await seedDemo(app);
+  }
+  return app;
+}

@@ -1,0 +1,227 @@
+/**
+ * Queries of tenant accounts. Rows are mapped to answer records explicitly; nothing of a row
+ * (the password hash above all) leaves this module unless named.
+ */
+import type { Kysely, Selectable } from "kysely";
+import type { ContactPerson, Contract, Property, PropertyUnit, ServiceCentre, TenantRecord } from "@tenant/records";
+import { hashPassword } from "../auth/passwords";
+import { bool, flagValue } from "./dialect";
+import type { Database } from "./tables";
+import type { TenantTable } from "./tables/accounts";
+
+export type TenantRow = Selectable<TenantTable>;
+
+export interface NewTenant {
+  email: string;
+  /** Either a clear password (hashed here) or a ready scrypt hash (bulk seeding). */
+  password?: string;
+  passwordHash?: string;
+  username?: string;
+  first_name?: string;
+  last_name?: string;
+  mieter1?: string;
+  mieter2?: string;
+  owner?: boolean;
+  phone?: string;
+  mobile?: string;
+  sap_mob_number1?: string;
+  address?: string;
+  postal_code?: string;
+  city?: string;
+  floor?: string;
+  position_floor?: string;
+  contract_id?: string;
+  sap_contract_balance?: string;
+  privacy_accepted?: boolean | null;
+  email_verify?: boolean | null;
+  is_inactive?: boolean;
+  contracts?: Contract[];
+  properties?: Property[];
+  Properties?: PropertyUnit[];
+  contact_persons?: ContactPerson[];
+}
+
+export const normaliseEmail = (email: string): string => email.trim().toLowerCase();
+
+function optionalFlag(v: boolean | null | undefined): number | null {
+  return v === undefined || v === null ? null : flagValue(v);
+}
+
+export async function createTenant(db: Kysely<Database>, input: NewTenant): Promise<{ id: number; email: string }> {
+  const passwordHash = input.passwordHash ?? (input.password !== undefined ? await hashPassword(input.password) : undefined);
+  if (passwordHash === undefined) throw new Error("createTenant needs a password or a password hash");
+  const email = normaliseEmail(input.email);
+  const now = Date.now();
+  const row = await db
+    .insertInto("tenants")
+    .values({
+      email,
+      username: input.username ?? email,
+      password_hash: passwordHash,
+      password_changed_at: null,
+      first_name: input.first_name ?? "",
+      last_name: input.last_name ?? "",
+      mieter1: input.mieter1 ?? "",
+      mieter2: input.mieter2 ?? "",
+      owner: flagValue(input.owner ?? false),
+      phone: input.phone ?? "",
+      mobile: input.mobile ?? "",
+      sap_mob_number1: input.sap_mob_number1 ?? "",
+      address: input.address ?? "",
+      postal_code: input.postal_code ?? "",
+      city: input.city ?? "",
+      floor: input.floor ?? "",
+      position_floor: input.position_floor ?? "",
+      contract_id: input.contract_id ?? "",
+      sap_contract_balance: input.sap_contract_balance ?? "",
+      privacy_accepted: optionalFlag(input.privacy_accepted),
+      email_verify: optionalFlag(input.email_verify),
+      is_inactive: flagValue(input.is_inactive ?? false),
+      contracts_json: JSON.stringify(input.contracts ?? []),
+      properties_json: JSON.stringify(input.properties ?? []),
+      units_json: JSON.stringify(input.Properties ?? []),
+      contact_persons_json: JSON.stringify(input.contact_persons ?? []),
+      created_at: now,
+      updated_at: now,
+    })
+    .returning(["id", "email"])
+    .executeTakeFirstOrThrow();
+  return { id: row.id, email: row.email };
+}
+
+export function findTenant(db: Kysely<Database>, id: number): Promise<TenantRow | undefined> {
+  return db.selectFrom("tenants").selectAll().where("id", "=", id).executeTakeFirst();
+}
+
+/** The account a sign-in names, by e-mail address or user name. */
+export function findTenantByLogin(db: Kysely<Database>, login: string): Promise<TenantRow | undefined> {
+  const name = login.trim();
+  return db
+    .selectFrom("tenants")
+    .selectAll()
+    .where((eb) => eb.or([eb("email", "=", normaliseEmail(name)), eb("username", "=", name)]))
+    .executeTakeFirst();
+}
+
+/**
+ * Sets a new password and raises the password version, so every token issued before is
+ * refused with "The user's password has been changed.". Returns false for an unknown tenant.
+ */
+export async function changePassword(
+  db: Kysely<Database>,
+  tenantId: number,
+  newPassword: string,
+  opts: { byTenant?: boolean } = {},
+): Promise<boolean> {
+  return setPasswordHash(db, tenantId, await hashPassword(newPassword), opts);
+}
+
+/** The write of a password change, for callers that hashed before opening a transaction. */
+export async function setPasswordHash(
+  db: Kysely<Database>,
+  tenantId: number,
+  hash: string,
+  opts: { byTenant?: boolean } = {},
+): Promise<boolean> {
+  const now = Date.now();
+  const result = await db
+    .updateTable("tenants")
+    .set((eb) => ({
+      password_hash: hash,
+      password_version: eb("password_version", "+", 1),
+      password_changed_at: now,
+      updated_at: now,
+      ...(opts.byTenant ? { password_change: 1 } : {}),
+    }))
+    .where("id", "=", tenantId)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}
+
+export async function serviceCentres(db: Kysely<Database>, keys: string[]): Promise<Record<string, ServiceCentre>> {
+  if (keys.length === 0) return {};
+  const rows = await db.selectFrom("service_centres").selectAll().where("key", "in", keys).execute();
+  const out: Record<string, ServiceCentre> = {};
+  for (const r of rows) out[r.key] = { title: r.title, address: r.address, city: r.city, phone: r.phone, mail: r.mail };
+  return out;
+}
+
+export async function upsertServiceCentre(db: Kysely<Database>, key: string, c: ServiceCentre): Promise<void> {
+  await db
+    .insertInto("service_centres")
+    .values({ key, ...c })
+    .onConflict((oc) => oc.column("key").doUpdateSet({ ...c }))
+    .execute();
+}
+
+function parseList<T>(json: string): T[] {
+  try {
+    const v: unknown = JSON.parse(json);
+    return Array.isArray(v) ? (v as T[]) : [];
+  } catch {
+    return [];
+  }
+}
+
+/** The centre keys of a tenant's contact persons: the first five characters of each centre's name. */
+export function centreKeys(persons: ContactPerson[]): string[] {
+  const keys = persons
+    .filter((p) => (p.role_sqp ?? "").toUpperCase() === "ZCL216" && typeof p.name === "string" && p.name.length > 0)
+    .map((p) => (p.name as string).slice(0, 5));
+  return [...new Set(keys)];
+}
+
+/** The tenant record as the app reads it. */
+export async function tenantRecord(
+  db: Kysely<Database>,
+  row: TenantRow,
+  extra: { toBeRatedCount?: number } = {},
+): Promise<TenantRecord> {
+  const contactPersons = parseList<ContactPerson>(row.contact_persons_json);
+  const record: TenantRecord = {
+    id: row.id,
+    username: row.username,
+    first_name: row.first_name,
+    last_name: row.last_name,
+    mieter1: row.mieter1,
+    mieter2: row.mieter2,
+    owner: bool(row.owner),
+    email: row.email,
+    phone: row.phone,
+    mobile: row.mobile,
+    sap_mob_number1: row.sap_mob_number1,
+    address: row.address,
+    postal_code: row.postal_code,
+    city: row.city,
+    floor: row.floor,
+    position_floor: row.position_floor,
+    properties: parseList<Property>(row.properties_json),
+    Properties: parseList<PropertyUnit>(row.units_json),
+    contract_id: row.contract_id,
+    contracts: parseList<Contract>(row.contracts_json),
+    is_inactive: bool(row.is_inactive),
+    password_change: bool(row.password_change),
+    to_be_rated_count: extra.toBeRatedCount ?? 0,
+    sap_contract_balance: row.sap_contract_balance,
+    contact_persons: contactPersons,
+    ksc: await serviceCentres(db, centreKeys(contactPersons)),
+  };
+  if (row.privacy_accepted !== null) record.privacy_accepted = bool(row.privacy_accepted);
+  if (row.email_verify !== null) record.email_verify = bool(row.email_verify);
+  return record;
+}
+
+export interface ContactChange {
+  phone?: string;
+  mobile?: string;
+  sap_mob_number1?: string;
+}
+
+export async function updateContact(db: Kysely<Database>, tenantId: number, change: ContactChange): Promise<void> {
+  if (Object.keys(change).length === 0) return;
+  await db
+    .updateTable("tenants")
+    .set({ ...change, updated_at: Date.now() })
+    .where("id", "=", tenantId)
+    .execute();
+}

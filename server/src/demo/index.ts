@@ -1,0 +1,27 @@
+/**
+ * Fills an empty database with the demo tenancy: the accounts, their service centres and
+ * then the content (reports, documents, news, ...).
+ */
+import type { FastifyInstance } from "fastify";
+import { createTenant, upsertServiceCentre } from "../db/accounts";
+import { seedDemoContent } from "./content/index";
+import { DEMO_EMAILS, DEMO_SERVICE_CENTRES, demoTenants } from "./accounts";
+
+export { DEMO_EMAILS } from "./accounts";
+
+/** True when something was seeded; an existing tenancy is never touched. */
+export async function seedDemo(app: FastifyInstance): Promise<boolean> {
+  const db = app.db.db;
+  const existing = await db.selectFrom("tenants").select("id").limit(1).executeTakeFirst();
+  if (existing !== undefined) return false;
+  for (const [key, centre] of Object.entries(DEMO_SERVICE_CENTRES)) await upsertServiceCentre(db, key, centre);
+  const input = demoTenants(app.settings.demoPassword);
+  const tenants = {
+    main: await createTenant(db, input.main),
+    unverified: await createTenant(db, input.unverified),
+    noPrivacy: await createTenant(db, input.noPrivacy),
+  };
+  await seedDemoContent({ db, storage: app.storage, settings: app.settings, tenants });
+  app.log.info({ tenants: Object.values(DEMO_EMAILS) }, "demo tenancy created");
+  return true;
+}

@@ -1,0 +1,39 @@
+/**
+ * GET "/files/<key>": stored photos and PDFs. "public/..." is served to anyone,
+ * "tenant/<id>/..." only with a valid token of that tenant (header or ?authToken=).
+ */
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { Type } from "typebox";
+import { tenantOfToken, tokenOf } from "../auth/guard";
+import { notFound } from "../errors";
+import { isValidKey, tenantOfKey } from "../services/storage";
+
+export async function filesRoutes(app: FastifyInstance): Promise<void> {
+  app.get(
+    "/files/*",
+    {
+      schema: {
+        summary: "A stored file",
+        tags: ["files"],
+        params: Type.Object({ "*": Type.String({ maxLength: 512 }) }),
+      },
+    },
+    async (request: FastifyRequest<{ Params: { "*": string } }>, reply) => {
+      const key = request.params["*"];
+      if (!isValidKey(key)) throw notFound();
+      const owner = tenantOfKey(key);
+      if (owner !== undefined) {
+        const tenant = await tenantOfToken(app.db.db, app.tokens, tokenOf(request));
+        // Another tenant's file does not exist as far as this tenant can tell.
+        if (tenant.id !== owner) throw notFound();
+      }
+      const file = await app.storage.get(key);
+      if (file === undefined) throw notFound();
+      return reply
+        .type(file.contentType)
+        .header("Cache-Control", owner === undefined ? "public, max-age=3600" : "private, no-store")
+        .header("X-Content-Type-Options", "nosniff")
+        .send(file.bytes);
+    },
+  );
+}

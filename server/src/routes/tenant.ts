@@ -1,0 +1,193 @@
+/**
+ * The signed-in tenant's record: GET "/api/v1/tenant/", PATCH "/api/v1/tenant/<id>/" for the
+ * contact data, the e-mail address (taken over only after the tenant confirms it by mail)
+ * and the password.
+ */
+import { randomBytes } from "node:crypto";
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { Type } from "typebox";
+import { ErrorAnswer, TenantPatch, TenantRecord } from "@tenant/records/schemas";
+import type { Kysely } from "kysely";
+import { hashPassword, passwordFitsRule, verifyPassword } from "../auth/passwords";
+import { findTenant, normaliseEmail, setPasswordHash, tenantRecord, type ContactChange, type TenantRow } from "../db/accounts";
+import type { Database } from "../db/tables";
+import { HttpError, badRequest, notFound } from "../errors";
+import { sha256 } from "../idp/codes";
+import { escapeHtml } from "../idp/page";
+
+const DELETE = "DELETE";
+const PHONE = /^[0-9+()/ .-]{0,40}$/;
+/** The address rule the app checks as well. */
+const EMAIL = /^[A-Za-z0-9_.-]+\+?[A-Za-z0-9_.-]+@[A-Za-z0-9_.-]+\.[A-Za-z]{2,6}$/;
+const CONFIRM_LIFETIME_MS = 3 * 24 * 3600_000;
+export const CONFIRM_PATH = "/api/v1/tenant/confirm-email/";
+
+function phoneValue(field: string, v: string | null | undefined): string | undefined {
+  if (v === undefined || v === null) return undefined;
+  const t = v.trim();
+  if (t === DELETE) return "";
+  if (!PHONE.test(t)) throw badRequest(`"${field}" is not a phone number.`);
+  return t;
+}
+
+interface PasswordChange {
+  newPassword: string;
+}
+
+async function checkPassword(row: TenantRow, body: TenantPatch): Promise<PasswordChange | undefined> {
+  const next = body.new_password ?? null;
+  if (next === null) return undefined;
+  if (body.sec_password !== undefined && body.sec_password !== null && body.sec_password !== next) {
+    throw badRequest("Die neuen Passwörter stimmen nicht überein.");
+  }
+  const old = body.old_password ?? null;
+  if (old === null || !(await verifyPassword(old, row.password_hash))) {
+    throw new HttpError(406, "Das aktuelle Passwort ist nicht korrekt.");
+  }
+  if (next === old) throw badRequest("Das neue Passwort muss sich vom alten Passwort unterscheiden.");
+  if (!passwordFitsRule(next)) {
+    throw badRequest(
+      "Das Passwort muss mindestens 8 Zeichen lang sein und eine Zahl, einen Groß- und einen Kleinbuchstaben sowie ein Sonderzeichen enthalten.",
+    );
+  }
+  return { newPassword: next };
+}
+
+function page(title: string, text: string): string {
+  return `<!doctype html><html lang="de"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>${escapeHtml(title)}</title></head><body><main><h1>${escapeHtml(title)}</h1><p>${escapeHtml(text)}</p></main></body></html>`;
+}
+
+export async function tenantRoutes(app: FastifyInstance): Promise<void> {
+  const db = () => app.db.db;
+
+  /** Stores a confirmation for the address (in the caller's transaction) and gives the mail to send. */
+  async function addConfirmation(trx: Kysely<Database>, tenantId: number, email: string, firstName: string) {
+    const token = randomBytes(32).toString("base64url");
+    const now = Date.now();
+    await trx
+      .insertInto("email_confirmations")
+      .values({ token_hash: sha256(token), tenant_id: tenantId, email, expires_at: now + CONFIRM_LIFETIME_MS, used_at: null, created_at: now })
+      .execute();
+    const link = `${app.settings.publicUrl}${CONFIRM_PATH}?token=${token}`;
+    return {
+      to: email,
+      subject: "Bitte bestätige Deine E-Mail-Adresse",
+      text: `Hallo ${firstName},\n\nbitte bestätige Deine E-Mail-Adresse für die Mieter-App mit diesem Link:\n${link}\n\nDer Link ist drei Tage gültig. Wenn Du die Änderung nicht veranlasst hast, ignoriere diese Mail.\n\nDein Mieterservice`,
+    };
+  }
+
+  app.get(
+    "/api/v1/tenant/",
+    {
+      preHandler: app.requireTenant,
+      schema: { summary: "The signed-in tenant's record", tags: ["tenant"], response: { 200: TenantRecord, 401: ErrorAnswer, 403: ErrorAnswer } },
+    },
+    async (request) => {
+      const row = await findTenant(db(), request.tenant.id);
+      if (row === undefined) throw notFound();
+      return tenantRecord(db(), row);
+    },
+  );
+
+  app.patch(
+    "/api/v1/tenant/:id/",
+    {
+      preHandler: app.requireTenant,
+      schema: {
+        summary: "Changes the tenant's contact data, e-mail address or password",
+        tags: ["tenant"],
+        params: Type.Object({ id: Type.String({ pattern: "^[0-9]{1,12}$" }) }),
+        body: TenantPatch,
+        response: { 200: TenantRecord, 400: ErrorAnswer, 404: ErrorAnswer, 406: ErrorAnswer },
+      },
+    },
+    async (request: FastifyRequest<{ Params: { id: string }; Body: TenantPatch }>) => {
+      if (Number(request.params.id) !== request.tenant.id) throw notFound();
+      const row = await findTenant(db(), request.tenant.id);
+      if (row === undefined) throw notFound();
+      const body = request.body;
+
+      // Every check first: a refused change writes nothing.
+      const contact: ContactChange = {};
+      for (const field of ["phone", "mobile", "sap_mob_number1"] as const) {
+        const v = phoneValue(field, body[field]);
+        if (v !== undefined) contact[field] = v;
+      }
+      let newEmail: string | undefined;
+      if (body.email !== undefined && body.email.trim() !== "" && normaliseEmail(body.email) !== row.email) {
+        if (!EMAIL.test(body.email.trim())) throw badRequest("Bitte gib eine gültige E-Mail-Adresse ein.");
+        newEmail = normaliseEmail(body.email);
+      }
+      const password = await checkPassword(row, body);
+
+      const hash = password === undefined ? undefined : await hashPassword(password.newPassword);
+      // An unconfirmed address gets a fresh confirmation with every save.
+      const confirmAddress = newEmail ?? (row.email_verify === 0 ? row.email : undefined);
+      const mail = await db().transaction().execute(async (trx) => {
+        if (Object.keys(contact).length > 0) {
+          await trx.updateTable("tenants").set({ ...contact, updated_at: Date.now() }).where("id", "=", row.id).execute();
+        }
+        if (hash !== undefined) await setPasswordHash(trx, row.id, hash, { byTenant: true });
+        return confirmAddress === undefined ? undefined : addConfirmation(trx, row.id, confirmAddress, row.first_name);
+      });
+      if (mail !== undefined) {
+        try {
+          await app.mail.send(mail);
+        } catch (err) {
+          request.log.error({ err }, "confirmation mail not sent");
+        }
+      }
+
+      const updated = await findTenant(db(), row.id);
+      if (updated === undefined) throw notFound();
+      return tenantRecord(db(), updated);
+    },
+  );
+
+  app.get(
+    CONFIRM_PATH,
+    {
+      schema: {
+        summary: "Confirms an e-mail address from the link of the confirmation mail",
+        tags: ["tenant"],
+        querystring: Type.Object({ token: Type.String({ minLength: 20, maxLength: 100 }) }),
+      },
+    },
+    async (request: FastifyRequest<{ Querystring: { token: string } }>, reply) => {
+      reply.type("text/html; charset=utf-8").header("Cache-Control", "no-store");
+      const now = Date.now();
+      const hash = sha256(request.query.token);
+      const outcome = await db().transaction().execute(async (trx) => {
+        const claim = await trx
+          .updateTable("email_confirmations")
+          .set({ used_at: now })
+          .where("token_hash", "=", hash)
+          .where("used_at", "is", null)
+          .where("expires_at", ">", now)
+          .returning(["tenant_id", "email"])
+          .executeTakeFirst();
+        if (claim === undefined) return "invalid" as const;
+        const taken = await trx
+          .selectFrom("tenants")
+          .select("id")
+          .where("email", "=", claim.email)
+          .where("id", "!=", claim.tenant_id)
+          .executeTakeFirst();
+        if (taken !== undefined) return "taken" as const;
+        await trx
+          .updateTable("tenants")
+          .set({ email: claim.email, email_verify: 1, updated_at: now })
+          .where("id", "=", claim.tenant_id)
+          .execute();
+        return "ok" as const;
+      });
+      if (outcome === "invalid") {
+        return reply.code(400).send(page("Link ungültig", "Dieser Bestätigungslink ist ungültig, abgelaufen oder wurde schon verwendet."));
+      }
+      if (outcome === "taken") {
+        return reply.code(409).send(page("Adresse vergeben", "Diese E-Mail-Adresse gehört bereits zu einem anderen Konto."));
+      }
+      return reply.send(page("E-Mail-Adresse bestätigt", "Vielen Dank! Deine E-Mail-Adresse ist bestätigt. Du kannst die App jetzt wieder öffnen."));
+    },
+  );
+}

@@ -1,0 +1,73 @@
+/**
+ * File storage for photos and PDFs. The default keeps files in a folder under the data
+ * directory; a deployment can put another implementation (object storage) behind the same
+ * interface. Keys are "public/..." (served to anyone) or "tenant/<tenantId>/..." (served
+ * only to that tenant).
+ */
+import { randomBytes } from "node:crypto";
+import fs from "node:fs/promises";
+import path from "node:path";
+
+export interface StoredFile {
+  bytes: Buffer;
+  contentType: string;
+}
+
+export interface FileStorage {
+  put(key: string, bytes: Buffer | Uint8Array, contentType: string): Promise<void>;
+  get(key: string): Promise<StoredFile | undefined>;
+  /** Absolute address of the file under "/files/". */
+  url(key: string): string;
+}
+
+const KEY = /^(public|tenant\/[1-9][0-9]*)(\/[A-Za-z0-9][A-Za-z0-9._-]*)+$/;
+const CONTENT_TYPE = /^[a-z]+\/[a-z0-9.+-]+$/;
+
+export function isValidKey(key: string): boolean {
+  return key.length <= 512 && KEY.test(key) && !key.split("/").includes("..");
+}
+
+/** The tenant a key belongs to, or undefined for a public key. */
+export function tenantOfKey(key: string): number | undefined {
+  const m = /^tenant\/(\d+)\//.exec(key);
+  return m ? Number(m[1]) : undefined;
+}
+
+export class LocalFileStorage implements FileStorage {
+  constructor(
+    private readonly root: string,
+    private readonly publicUrl: string,
+  ) {}
+
+  private pathOf(key: string): string {
+    if (!isValidKey(key)) throw new Error(`invalid storage key "${key}"`);
+    return path.join(this.root, ...key.split("/"));
+  }
+
+  async put(key: string, bytes: Buffer | Uint8Array, contentType: string): Promise<void> {
+    if (!CONTENT_TYPE.test(contentType)) throw new Error(`invalid content type "${contentType}"`);
+    const file = this.pathOf(key);
+    await fs.mkdir(path.dirname(file), { recursive: true });
+    // Write beside and rename, so a reader never sees half a file.
+    const tmp = `${file}.${randomBytes(6).toString("hex")}.tmp`;
+    await fs.writeFile(tmp, bytes);
+    await fs.writeFile(`${file}.type`, contentType);
+    await fs.rename(tmp, file);
+  }
+
+  async get(key: string): Promise<StoredFile | undefined> {
+    if (!isValidKey(key)) return undefined;
+    const file = this.pathOf(key);
+    try {
+      const [bytes, contentType] = await Promise.all([fs.readFile(file), fs.readFile(`${file}.type`, "utf8")]);
+      return { bytes, contentType: contentType.trim() || "application/octet-stream" };
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === "ENOENT") return undefined;
+      throw err;
+    }
+  }
+
+  url(key: string): string {
+    return `${this.publicUrl}/files/${key.split("/").map(encodeURIComponent).join("/")}`;
+  }
+}
