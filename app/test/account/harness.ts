@@ -46,7 +46,8 @@ export const OTHER_SCREENS = [
   "costslist_action",
 ] as const;
 
-export type Spies = Record<(typeof OTHER_SCREENS)[number], ReturnType<typeof vi.fn>>;
+type ScreenSpy = ReturnType<typeof vi.fn<(...args: unknown[]) => unknown>>;
+export type Spies = Record<(typeof OTHER_SCREENS)[number], ScreenSpy>;
 
 export interface Harness {
   fake: FakePlatform;
@@ -85,7 +86,7 @@ export function startApp(): Harness {
   clearActions();
   document.body.className = "login-pg";
   document.body.innerHTML = "";
-  const spies = Object.fromEntries(OTHER_SCREENS.map((name) => [name, vi.fn()])) as Spies;
+  const spies = Object.fromEntries(OTHER_SCREENS.map((name) => [name, vi.fn<(...args: unknown[]) => unknown>()])) as Spies;
   registerActions({
     ...shellActions,
     ...loginActions,
