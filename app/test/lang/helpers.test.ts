@@ -433,3 +433,12 @@ describe("invisible and visible", () => {
     expect(warnings).toEqual(["invisible: no element given", "visible: no element given"]);
   });
 });
+
+describe("server markup where the DOM cannot be trusted to clean it", () => {
+  // This test DOM lets event handlers through DOMPurify, so the sanitiser must not rely on it.
+  it("escapes the whole text rather than passing it on", () => {
+    const html = compile("{{safeHtml t}}")({ t: '<img src="x" onerror="alert(1)"><b>fett</b>' });
+    expect(html).not.toContain("<");
+    expect(html).toBe("&#60;img src=&#34;x&#34; onerror=&#34;alert(1)&#34;&#62;&#60;b&#62;fett&#60;/b&#62;");
+  });
+});
