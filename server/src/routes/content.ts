@@ -3,7 +3,6 @@
  * notices, offers, legal texts and versions. Tenant data always comes from `request.tenant`.
  */
 import type { FastifyPluginAsync } from "fastify";
-import { TypeBoxValidatorCompiler } from "@fastify/type-provider-typebox";
 import { catalogueRoutes } from "./content/catalogues";
 import { documentRoutes } from "./content/documents";
 import { formRoutes } from "./content/forms";
@@ -12,8 +11,6 @@ import { legalRoutes } from "./content/legal";
 import { tenantContentRoutes } from "./content/tenant";
 
 export const contentRoutes: FastifyPluginAsync = async (app) => {
-  // Bodies are checked as sent (no coercion of true into "true"); queries are converted.
-  app.setValidatorCompiler(TypeBoxValidatorCompiler);
   await app.register(catalogueRoutes);
   await app.register(documentRoutes);
   await app.register(formRoutes);

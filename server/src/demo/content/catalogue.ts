@@ -388,8 +388,8 @@ export async function seedBulletins(db: Db, storage: FileStorage, now: number): 
   const notice = await renderLetterPdf({
     title: "Aushang: Wartung der Heizungsanlage",
     sender: [COMPANY.name, `${COMPANY.street} · ${COMPANY.city}`],
-    recipient: ["An alle Mieterinnen und Mieter", "Lindenallee 5–9", "22089 Hamburg"],
-    dateLine: "Hamburg, 01.12.2026",
+    recipient: ["An alle Mieterinnen und Mieter", "Lindenstraße 10–14", "10969 Berlin"],
+    dateLine: "Berlin, 01.12.2026",
     paragraphs: [
       "Liebe Mieterinnen und Mieter,",
       "am Dienstag, den 12. Januar 2027, wird die Heizungsanlage zwischen 8:00 und 14:00 Uhr gewartet. In dieser Zeit stehen Heizung und Warmwasser nur eingeschränkt zur Verfügung.",
@@ -442,7 +442,7 @@ export async function seedBulletins(db: Db, storage: FileStorage, now: number): 
       document_name: "Aushang Heizungswartung.pdf",
     },
     {
-      title: "Fassadensanierung Lindenallee 5–9",
+      title: "Fassadensanierung Lindenstraße 10–14",
       text: "<p>Im Frühjahr beginnt die energetische Sanierung der Fassade. Das Gerüst steht voraussichtlich von März bis Juli. Wir informieren Dich rechtzeitig vor Beginn.</p>",
       website: null,
       news: 0,
@@ -484,8 +484,8 @@ export async function seedOffersAndAds(db: Db, storage: FileStorage): Promise<vo
   await db
     .insertInto("offers")
     .values([
-      { title: "Ökostrom der Stadtwerke", text: "100 % Ökostrom aus Norddeutschland – für Korvesta-Kunden mit 60 € Wechselbonus und 12 Monaten Preisgarantie.", website: "https://www.stadtwerke-beispiel.de/korvesta", icon_key: icons[0][0], css_class: "offer-energy", tenants_only: 0, sort: 1, active: 1 },
-      { title: "Umzugsservice", text: "Stressfrei umziehen: 15 % Rabatt auf Umzüge innerhalb Hamburgs inklusive Kartons und Halteverbotszone.", website: "https://www.umzug-beispiel.de/angebot", icon_key: icons[1][0], css_class: "offer-moving", tenants_only: 0, sort: 2, active: 1 },
+      { title: "Ökostrom der Stadtwerke", text: "100 % Ökostrom aus Brandenburg – für Korvesta-Kunden mit 60 € Wechselbonus und 12 Monaten Preisgarantie.", website: "https://www.stadtwerke-beispiel.de/korvesta", icon_key: icons[0][0], css_class: "offer-energy", tenants_only: 0, sort: 1, active: 1 },
+      { title: "Umzugsservice", text: "Stressfrei umziehen: 15 % Rabatt auf Umzüge innerhalb Berlins inklusive Kartons und Halteverbotszone.", website: "https://www.umzug-beispiel.de/angebot", icon_key: icons[1][0], css_class: "offer-moving", tenants_only: 0, sort: 2, active: 1 },
       { title: "Möbelhaus Nordlicht", text: "10 % auf das gesamte Sortiment und kostenlose Lieferung ab 300 € Einkaufswert. Code an der Kasse vorzeigen.", website: "https://www.moebel-beispiel.de/korvesta", icon_key: icons[2][0], css_class: "offer-furniture", tenants_only: 1, sort: 3, active: 1 },
       { title: "Pflegedienst im Quartier", text: "Kostenlose Erstberatung zu Pflege und Alltagshilfe – direkt bei Dir zu Hause.", website: "https://www.pflege-beispiel.de", icon_key: icons[3][0], css_class: "offer-care", tenants_only: 1, sort: 4, active: 1 },
     ])
@@ -495,7 +495,7 @@ export async function seedOffersAndAds(db: Db, storage: FileStorage): Promise<vo
     .insertInto("ads")
     .values([
       { title: "Stellplätze frei", image_key: "public/ads/tiefgarage.png", website: "https://www.korvesta-wohnen.de/stellplaetze", question: "", answer_true: "", answer_false: "", sort: 1, active: 1 },
-      { title: "Mieterstrom", image_key: null, website: "https://www.korvesta-wohnen.de/mieterstrom", question: "Möchtest Du Strom vom eigenen Dach beziehen? Ab Frühjahr gibt es Mieterstrom in der Lindenallee.", answer_true: "Ja, mehr erfahren", answer_false: "Nein, danke", sort: 2, active: 1 },
+      { title: "Mieterstrom", image_key: null, website: "https://www.korvesta-wohnen.de/mieterstrom", question: "Möchtest Du Strom vom eigenen Dach beziehen? Ab Frühjahr gibt es Mieterstrom in der Lindenstraße.", answer_true: "Ja, mehr erfahren", answer_false: "Nein, danke", sort: 2, active: 1 },
     ])
     .execute();
 }
@@ -503,7 +503,7 @@ export async function seedOffersAndAds(db: Db, storage: FileStorage): Promise<vo
 export async function seedFaqAndTips(db: Db, storage: FileStorage): Promise<void> {
   const faqs: [string, string, string, boolean][] = [
     ["Wie melde ich eine Reparatur?", "<p>Tippe unten auf <strong>Reparaturen</strong> und dann auf <em>Reparatur melden</em>. Wähle Raum und Art der Reparatur, füge bis zu zwei Fotos hinzu und sende die Meldung ab.</p>", "Reparaturen", true],
-    ["Was mache ich bei einem Notfall?", "<p>Bei Rohrbruch, Gasgeruch oder Stromausfall in der ganzen Wohnung rufe bitte sofort unseren Notdienst an: <a href=\"tel:0401234569\">040 123456-9</a>.</p>", "Reparaturen", true],
+    ["Was mache ich bei einem Notfall?", "<p>Bei Rohrbruch, Gasgeruch oder Stromausfall in der ganzen Wohnung rufe bitte sofort unseren Notdienst an: <a href=\"tel:0301234569\">030 123456-9</a>.</p>", "Reparaturen", true],
     ["Wann wird meine Reparatur erledigt?", "<p>Den Stand siehst Du jederzeit unter <em>Reparaturen</em>. Sobald ein Handwerker beauftragt ist, meldet er sich zur Terminabsprache bei Dir.</p>", "Reparaturen", false],
     ["Wie setzt sich meine Miete zusammen?", "<p>Deine Gesamtmiete besteht aus Grundmiete, Betriebskosten- und Heizkostenvorauszahlung sowie gegebenenfalls der Miete für einen Stellplatz. Die Aufstellung findest Du unter <em>Mein Zuhause</em>.</p>", "Miete & Nebenkosten", true],
     ["Wann bekomme ich meine Betriebskostenabrechnung?", "<p>Die Abrechnung für das Vorjahr erhältst Du in der Regel bis Ende Oktober. Sie steht dann auch unter <em>Downloads</em> bereit.</p>", "Miete & Nebenkosten", true],
@@ -567,11 +567,11 @@ export async function seedMisc(db: Db, now: number): Promise<void> {
   await db
     .insertInto("buildings")
     .values([
-      { object_id: "100100050001", name: "Lindenallee 5", street: "Lindenallee", house_number: "5", zip_code: "22089", city: "Hamburg" },
-      { object_id: "100100070001", name: "Lindenallee 7", street: "Lindenallee", house_number: "7", zip_code: "22089", city: "Hamburg" },
-      { object_id: "100100090001", name: "Lindenallee 9", street: "Lindenallee", house_number: "9", zip_code: "22089", city: "Hamburg" },
-      { object_id: "100200140001", name: "Am Kanal 14", street: "Am Kanal", house_number: "14", zip_code: "22297", city: "Hamburg" },
-      { object_id: "200300030001", name: "Mühlenweg 3", street: "Mühlenweg", house_number: "3", zip_code: "21073", city: "Hamburg" },
+      { object_id: "100100100001", name: "Lindenstraße 10", street: "Lindenstraße", house_number: "10", zip_code: "10969", city: "Berlin" },
+      { object_id: "100100120001", name: "Lindenstraße 12", street: "Lindenstraße", house_number: "12", zip_code: "10969", city: "Berlin" },
+      { object_id: "100100140001", name: "Lindenstraße 14", street: "Lindenstraße", house_number: "14", zip_code: "10969", city: "Berlin" },
+      { object_id: "100200580001", name: "Weserstraße 58", street: "Weserstraße", house_number: "58", zip_code: "12045", city: "Berlin" },
+      { object_id: "200300030001", name: "Mühlenweg 3", street: "Mühlenweg", house_number: "3", zip_code: "12587", city: "Berlin" },
     ])
     .execute();
 }

@@ -29,7 +29,7 @@ function base(t: TenantFacts, title: string, createdAt: number): Pick<PdfLetter,
     title,
     sender: [COMPANY.name, `${COMPANY.street} · ${COMPANY.city} · Telefon ${COMPANY.phone} · ${COMPANY.mail}`],
     recipient: [name, t.address, `${t.postal_code} ${t.city}`.trim()].filter((l) => l !== ""),
-    dateLine: `Hamburg, ${dateDe(createdAt)}`,
+    dateLine: `Berlin, ${dateDe(createdAt)}`,
     footer: LETTER_FOOTER,
     createdAt: new Date(createdAt),
   };
@@ -55,7 +55,7 @@ export function rentalContract(t: TenantFacts, rent: RentPart[], createdAt: numb
       "Die Miete ist monatlich im Voraus, spätestens am dritten Werktag eines Monats, auf das Konto der Vermieterin zu zahlen.",
       "§ 4 Hausordnung: Die Hausordnung ist Bestandteil dieses Vertrags. Änderungen bedürfen der Schriftform.",
     ],
-    signature: ["Hamburg, den " + dateDe(createdAt), "", "______________________          ______________________", "Vermieterin                                   Mieter/in"],
+    signature: ["Berlin, den " + dateDe(createdAt), "", "______________________          ______________________", "Vermieterin                                   Mieter/in"],
   });
 }
 

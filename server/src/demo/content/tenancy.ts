@@ -172,7 +172,7 @@ function documentRow(t: TenantFacts, k: number, name: string, register: string, 
     comp_id: `data${k}`,
     archiv_id: "X1",
     doc_type: "A",
-    object_id: "100100070001",
+    object_id: "100100120001",
     created_at: created,
     ...archive,
   };

@@ -2,12 +2,12 @@
 
 export const COMPANY = {
   name: "Korvesta Wohnen GmbH",
-  street: "Hafenstraße 12",
-  city: "20457 Hamburg",
-  phone: "040 123456-0",
+  street: "Oranienstraße 25",
+  city: "10999 Berlin",
+  phone: "030 123456-0",
   mail: "service@korvesta-wohnen.de",
   web: "https://www.korvesta-wohnen.de",
-  register: "Amtsgericht Hamburg HRB 123456",
+  register: "Amtsgericht Charlottenburg HRB 123456 B",
   iban: "DE12 2005 0550 1234 5678 90",
 };
 
@@ -36,7 +36,7 @@ export const PRIVACY_TEXT = `<h3>Datenschutzerklärung der Mieter-App</h3>
 
 export const IMPRINT_TEXT = `<h3>Impressum</h3>
 <p><strong>${COMPANY.name}</strong><br>${COMPANY.street}<br>${COMPANY.city}</p>
-<p>Telefon: <a href="tel:+49401234560">${COMPANY.phone}</a><br>E-Mail: <a href="mailto:${COMPANY.mail}">${COMPANY.mail}</a><br>Internet: <a href="${COMPANY.web}">www.korvesta-wohnen.de</a></p>
+<p>Telefon: <a href="tel:+49301234560">${COMPANY.phone}</a><br>E-Mail: <a href="mailto:${COMPANY.mail}">${COMPANY.mail}</a><br>Internet: <a href="${COMPANY.web}">www.korvesta-wohnen.de</a></p>
 <p><strong>Geschäftsführung:</strong> Dr. Katrin Albers, Stefan Wiegand</p>
 <p><strong>Registergericht:</strong> ${COMPANY.register}<br><strong>USt-IdNr.:</strong> DE 812 345 678</p>
 <p><strong>Verantwortlich für den Inhalt nach § 18 Abs. 2 MStV:</strong><br>Stefan Wiegand, Anschrift wie oben</p>
