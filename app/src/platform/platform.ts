@@ -82,6 +82,11 @@ export interface InAppBrowserRef {
   close(): void;
 }
 
+/**
+ * Browser: a popup window. Addresses are seen only for pages of the app's own origin (read from
+ * the popup, or posted by the page as {type: "load", url} on the BroadcastChannel
+ * "tenant-inapp-browser"); a blocked popup reports a load error and then exit.
+ */
 export interface InAppBrowser {
   /** Opens `url` (may be "about:blank" to open inside the tap and navigate later). */
   open(url: string, target?: string, options?: InAppBrowserOptions): InAppBrowserRef;
@@ -96,6 +101,7 @@ export interface ExternalApps {
 export interface AppInfo {
   /** Installed app's version number, e.g. "2.1.5". */
   getVersionNumber(): Promise<string>;
+  /** Browser: closes the window where allowed, otherwise leaves the app's history entries (best effort). */
   exit(): void;
   onResume(listener: () => void): () => void;
   onPause(listener: () => void): () => void;
@@ -107,6 +113,11 @@ export interface AppInfo {
   setInAppBrowserStatus(open: boolean): Promise<void>;
 }
 
+/**
+ * Browser: local storage under the prefix "tenant-app:"; `clear()` removes only those entries
+ * (the device id lives under its own platform key and survives). Never throws: what the browser
+ * refuses is kept in memory for the run.
+ */
 export interface KeyValueStorage {
   getItem(key: string): string | null;
   setItem(key: string, value: string): void;
@@ -146,7 +157,10 @@ export interface NativeHttpAnswer {
   headers: Record<string, string>;
 }
 
-/** The second HTTP client for the identity provider's token request (full address, form body, text answer). */
+/**
+ * The second HTTP client for the identity provider's token request (full address, form body,
+ * text answer). Resolves with any status, the caller judges it; rejects only when no answer came.
+ */
 export interface NativeHttp {
   post(url: string, body: Record<string, string>, headers: Record<string, string>): Promise<NativeHttpAnswer>;
 }
@@ -175,6 +189,7 @@ export interface PushRegistration {
   registrationId: string;
 }
 
+/** Browser: `init` works and its events never fire (no push in a plain page); the badge goes to an installed web app's icon where offered. */
 export interface Push {
   init(options: Record<string, unknown>): {
     on(event: "registration", listener: (data: PushRegistration) => void): void;
