@@ -71,9 +71,10 @@ const TokenAnswer = Type.Object({
   token_type: Type.String(),
   expires_in: Type.Number(),
 });
+/** OAuth's error fields, plus the "detail" every error answer of this server carries. */
 const OAuthError = Type.Object({
-  error: Type.String(),
-  error_description: Type.String(),
+  error: Type.Optional(Type.String()),
+  error_description: Type.Optional(Type.String()),
   detail: Type.String(),
 });
 
@@ -264,7 +265,8 @@ export async function idpRoutes(app: FastifyInstance, opts: IdpOptions): Promise
         summary: "Trades an authorization code for an access token",
         tags: ["identity provider"],
         querystring: TokenParams,
-        body: Type.Optional(TokenParams),
+        // Per content type, so that the app's request without any body passes too.
+        body: { content: { "application/x-www-form-urlencoded": { schema: TokenParams }, "application/json": { schema: TokenParams } } },
         response: { 200: TokenAnswer, 400: OAuthError, 401: OAuthError },
       },
     },
