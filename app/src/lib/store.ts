@@ -6,45 +6,20 @@
  * Readers never throw: a missing or unparsable value reads as absent, `[]` for list keys
  * and `null` for object and text keys. Writers store the text exactly as given.
  */
+import type { ContactPerson, TenantRecord } from "@tenant/records";
 import { platform } from "../platform";
 
 /** A server record we pass through without naming its fields. */
 export type JsonObject = Record<string, unknown>;
 
 /** One of the landlord's contact persons on the tenant record. */
-export interface StoredContactPerson extends JsonObject {
-  role?: string;
-  roleId?: string;
-  role_sqp?: string;
-  name?: string;
-  name1?: string;
-  displayName?: string;
-  email?: string;
-  phone?: string;
-  contact?: { phone?: string; phoneIso?: string; email?: string };
-}
+export type StoredContactPerson = ContactPerson;
 
 /**
- * The fields of the tenant record the shell reads; the record is passed on whole, so every
- * other field the server sends stays readable through the index signature.
+ * The tenant record as stored: what the server sent, read without trusting that every
+ * field is there (an older answer, a partial record); unnamed fields pass through.
  */
-export interface StoredTenant extends JsonObject {
-  id?: number | string;
-  username?: string;
-  first_name?: string;
-  last_name?: string;
-  email?: string;
-  phone?: string;
-  mobile?: string;
-  contract_id?: string;
-  privacy_accepted?: boolean;
-  email_verify?: boolean;
-  is_inactive?: boolean;
-  password_change?: boolean;
-  to_be_rated_count?: number;
-  sap_contract_balance?: string;
-  contact_persons?: StoredContactPerson[];
-}
+export type StoredTenant = Partial<TenantRecord> & JsonObject;
 
 /** Every key of the app, in catalogue order. `clearStore()` empties all of them. */
 export const STORE_KEYS = [
