@@ -157,7 +157,8 @@ describe.each(testDialects)("identity provider on %s", (dialect) => {
   });
 
   it("sends the app back with an error when PKCE is missing or not S256", async () => {
-    for (const extra of [{}, { code_challenge: pkce().challenge, code_challenge_method: "plain" }]) {
+    const cases: Record<string, string>[] = [{}, { code_challenge: pkce().challenge, code_challenge_method: "plain" }];
+    for (const extra of cases) {
       const res = await s.app.inject({ method: "GET", url: AUTHORIZE, query: { client_id: DEMO_CLIENT_ID, response_type: "code", state: "st", ...extra } });
       expect(res.statusCode).toBe(303);
       const params = redirectParams(res.headers.location as string);
