@@ -45,7 +45,7 @@ export function faqlist_action(group: string = "", _query?: string, id: number |
   report("APP_FUNCTION_USE", "FAQ");
   const tenant = readLoginState() !== null ? readTenant() : null;
   const faqs = shown.map((entry, index) => ({ ...entry, anchor: `faq-${index}`, args: JSON.stringify([entry.id]) }));
-  show_page(render("faqlist", { LL, tenant, isGuest: !tenant, title: FAQ_TITLE, faqs }), "faqlist");
+  show_page(render("faqlist", { LL, tenant, isGuest: !tenant, screenTitle: FAQ_TITLE, faqs }), "faqlist");
   initCalcHeightBoxDefect();
 }
 
