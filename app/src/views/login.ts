@@ -67,6 +67,9 @@ function exchangeForServerToken(accessToken: string): void {
         return;
       }
       writeLoginState(token);
+      // The report below goes out before start-up installs the policy; it must already
+      // carry the new token, or the server refuses it and the sign-in is never counted.
+      installPolicy({ headers: { Authorization: `JWT ${token}` } });
       setTimeout(() => void init_index(), LOGIN_RESTART_MS);
       report("LOGIN", "");
       // The busy indicator stays until start-up shows its first screen.

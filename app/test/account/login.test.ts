@@ -110,7 +110,9 @@ describe("signing in through the identity provider", () => {
     expect(readLoginState()).toBe("jwt-1");
     expect(h.fake.storage.data.get("username")).toBe("jwt-1");
     expect(h.fake.storage.data.get("password")).toBe("jwt-1");
-    expect(h.requestsTo("/api/v1/report/", "POST").map((r) => r.body)).toEqual([{ title: "LOGIN", function: "" }]);
+    const reports = h.requestsTo("/api/v1/report/", "POST");
+    expect(reports.map((r) => r.body)).toEqual([{ title: "LOGIN", function: "" }]);
+    expect(reports[0].headers.authorization).toBe("JWT jwt-1"); // counted for the new tenant
     expect(h.fake.busy.visible).toBe(true); // until start-up shows its first screen
     expect(h.fake.busy.text).toBe("Bitte warten...");
 
