@@ -11,8 +11,16 @@ export function fitSize(width: number, height: number, targetWidth?: number, tar
   return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
 }
 
+export const NOT_IN_TAP_MESSAGE = "Die Bildauswahl öffnet sich nur direkt nach einem Tippen.";
+
 function pickFile(doc: Document, source: CameraOptions["source"]): Promise<File> {
   return new Promise((resolve, reject) => {
+    const activation = (doc.defaultView?.navigator as (Navigator & { userActivation?: { isActive: boolean } }) | undefined)?.userActivation;
+    if (activation && !activation.isActive) {
+      // The browser would silently refuse the picker and the caller would wait for ever.
+      reject(new Error(NOT_IN_TAP_MESSAGE));
+      return;
+    }
     const input = doc.createElement("input");
     input.type = "file";
     input.accept = "image/*";
