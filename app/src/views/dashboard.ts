@@ -276,7 +276,9 @@ function startCarousel(): void {
   if (container) detachCarousel = platform().carousel.attach(container);
 }
 
-export function dashboard_actionShow(show: DashboardView = "news"): void {
+export function dashboard_actionShow(requested: DashboardView = "news"): void {
+  // A control without arguments hands over only itself: that is the news view.
+  const show: DashboardView = requested === "service" ? "service" : "news";
   const p = platform();
   if (p.busy.visible) p.busy.hide();
   p.statusBar.styleDefault();

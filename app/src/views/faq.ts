@@ -41,7 +41,10 @@ export function faqlist_action(group: string = "", _query?: string, id: number |
   const p = platform();
   p.statusBar.styleDefault();
   p.statusBar.backgroundColorByHexString("#ffffff");
-  shown = chooseFaqEntries(setTranslation(readFaq<Faq>()), group ?? "", id ?? -1);
+  // A control without arguments hands over only itself: that is the general list.
+  const wanted = typeof group === "string" ? group : "";
+  const entryId = typeof id === "number" || typeof id === "string" ? id : -1;
+  shown = chooseFaqEntries(setTranslation(readFaq<Faq>()), wanted, entryId);
   report("APP_FUNCTION_USE", "FAQ");
   const tenant = readLoginState() !== null ? readTenant() : null;
   const faqs = shown.map((entry, index) => ({ ...entry, anchor: `faq-${index}`, args: JSON.stringify([entry.id]) }));

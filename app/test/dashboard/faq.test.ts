@@ -156,3 +156,18 @@ describe("the service page", () => {
     expect(document.body.classList.contains("home")).toBe(true);
   });
 });
+
+describe("controls without arguments", () => {
+  it("open the general FAQ list and the dashboard's news view", () => {
+    writeFaq(JSON.stringify(entries));
+    const button = document.createElement("button");
+    button.dataset.action = "faqlist_action";
+    document.body.append(button);
+    button.click();
+    expect($$(".faq-item").map((i) => i.dataset.faqId)).toEqual(["10", "10", "11", "13"]);
+    button.dataset.action = "dashboard_actionShow";
+    document.body.append(button);
+    button.click();
+    expect($$(".board")).toHaveLength(1);
+  });
+});
