@@ -116,6 +116,13 @@ describe("alert", () => {
     expect(dialog().textContent).toContain("Hallo");
   });
 
+  it("takes the focus back into itself when a re-render of the body had taken it away", async () => {
+    p.dialogs.confirm("Frage?", () => undefined, "T", ["Ja", "Nein"]);
+    document.body.innerHTML = `<main id="main">neu</main>`;
+    await new Promise((r) => setTimeout(r, 0));
+    expect(document.activeElement?.textContent).toBe("Ja");
+  });
+
   it("closes with its one button or Escape and calls its handler once", () => {
     const closed = vi.fn();
     p.dialogs.alert("A", closed, "T", "Okay");

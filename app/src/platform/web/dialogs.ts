@@ -167,6 +167,13 @@ export function createDialogs(layer: Layer, doc: Document = document): WebDialog
     }
   }
 
+  // A re-render of the body took the focused button with it: bring the focus back in.
+  layer.onReattach(() => {
+    if (current && !current.box.contains(doc.activeElement)) {
+      (current.box.querySelector<HTMLElement>("[data-pf-answer]") ?? current.box).focus();
+    }
+  });
+
   doc.addEventListener("keydown", onKeydown, true);
   doc.addEventListener("focusin", onFocusIn);
 

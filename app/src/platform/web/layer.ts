@@ -8,6 +8,8 @@ export interface Layer {
   readonly element: HTMLElement;
   /** Puts the layer back into the page if a re-render of the body removed it. */
   ensureAttached(): void;
+  /** Called after the layer was put back (its focus was lost with it). */
+  onReattach(listener: () => void): void;
   dispose(): void;
 }
 
@@ -15,9 +17,13 @@ export function createLayer(doc: Document = document): Layer {
   const element = doc.createElement("div");
   element.id = LAYER_ID;
   element.className = "pf-layer";
+  const reattached = new Set<() => void>();
+  let attachedOnce = false;
   const attach = (): void => {
     if (element.isConnected || !doc.body) return;
     doc.body.appendChild(element);
+    if (attachedOnce) for (const l of [...reattached]) l();
+    attachedOnce = true;
   };
   attach();
   // Put back at once when the shell replaces the body's content while something is on show.
@@ -28,6 +34,7 @@ export function createLayer(doc: Document = document): Layer {
   return {
     element,
     ensureAttached: attach,
+    onReattach: (l) => void reattached.add(l),
     dispose() {
       observer?.disconnect();
       element.remove();
