@@ -29,6 +29,8 @@ export interface Settings {
   host: string;
   dataDir: string;
   databaseUrl?: string;
+  /** How long a statement waits for a lock before the request answers 503 (ms). */
+  dbLockTimeoutMs: number;
   /** PostgreSQL schema to work in (search_path); the default schema when unset. */
   databaseSchema?: string;
   /** Address under which browsers reach this server, without a trailing "/". */
@@ -158,6 +160,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     dataDir,
     databaseUrl: text(env, "DATABASE_URL"),
     databaseSchema,
+    dbLockTimeoutMs: int(env, "DB_LOCK_TIMEOUT", 5000, 1),
     publicUrl,
     jwtSecret,
     tokenTtlSeconds: int(env, "TOKEN_TTL", 30 * 24 * 3600, 60),

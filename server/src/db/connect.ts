@@ -22,18 +22,18 @@ export const SQLITE_FILE = "tenant.sqlite";
 const INT8_OID = 20;
 const NUMERIC_OID = 1700;
 
-function openSqlite(dataDir: string): Db {
+function openSqlite(dataDir: string, lockTimeoutMs: number): Db {
   fs.mkdirSync(dataDir, { recursive: true });
   const file = new SqliteDatabase(path.join(dataDir, SQLITE_FILE));
   file.pragma("journal_mode = WAL");
   file.pragma("foreign_keys = ON");
-  file.pragma("busy_timeout = 5000");
+  file.pragma(`busy_timeout = ${Math.floor(lockTimeoutMs)}`);
   file.pragma("synchronous = NORMAL");
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
   return { db, dialect: "sqlite", close: () => db.destroy() };
 }
 
-function openPostgres(url: string, schema: string | undefined): Db {
+function openPostgres(url: string, schema: string | undefined, lockTimeoutMs: number): Db {
   const pool = new pg.Pool({
     connectionString: url,
     max: 10,
@@ -45,7 +45,7 @@ function openPostgres(url: string, schema: string | undefined): Db {
           ? (v: string) => Number(v)
           : pg.types.getTypeParser(oid, format ?? "text")) as typeof pg.types.getTypeParser,
     },
-    ...(schema === undefined ? {} : { options: `-c search_path=${schema}` }),
+    options: [`-c lock_timeout=${Math.floor(lockTimeoutMs)}`, ...(schema === undefined ? [] : [`-c search_path=${schema}`])].join(" "),
   });
   // An idle client losing its server must not take the process down.
   pool.on("error", () => undefined);
@@ -53,9 +53,12 @@ function openPostgres(url: string, schema: string | undefined): Db {
   return { db, dialect: "postgres", close: () => db.destroy() };
 }
 
-export async function openDatabase(settings: Pick<Settings, "dataDir" | "databaseUrl" | "databaseSchema">): Promise<Db> {
-  if (settings.databaseUrl === undefined) return openSqlite(settings.dataDir);
-  const handle = openPostgres(settings.databaseUrl, settings.databaseSchema);
+export async function openDatabase(
+  settings: Pick<Settings, "dataDir" | "databaseUrl" | "databaseSchema"> & { dbLockTimeoutMs?: number },
+): Promise<Db> {
+  const lockTimeout = settings.dbLockTimeoutMs ?? 5000;
+  if (settings.databaseUrl === undefined) return openSqlite(settings.dataDir, lockTimeout);
+  const handle = openPostgres(settings.databaseUrl, settings.databaseSchema, lockTimeout);
   if (settings.databaseSchema !== undefined) {
     await handle.db.schema.createSchema(settings.databaseSchema).ifNotExists().execute();
   }

@@ -1,0 +1,49 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DEMO_CLIENT_ID } from "@tenant/records";
+import { buildTestServer, DEMO_PASSWORD, type TestServer } from "../helpers/build";
+import { openSignIn, pkce, submitSignIn } from "../helpers/idp";
+
+describe("rate limits of sign-in and token exchange", () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await buildTestServer({ env: { AUTH_RATE_LIMIT: "3", AUTH_ACCOUNT_LIMIT: "2" } });
+  });
+  afterAll(() => s?.close());
+
+  const page = () =>
+    openSignIn(s.app, { client_id: DEMO_CLIENT_ID, response_type: "code", code_challenge: pkce().challenge, code_challenge_method: "S256" });
+
+  it("holds back an address after too many sign-in forms, and only that address", async () => {
+    const p = await page();
+    const statuses = [];
+    for (let i = 0; i < 4; i++) statuses.push((await submitSignIn(s.app, p, `x${i}@example.com`, "falsch", { remoteAddress: "10.0.0.1" })).statusCode);
+    expect(statuses).toEqual([401, 401, 401, 429]);
+    const limited = await submitSignIn(s.app, p, "y@example.com", "falsch", { remoteAddress: "10.0.0.1" });
+    expect(limited.statusCode).toBe(429);
+    expect(Number(limited.headers["retry-after"])).toBeGreaterThan(0);
+    expect(limited.json().detail).toBeTypeOf("string");
+    expect((await submitSignIn(s.app, p, "y@example.com", "falsch", { remoteAddress: "10.0.0.2" })).statusCode).toBe(401);
+  });
+
+  it("holds back an account after too many failed sign-ins, from any address, even with the right password", async () => {
+    const p = await page();
+    expect((await submitSignIn(s.app, p, "demo2@example.com", "falsch", { remoteAddress: "10.0.1.1" })).statusCode).toBe(401);
+    expect((await submitSignIn(s.app, p, "DEMO2@example.com", "falsch", { remoteAddress: "10.0.1.2" })).statusCode).toBe(401);
+    const held = await submitSignIn(s.app, p, "demo2@example.com", DEMO_PASSWORD, { remoteAddress: "10.0.1.3" });
+    expect(held.statusCode).toBe(429);
+    expect(Number(held.headers["retry-after"])).toBeGreaterThan(0);
+    expect(held.headers.location).toBeUndefined();
+    // Another account from the same address is not affected.
+    expect((await submitSignIn(s.app, p, "demo@example.com", DEMO_PASSWORD, { remoteAddress: "10.0.1.3" })).statusCode).toBe(303);
+  });
+
+  it("holds back an address after too many token exchanges", async () => {
+    const send = () => s.app.inject({ method: "POST", url: "/api-token-auth/", remoteAddress: "10.0.2.1", payload: { oAuthToken: "x" } });
+    const statuses = [];
+    for (let i = 0; i < 4; i++) statuses.push((await send()).statusCode);
+    expect(statuses).toEqual([400, 400, 400, 429]);
+    const res = await send();
+    expect(res.headers["retry-after"]).toMatch(/^\d+$/);
+    expect(res.json().detail).toMatch(/Zu viele/);
+  });
+});
