@@ -1,0 +1,71 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { testDialects } from "../helpers/build";
+import { demoServer, expectDetail, type DemoServer } from "./support";
+
+const MAIN_CONTRACT = "1000700123";
+const OTHER_CONTRACT = "1000700613";
+
+describe.each(testDialects)("tenant scoping on %s", (dialect) => {
+  let s: DemoServer;
+  beforeAll(async () => {
+    s = await demoServer(dialect);
+  });
+  afterAll(async () => s?.server.close());
+
+  async function both(fetch: (token: string) => Promise<unknown[]>): Promise<[unknown[], unknown[]]> {
+    return [await fetch(s.tokens.main), await fetch(s.tokens.other)];
+  }
+
+  it("each tenant sees only their own reports", async () => {
+    const [mine, theirs] = await both(async (t) => (await s.get("/api/v1/defect/", t)).json());
+    const ids = (list: unknown[]) => list.map((d) => (d as { id: number }).id);
+    expect(mine.length).toBeGreaterThan(1);
+    expect(theirs.length).toBeGreaterThan(0);
+    expect(ids(theirs).filter((id) => ids(mine).includes(id))).toEqual([]);
+  });
+
+  it("each tenant sees only their own notifications and messages", async () => {
+    const [mine, theirs] = await both(async (t) => (await s.post("/api/v1/notificationList/", null, t)).json().d.results);
+    const numbers = (list: unknown[]) => list.map((n) => (n as { id: string }).id);
+    expect(numbers(theirs).filter((n) => numbers(mine).includes(n))).toEqual([]);
+    const [myInbox, theirInbox] = await both(async (t) => (await s.get("/api/v1/inbox/", t)).json());
+    expect(myInbox.length).toBeGreaterThan(0);
+    expect(theirInbox).toEqual([]);
+  });
+
+  it("each tenant sees only their own documents, in both layouts", async () => {
+    const [mine, theirs] = await both(async (t) => (await s.get("/api/v1/documents/", t)).json());
+    const ids = (list: unknown[]) => list.map((d) => (d as { s_file: { doc_id: string } }).s_file.doc_id);
+    expect(theirs.length).toBeGreaterThan(0);
+    expect(ids(theirs).filter((id) => ids(mine).includes(id))).toEqual([]);
+    const own = (await s.post("/api/v1/documents/", { contractId: OTHER_CONTRACT }, s.tokens.other)).json();
+    expect(own.map((d: { id: string }) => d.id).sort()).toEqual(ids(theirs).sort());
+  });
+
+  it.each([
+    ["/api/v1/costs/", MAIN_CONTRACT],
+    ["/api/v1/documents/", MAIN_CONTRACT],
+    ["/api/v1/costs/", "9999999999"],
+    ["/api/v1/documents/", 42],
+  ])("%s with a contract that is not the tenant's (%s) answers 404", async (url, contractId) => {
+    expectDetail(await s.post(url, { contractId }, s.tokens.other), 404);
+  });
+
+  it("requested forms are per tenant", async () => {
+    const [mine, theirs] = await both(async (t) => (await s.get("/api/v1/requested_formular/", t)).json());
+    expect(mine.length).toBeGreaterThan(0);
+    expect(theirs).toEqual([]);
+  });
+
+  it("a tenant's files are served to that tenant only", async () => {
+    const defects: { image1: string | null }[] = (await s.get("/api/v1/defect/", s.tokens.main)).json();
+    const photo = defects.find((d) => d.image1 !== null)?.image1;
+    expect(photo).toBeDefined();
+    const path = new URL(photo as string).pathname;
+    const own = await s.get(path, s.tokens.main);
+    expect(own.statusCode).toBe(200);
+    expect(own.rawPayload.subarray(1, 4).toString()).toBe("PNG");
+    expect((await s.get(path, s.tokens.other)).statusCode).toBeGreaterThanOrEqual(400);
+    expect((await s.get(path)).statusCode).toBeGreaterThanOrEqual(400);
+  });
+});
