@@ -110,6 +110,8 @@ export function show_page(template: string, classname: string): void {
   const area = mainArea() ?? mountShell();
   area.innerHTML = template;
   area.scrollTop = 0;
+  // On a phone the page itself scrolls: a new screen starts at its top.
+  document.scrollingElement?.scrollTo?.(0, 0);
   root.classList.remove("hide");
   if (!checkConnection()) {
     // Only dimmed: the tenant can still tap it and gets the screen's own message.
