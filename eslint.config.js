@@ -47,6 +47,11 @@ export default tseslint.config(
     rules: { "no-restricted-globals": "off", "no-restricted-properties": "off" },
   },
   {
+    // Plain pages the app ships beside its bundle (sign-in return page, store page).
+    files: ["app/public/**/*.js"],
+    languageOptions: { globals: { ...globals.browser }, sourceType: "script" },
+  },
+  {
     files: ["app/test/**/*.ts", "e2e/**/*.ts"],
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
   },
