@@ -1,0 +1,20 @@
+/**
+ * The benchmark's server process: the real server on a prepared data directory, on a
+ * loopback port. It reports its port and, when asked, its peak resident memory.
+ */
+import { buildServer } from "../src/app";
+import { loadSettings } from "../src/settings";
+
+const settings = loadSettings({ ...process.env, DEMO_DATA: "false", PORT: "0", HOST: "127.0.0.1" });
+const app = await buildServer(settings);
+const address = await app.listen({ port: 0, host: "127.0.0.1" });
+
+process.on("message", (msg: unknown) => {
+  if (msg === "memory") {
+    // maxRSS is in kilobytes.
+    process.send?.({ peakRss: process.resourceUsage().maxRSS * 1024, rss: process.memoryUsage().rss });
+  } else if (msg === "stop") {
+    void app.close().then(() => process.exit(0));
+  }
+});
+process.send?.({ address });
