@@ -14,6 +14,8 @@ import type { Database } from "./tables";
 export interface Db {
   db: Kysely<Database>;
   dialect: DialectName;
+  /** The PostgreSQL schema worked in, when not the default one. */
+  schema?: string;
   close(): Promise<void>;
 }
 
@@ -50,7 +52,7 @@ function openPostgres(url: string, schema: string | undefined, lockTimeoutMs: nu
   // An idle client losing its server must not take the process down.
   pool.on("error", () => undefined);
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-  return { db, dialect: "postgres", close: () => db.destroy() };
+  return { db, dialect: "postgres", schema, close: () => db.destroy() };
 }
 
 export async function openDatabase(

@@ -6,7 +6,12 @@ const provider: MigrationProvider = { getMigrations: async () => migrations };
 
 /** Brings the schema up to date; throws the first failing migration's error. */
 export async function migrateToLatest(handle: Db): Promise<void> {
-  const migrator = new Migrator({ db: handle.db, provider });
+  // Kysely looks its bookkeeping tables up by name in every schema: name ours explicitly.
+  const migrator = new Migrator({
+    db: handle.db,
+    provider,
+    ...(handle.schema === undefined ? {} : { migrationTableSchema: handle.schema }),
+  });
   const { error } = await migrator.migrateToLatest();
   if (error !== undefined) throw error instanceof Error ? error : new Error(String(error));
 }
