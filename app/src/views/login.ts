@@ -161,8 +161,25 @@ function clearBadge(): void {
   }
 }
 
+/**
+ * True from a forced logout's start until its notice shows. Every request still on its way
+ * with the old token answers 403 as well; those answers belong to the logout under way
+ * and must not start it again (one notice, one restart).
+ */
+let forcedLogoutRunning = false;
+
+/** For tests: back to the state of a fresh run. */
+export function resetLoginRunState(): void {
+  forcedLogoutRunning = false;
+}
+
 /** Forced logout after the server reported that the tenant's password was changed. */
 export function logout_action_passwordchange(): void {
+  if (forcedLogoutRunning) {
+    console.debug("[login] forced logout already under way");
+    return;
+  }
+  forcedLogoutRunning = true;
   platform().busy.show(LL.pleaseWait, true);
   clearBadge();
   clearStore();
@@ -170,6 +187,7 @@ export function logout_action_passwordchange(): void {
   installPolicy({ statusHandlers: { 401: onlyLog(401) } });
   setTimeout(() => void init_index(false, true), PASSWORDCHANGE_RESTART_MS);
   setTimeout(() => {
+    forcedLogoutRunning = false;
     platform().busy.hide();
     platform().dialogs.confirm(PASSWORD_CHANGED_MESSAGE, () => undefined, "Information", ["Verstanden"]);
   }, PASSWORDCHANGE_NOTICE_MS);

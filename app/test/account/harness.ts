@@ -13,7 +13,7 @@ import { setPlatform } from "../../src/platform";
 import { createFakePlatform, type FakePlatform } from "../../src/platform/fake";
 import { actions as imprintActions } from "../../src/views/imprint";
 import { actions as shellActions, installDelegatedListener } from "../../src/views/index";
-import { actions as loginActions } from "../../src/views/login";
+import { actions as loginActions, resetLoginRunState } from "../../src/views/login";
 import { actions as privacyActions } from "../../src/views/privacy";
 import { actions as updatepressureActions } from "../../src/views/updatepressure";
 
@@ -82,6 +82,7 @@ export function startApp(): Harness {
   registerHelpers();
   resetPolicy();
   resetVersionState();
+  resetLoginRunState();
   setCount500ErrorsforLogout(0);
   clearActions();
   document.body.className = "login-pg";

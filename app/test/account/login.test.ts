@@ -275,6 +275,23 @@ describe("the forced logout after a password change", () => {
     expect(screenClass()).toBe("login");
   });
 
+  it("runs once when every request of the batch answers with the password text", async () => {
+    signedIn();
+    h.answer(() => ({ status: 403, body: { detail: "The user's password has been changed." } }));
+    init_index();
+    await settle(10);
+    h.answer(() => undefined);
+    h.requests.length = 0;
+    await settle(2500);
+    expect(h.requestsTo("/api/v1/faq/")).toHaveLength(1); // one restart
+    expect(h.fake.dialogs.open.filter((d) => d.message === PASSWORD_CHANGED_MESSAGE)).toHaveLength(1);
+    // A later password change is handled again.
+    h.fake.answerDialog(1);
+    logout_action_passwordchange();
+    await settle(2500);
+    expect(h.fake.dialogs.open.filter((d) => d.message === PASSWORD_CHANGED_MESSAGE)).toHaveLength(1);
+  });
+
   it("keeps its timers: the restart at 1000 ms and the notice at 2500 ms", async () => {
     logout_action_passwordchange();
     await settle(999);
