@@ -5,7 +5,7 @@
 import type { Kysely, Selectable } from "kysely";
 import type { ContactPerson, Contract, Property, PropertyUnit, ServiceCentre, TenantRecord } from "@tenant/records";
 import { hashPassword } from "../auth/passwords";
-import { bool, flagValue } from "./dialect";
+import { bool, flagValue, num } from "./dialect";
 import type { Database } from "./tables";
 import type { TenantTable } from "./tables/accounts";
 
@@ -171,6 +171,33 @@ export function centreKeys(persons: ContactPerson[]): string[] {
   return [...new Set(keys)];
 }
 
+/**
+ * Finished repairs that still wait for the tenant's stars: closed in the back office
+ * (notification status "72"), or never kept there ("no_sap"), and not rated yet.
+ */
+export async function toBeRatedCount(db: Kysely<Database>, tenantId: number): Promise<number> {
+  const row = await db
+    .selectFrom("defects as d")
+    .select((eb) => eb.fn.countAll().as("n"))
+    .where("d.tenant_id", "=", tenantId)
+    .where("d.craftsman_rating", "is", null)
+    .where((eb) =>
+      eb.or([
+        eb.exists(
+          eb
+            .selectFrom("notifications as n")
+            .select("n.id")
+            .where("n.tenant_id", "=", tenantId)
+            .whereRef("n.number", "=", "d.sap_id")
+            .where("n.status_id", "=", "72"),
+        ),
+        eb.and([eb("d.no_sap", "=", 1), eb("d.sap_id", "=", "")]),
+      ]),
+    )
+    .executeTakeFirst();
+  return num(row?.n);
+}
+
 /** The tenant record as the app reads it. */
 export async function tenantRecord(
   db: Kysely<Database>,
@@ -201,7 +228,7 @@ export async function tenantRecord(
     contracts: parseList<Contract>(row.contracts_json),
     is_inactive: bool(row.is_inactive),
     password_change: bool(row.password_change),
-    to_be_rated_count: extra.toBeRatedCount ?? 0,
+    to_be_rated_count: extra.toBeRatedCount ?? (await toBeRatedCount(db, row.id)),
     sap_contract_balance: row.sap_contract_balance,
     contact_persons: contactPersons,
     ksc: await serviceCentres(db, centreKeys(contactPersons)),
