@@ -1,0 +1,150 @@
+// Time from navigation to the signed-in dashboard in Chromium, with the server answering and
+// from the stored copies while it is stopped, and the gzipped size of the built app.
+// Prints figures against the goals; never fails on a time or a size.
+//
+//   npm run build && node bench/dashboard.mjs [runs]
+import { existsSync, readdirSync, readFileSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { gzipSync } from "node:zlib";
+import { tsImport } from "tsx/esm/api";
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const dist = path.resolve(here, "../app/dist");
+const runs = Math.max(1, Number(process.argv[2] ?? 7));
+const GOAL_STORED_MS = 150;
+const GOAL_GZIP_KB = 80;
+
+function sizes() {
+  const assets = path.join(dist, "assets");
+  let js = 0;
+  let css = 0;
+  for (const name of readdirSync(assets)) {
+    const gz = gzipSync(readFileSync(path.join(assets, name)), { level: 9 }).length;
+    if (name.endsWith(".js")) js += gz;
+    else if (name.endsWith(".css")) css += gz;
+  }
+  return { js, css };
+}
+
+const stats = (xs) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return { min: s[0], median: s[Math.floor(s.length / 2)], max: s[s.length - 1] };
+};
+const fmt = (ms) => `${ms.toFixed(1)} ms`;
+
+// Notes the moment the signed-in dashboard is in the page, measured from navigation start.
+const WATCH_DASHBOARD = `
+  new MutationObserver((_, observer) => {
+    if (window.__dashboardAt === undefined && document.body && document.body.classList.contains("home")
+        && /Willkommen zu Hause,/.test(document.body.textContent || "")) {
+      window.__dashboardAt = performance.now();
+      observer.disconnect();
+    }
+  }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ["class"] });
+`;
+
+/** [navigation to dashboard, page loaded (DOMContentLoaded) to dashboard] in ms. */
+async function timeToDashboard(page) {
+  await page.reload({ waitUntil: "commit" });
+  await page.waitForFunction(() => window.__dashboardAt !== undefined, null, { timeout: 20000 });
+  return page.evaluate(() => {
+    const nav = performance.getEntriesByType("navigation")[0];
+    return [window.__dashboardAt, window.__dashboardAt - (nav ? nav.domContentLoadedEventEnd : 0)];
+  });
+}
+
+async function signIn(page, url) {
+  await page.goto(`${url}/`);
+  await page.waitForFunction(() => document.body.classList.contains("login"));
+  const popupOpened = page.context().waitForEvent("page");
+  await page.getByRole("button", { name: "Anmeldung", exact: true }).click();
+  const popup = await popupOpened;
+  await popup.waitForURL(/\/oauth2\/api\/v1\/authorize\?/);
+  await popup.locator("#username").fill("demo@example.com");
+  await popup.locator("#password").fill("Demo!2026");
+  const closed = popup.waitForEvent("close");
+  await popup.getByRole("button", { name: "Anmelden" }).click();
+  await closed;
+  await page.waitForFunction(() => window.__dashboardAt !== undefined, null, { timeout: 20000 });
+}
+
+/** The app's own files stay available while the server is stopped, as on a phone. */
+async function keepAppBundle(context, origin) {
+  const bundle = new Map();
+  const control = { serverDown: false };
+  await context.route(
+    (u) => u.origin === origin && !/^\/(api|versioning|oauth2)/.test(u.pathname),
+    async (route) => {
+      const key = new URL(route.request().url()).pathname;
+      const kept = bundle.get(key);
+      if (control.serverDown && kept) return route.fulfill(kept);
+      try {
+        const res = await route.fetch();
+        bundle.set(key, { status: res.status(), headers: res.headers(), body: await res.body() });
+        await route.fulfill({ response: res });
+      } catch {
+        const kept = bundle.get(key);
+        if (kept) await route.fulfill(kept);
+        else await route.abort("connectionrefused");
+      }
+    },
+  );
+  return control;
+}
+
+async function main() {
+  if (!existsSync(path.join(dist, "index.html"))) {
+    console.log('The built app is missing: run "npm run build" first.');
+    return;
+  }
+  const { js, css } = sizes();
+  const total = js + css;
+  console.log(`gzipped JS  ${(js / 1024).toFixed(1)} KB`);
+  console.log(`gzipped CSS ${(css / 1024).toFixed(1)} KB`);
+  console.log(`gzipped app ${(total / 1024).toFixed(1)} KB (goal: under ${GOAL_GZIP_KB} KB${total / 1024 < GOAL_GZIP_KB ? ", met" : ", missed"})`);
+
+  const { startServer } = await tsImport("../e2e/support/server.ts", import.meta.url);
+  const { launchChromium, PHONE } = await tsImport("../e2e/support/browser.ts", import.meta.url);
+  const server = await startServer();
+  const browser = await launchChromium();
+  try {
+    const context = await browser.newContext(PHONE);
+    await context.addInitScript(WATCH_DASHBOARD);
+    const bundle = await keepAppBundle(context, server.url);
+    const page = await context.newPage();
+    page.on("pageerror", (err) => console.log(`page error: ${err.message}`));
+    await signIn(page, server.url);
+    // The contest offered once after the sign-in would cover the screen; decline it.
+    const no = page.getByRole("button", { name: "Nein" });
+    if (await no.count()) await no.first().click();
+
+    await timeToDashboard(page); // warm-up
+    const online = [];
+    for (let i = 0; i < runs; i++) online.push(await timeToDashboard(page));
+    await server.stop();
+    bundle.serverDown = true;
+    await timeToDashboard(page); // warm-up without the server
+    const stored = [];
+    for (let i = 0; i < runs; i++) stored.push(await timeToDashboard(page));
+
+    const o = stats(online.map((t) => t[0]));
+    const oApp = stats(online.map((t) => t[1]));
+    const s = stats(stored.map((t) => t[0]));
+    const sApp = stats(stored.map((t) => t[1]));
+    console.log(
+      `dashboard with the server      median ${fmt(o.median)} (min ${fmt(o.min)}, max ${fmt(o.max)}, ${runs} runs; ` +
+        `after the page loaded: ${fmt(oApp.median)})`,
+    );
+    console.log(
+      `dashboard from stored copies   median ${fmt(s.median)} (min ${fmt(s.min)}, max ${fmt(s.max)}, ${runs} runs; ` +
+        `after the page loaded: ${fmt(sApp.median)}; goal: within ${GOAL_STORED_MS} ms${s.median <= GOAL_STORED_MS ? ", met" : ", missed"})`,
+    );
+    await context.close();
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+await main();
