@@ -75,6 +75,7 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
       ...(opts.logStream ? { stream: opts.logStream } : {}),
     },
     bodyLimit: settings.bodyLimit,
+    trustProxy: settings.trustProxy,
     // The app appends "?authToken=" also to a path that already holds a query.
     routerOptions: { querystringParser: (q: string) => Object.fromEntries(new URLSearchParams(q.replace(/\?/g, "&"))) },
     schemaController: { compilersFactory: validators() },

@@ -50,6 +50,8 @@ export interface Settings {
   authRateLimitPerAddress: number;
   /** Failed sign-ins per account within a quarter of an hour before the account is held back. */
   authRateLimitPerAccount: number;
+  /** Proxies whose X-Forwarded-For is believed (rate limits count the real client address). */
+  trustProxy: boolean | string;
   /** Folder of the built app served at "/"; absent: only the API is served. */
   appDir: string;
 }
@@ -136,6 +138,12 @@ function clients(env: NodeJS.ProcessEnv, publicUrl: string): IdpClient[] {
   return all.filter((c): c is IdpClient => c !== undefined);
 }
 
+function trustProxy(raw: string | undefined): boolean | string {
+  if (raw === undefined || ["0", "false", "no", "off"].includes(raw.toLowerCase())) return false;
+  if (["1", "true", "yes", "on"].includes(raw.toLowerCase())) return true;
+  return raw; // addresses or subnets, comma-separated
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = int(env, "PORT", 8080);
   if (port > 65535) throw new SettingsError(`PORT must be at most 65535`);
@@ -173,6 +181,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     bodyLimit: int(env, "BODY_LIMIT", 10 * 1024 * 1024, 1024),
     authRateLimitPerAddress: int(env, "AUTH_RATE_LIMIT", 30, 1),
     authRateLimitPerAccount: int(env, "AUTH_ACCOUNT_LIMIT", 10, 1),
+    trustProxy: trustProxy(text(env, "TRUST_PROXY")),
     appDir: text(env, "APP_DIR") ?? DEFAULT_APP_DIR,
   };
 }
