@@ -1,0 +1,49 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { DEMO_CLIENT_ID } from "@tenant/records";
+import { loadSettings, SettingsError } from "../../src/settings";
+
+describe("settings", () => {
+  const dirs: string[] = [];
+  const tmp = () => {
+    const d = fs.mkdtempSync(path.join(os.tmpdir(), "tenant-settings-"));
+    dirs.push(d);
+    return d;
+  };
+  afterEach(() => {
+    for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+  });
+
+  it("has working defaults and keeps a generated token secret private and stable", () => {
+    const dir = tmp();
+    const a = loadSettings({ DATA_DIR: dir });
+    expect(a).toMatchObject({ port: 8080, host: "127.0.0.1", publicUrl: "http://127.0.0.1:8080", demoData: true, demoPassword: "Demo!2026" });
+    expect(a.databaseUrl).toBeUndefined();
+    const file = path.join(dir, "jwt-secret");
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    expect(loadSettings({ DATA_DIR: dir }).jwtSecret).toBe(a.jwtSecret);
+    expect(a.jwtSecret.length).toBeGreaterThanOrEqual(32);
+  });
+
+  it("registers the demo client as public with the callback under PUBLIC_URL", () => {
+    const s = loadSettings({ DATA_DIR: tmp(), PUBLIC_URL: "https://mieter.example.com/" });
+    expect(s.publicUrl).toBe("https://mieter.example.com");
+    expect(s.idpClients).toEqual([
+      { clientId: DEMO_CLIENT_ID, public: true, secret: undefined, redirectUris: ["https://mieter.example.com/oauth-callback.html"], loopbackRedirectPaths: [] },
+    ]);
+  });
+
+  it.each([
+    [{ PORT: "80a" }],
+    [{ PORT: "70000" }],
+    [{ JWT_SECRET: "short" }],
+    [{ DEMO_DATA: "vielleicht" }],
+    [{ PUBLIC_URL: "not an address" }],
+    [{ DATABASE_SCHEMA: "x; drop table tenants" }],
+    [{ IDP_REDIRECT_URIS: "https://a.example.com/cb#frag" }],
+  ])("refuses %j", (env) => {
+    expect(() => loadSettings({ DATA_DIR: tmp(), ...env })).toThrow(SettingsError);
+  });
+});
