@@ -235,6 +235,26 @@ describe("sign-in and logout in Chromium", () => {
     }
   });
 
+  it("shows the privacy statement, formatted, in place of the dashboard to a tenant who has not accepted it", async () => {
+    const { page } = await phone();
+    await page.goto(`${server.url}/`);
+    await bodyHasClass(page, "login");
+    const popup = await openSignInWindow(page);
+    const closed = popup.waitForEvent("close", { timeout: 10000 });
+    await submitSignIn(popup, "demo3@example.com", DEMO_PASSWORD);
+    await closed;
+    for (const start of ["after the sign-in", "at the next start"]) {
+      await bodyHasClass(page, "defectlist", 15000);
+      const legal = page.locator(".legal-text");
+      await legal.waitFor();
+      expect(await legal.locator("h1, h2, h3, p, li").count(), start).toBeGreaterThan(2); // markup, not tags
+      expect(await legal.innerText()).not.toContain("<p>");
+      expect(await page.locator(".app-header__title").innerText()).toBe("Datenschutz");
+      expect(await page.locator(".pf-busy, [aria-busy='true']").filter({ visible: true }).count(), start).toBe(0);
+      if (start === "after the sign-in") await page.reload();
+    }
+  });
+
   it("opens the FAQ from the '?' button, and an answer in place", async () => {
     const { page } = await phone();
     await signIn(page);
