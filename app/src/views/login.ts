@@ -13,6 +13,7 @@ import {
   extractCode,
   isRedirectOf,
   newLoginAttempt,
+  type LoginAttempt,
   tokenRequestUrl,
 } from "../lib/oauth";
 import { render } from "../lib/render";
@@ -116,7 +117,15 @@ export async function login_action_oauth(): Promise<void> {
   });
   browser.onLoadError((url, message) => console.debug("[login] the sign-in page did not load", redact(url), message));
 
-  const attempt = await newLoginAttempt(absoluteRedirectUri(idp.redirectUri, document.baseURI));
+  let attempt: LoginAttempt;
+  try {
+    attempt = await newLoginAttempt(absoluteRedirectUri(idp.redirectUri, document.baseURI));
+  } catch (err) {
+    console.error("[login] the sign-in could not be prepared", err);
+    browser.close();
+    serverTokenFailed();
+    return;
+  }
   browser.onLoadStart((url) => {
     if (finished || extractCode(url) === null) return;
     if (!isRedirectOf(attempt, url)) {

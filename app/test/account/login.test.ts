@@ -163,6 +163,21 @@ describe("signing in through the identity provider", () => {
     expect(screenClass()).toBe("login");
   });
 
+  it("closes the window with the failure alert when the attempt cannot be prepared", async () => {
+    vi.spyOn(crypto, "getRandomValues").mockImplementation(() => {
+      throw new Error("no randomness");
+    });
+    try {
+      await login_action_oauth();
+    } finally {
+      vi.restoreAllMocks();
+    }
+    expect(h.fake.browser!.closed).toBe(true);
+    expect(h.fake.callsTo("inAppBrowser", "navigate")).toHaveLength(0);
+    expect(h.fake.dialogs.open.map((d) => d.title)).toEqual(["Fehler"]);
+    expect(h.fake.callsTo("app", "setInAppBrowserStatus").map((c) => c.args[0])).toEqual([true, false]);
+  });
+
   it("never points a window at the provider once the tenant closed it", async () => {
     const started = login_action_oauth();
     h.fake.browser!.emitExit();

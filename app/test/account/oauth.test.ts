@@ -1,3 +1,4 @@
+import { createHash, randomBytes } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import type { IdentityProviderSettings } from "../../src/config";
 import {
@@ -8,6 +9,7 @@ import {
   extractCode,
   isRedirectOf,
   newLoginAttempt,
+  sha256Plain,
   stateOf,
   tokenRequestUrl,
 } from "../../src/lib/oauth";
@@ -66,6 +68,15 @@ describe("the state check", () => {
 describe("the attempt's addresses", () => {
   it("computes the S256 challenge of the standard's example verifier", async () => {
     expect(await codeChallengeOf("dBjftJeZ4CVP-mB92K27uhbUJU1p1r_wW1gFWFOEjXk")).toBe("E9Melhoa2OwvFrEMTJguCHaoeK1t8URWbuGJSstw-cM");
+  });
+
+  it("computes the same digest without the browser's crypto facility, at every padding boundary", () => {
+    for (const length of [0, 1, 3, 43, 55, 56, 63, 64, 65, 119, 120, 128, 1000]) {
+      const input = randomBytes(length);
+      expect(Buffer.from(sha256Plain(new Uint8Array(input))).toString("hex"), `length ${length}`).toBe(
+        createHash("sha256").update(input).digest("hex"),
+      );
+    }
   });
 
   it("makes a fresh state and verifier for every attempt", async () => {
