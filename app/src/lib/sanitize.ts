@@ -27,11 +27,13 @@ let purifier: DOMPurify | "unavailable" | undefined;
  * Some DOM implementations claim support yet let handlers and scripts through; a purifier
  * that fails this probe is not trusted.
  */
-const PROBE = '<p><img src="x" onerror="x()"><script>x()</script></p>';
+// No inline handler in the probe: under a strict Content Security Policy even parsing one
+// would be reported as a violation.
+const PROBE = '<p><a href="javascript:x()">x</a><script>x()</script><b data-x="1" title="t">y</b></p>';
 
 function cleansProbe(p: DOMPurify): boolean {
   const out = p.sanitize(PROBE);
-  return !/onerror|<script/i.test(out);
+  return !/javascript:|<script/i.test(out) && /<b[^>]*>y<\/b>/.test(out);
 }
 
 function instance(): DOMPurify | null {
