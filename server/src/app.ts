@@ -12,6 +12,7 @@ import fastifyStatic from "@fastify/static";
 import fastifySwagger from "@fastify/swagger";
 import Fastify, { type FastifyInstance, type preHandlerAsyncHookHandler } from "fastify";
 import { tenantGuard } from "./auth/guard";
+import { accountRoutes } from "./auth/routes";
 import { TokenService } from "./auth/tokens";
 import { openDatabase, type Db } from "./db/connect";
 import { migrateToLatest } from "./db/migrate";
@@ -134,9 +135,18 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   });
   installErrorHandler(app);
 
+  // The app declares JSON also on requests that carry no body at all.
+  const json = app.getDefaultJsonParser("error", "error");
+  app.removeContentTypeParser("application/json");
+  app.addContentTypeParser("application/json", { parseAs: "string" }, (request, body, done) => {
+    if ((body as string).trim() === "") return done(null, undefined);
+    json(request, body as string, done);
+  });
+
   await app.register(idpRoutes, { tokens, now });
   await app.register(tokenRoutes, { tokens, now });
   await app.register(tenantRoutes);
+  await app.register(accountRoutes);
   await app.register(contentRoutes);
   await app.register(filesRoutes);
 

@@ -3,7 +3,7 @@
  * an empty one with the demo tenancy (DEMO_DATA) and listens.
  */
 import { buildServer } from "./app";
-import { DEMO_EMAILS } from "./demo/index";
+import { DEMO_EMAILS, DEMO_REGISTRATION } from "./demo/index";
 import { loadSettings, SettingsError } from "./settings";
 
 async function main(): Promise<void> {
@@ -22,6 +22,7 @@ async function main(): Promise<void> {
     lines.push(
       `Demo sign-in: ${DEMO_EMAILS.main} / ${secretFromEnv ? "(DEMO_PASSWORD)" : settings.demoPassword}`,
       `Also: ${DEMO_EMAILS.unverified} (e-mail not confirmed), ${DEMO_EMAILS.noPrivacy} (privacy not accepted)`,
+      `Registration: ${DEMO_REGISTRATION.nameFirst} ${DEMO_REGISTRATION.nameLast}, contract ${DEMO_REGISTRATION.contractNumber}, start ${DEMO_REGISTRATION.contractDate.slice(0, 10)}`,
     );
   }
   console.log(lines.join("\n"));

@@ -41,6 +41,8 @@ export interface Settings {
   idpClients: IdpClient[];
   smtpUrl?: string;
   mailFrom: string;
+  /** The landlord's customer service: requests for new access data by post go there. */
+  backofficeEmail: string;
   demoData: boolean;
   demoPassword: string;
   logLevel: string;
@@ -175,6 +177,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     idpClients: clients(env, publicUrl),
     smtpUrl: text(env, "SMTP_URL"),
     mailFrom: text(env, "MAIL_FROM") ?? "Mieterservice <noreply@example.com>",
+    backofficeEmail: text(env, "BACKOFFICE_EMAIL") ?? "mieterservice@example.com",
     demoData: flag(env, "DEMO_DATA", true),
     demoPassword: text(env, "DEMO_PASSWORD") ?? "Demo!2026",
     logLevel: text(env, "LOG_LEVEL") ?? "info",

@@ -41,10 +41,11 @@ export async function tenantOfToken(
   if (!result.ok) throw unauthorized(result.reason === "expired" ? "Signature has expired." : "Invalid token.");
   const row = await db
     .selectFrom("tenants")
-    .select(["id", "email", "password_version"])
+    .select(["id", "email", "password_version", "password_hash"])
     .where("id", "=", result.claims.tenantId)
     .executeTakeFirst();
-  if (row === undefined) throw unauthorized("Invalid token.");
+  // A deleted app account has no password: its tokens name nobody any more.
+  if (row === undefined || row.password_hash === "") throw unauthorized("Invalid token.");
   if (row.password_version !== result.claims.passwordVersion) throw new HttpError(403, PASSWORD_CHANGED);
   return { id: row.id, email: row.email };
 }

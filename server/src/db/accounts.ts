@@ -13,7 +13,7 @@ export type TenantRow = Selectable<TenantTable>;
 
 export interface NewTenant {
   email: string;
-  /** Either a clear password (hashed here) or a ready scrypt hash (bulk seeding). */
+  /** Either a clear password (hashed here) or a ready scrypt hash (bulk seeding); "" for a tenancy without app account. */
   password?: string;
   passwordHash?: string;
   username?: string;

@@ -57,6 +57,45 @@ function contacts(centre: "KSC01" | "KSC02", caretaker: [string, string, string]
   ];
 }
 
+/** A tenancy of the landlord without an app account yet: the data to register with. */
+export const DEMO_REGISTRATION = {
+  nameFirst: "Katharina",
+  nameLast: "Wolf",
+  contractNumber: "1000/70077.7",
+  contractDate: "2021-06-01T00:00:00",
+} as const;
+
+export function demoUnregistered(): NewTenant {
+  return {
+    email: "k.wolf@example.com",
+    passwordHash: "",
+    username: "100777",
+    first_name: "Katharina",
+    last_name: "Wolf",
+    mieter1: "Katharina Wolf",
+    phone: "030 6121877",
+    mobile: "",
+    address: "Lindenstraße 12",
+    postal_code: "10969",
+    city: "Berlin",
+    floor: "3. OG",
+    position_floor: "rechts",
+    contract_id: "1000700777",
+    sap_contract_balance: "0.00 ",
+    email_verify: false,
+    contracts: [{ companyCode: "1000", number: "700777", startDate: "2021-06-01", type: "Wohnraummietvertrag" }],
+    properties: [
+      { id: "1000-0815-0012-0302", type: "Wohnung", address: { street: "Lindenstraße", houseNumber1: "12", zipCode: "10969", city: "Berlin" } },
+    ],
+    Properties: [{ id: "1000-0815-0012-0302", sizing: { floorArea: 61.2, rooms: 2 } }],
+    contact_persons: contacts(
+      "KSC01",
+      ["Jens Krause", "j.krause@example.com", "030 4492-310"],
+      ["Sabine Hoffmann", "s.hoffmann@example.com", "030 4492-221"],
+    ),
+  };
+}
+
 export function demoTenants(password: string): Record<keyof typeof DEMO_EMAILS, NewTenant> {
   return {
     main: {

@@ -5,9 +5,9 @@
 import type { FastifyInstance } from "fastify";
 import { createTenant, upsertServiceCentre } from "../db/accounts";
 import { seedDemoContent } from "./content/index";
-import { DEMO_EMAILS, DEMO_SERVICE_CENTRES, demoTenants } from "./accounts";
+import { DEMO_EMAILS, DEMO_SERVICE_CENTRES, demoTenants, demoUnregistered } from "./accounts";
 
-export { DEMO_EMAILS } from "./accounts";
+export { DEMO_EMAILS, DEMO_REGISTRATION } from "./accounts";
 
 /** True when something was seeded; an existing tenancy is never touched. */
 export async function seedDemo(app: FastifyInstance): Promise<boolean> {
@@ -21,6 +21,7 @@ export async function seedDemo(app: FastifyInstance): Promise<boolean> {
     unverified: await createTenant(db, input.unverified),
     noPrivacy: await createTenant(db, input.noPrivacy),
   };
+  await createTenant(db, demoUnregistered());
   await seedDemoContent({ db, storage: app.storage, settings: app.settings, tenants });
   app.log.info({ tenants: Object.values(DEMO_EMAILS) }, "demo tenancy created");
   return true;

@@ -78,6 +78,28 @@ ${hidden}
   );
 }
 
+export function messagePage(title: string, message: string): string {
+  return layout(title, `<h1>${escapeHtml(title)}</h1>\n<p class="lead">${escapeHtml(message)}</p>`);
+}
+
+export function resetPage(p: { action: string; token: string; error?: string }): string {
+  const error = p.error === undefined ? "" : `<div class="error" role="alert">${escapeHtml(p.error)}</div>`;
+  return layout(
+    "Neues Passwort",
+    `<h1>Neues Passwort</h1>
+<p class="lead">Mindestens 8 Zeichen, eine Zahl, ein Groß- und ein Kleinbuchstabe sowie ein Sonderzeichen.</p>
+${error}
+<form method="post" action="${escapeHtml(p.action)}">
+<input type="hidden" name="token" value="${escapeHtml(p.token)}">
+<label for="password">Neues Passwort</label>
+<input id="password" name="password" type="password" autocomplete="new-password" required minlength="8" maxlength="200">
+<label for="password2">Passwort wiederholen</label>
+<input id="password2" name="password2" type="password" autocomplete="new-password" required minlength="8" maxlength="200">
+<button type="submit">Passwort speichern</button>
+</form>`,
+  );
+}
+
 export function errorPage(message: string): string {
   return layout("Anmeldung nicht möglich", `<h1>Anmeldung nicht möglich</h1>\n<div class="error" role="alert">${escapeHtml(message)}</div>`);
 }

@@ -121,7 +121,7 @@ function cookieValue(request: FastifyRequest, name: string): string | undefined 
   return undefined;
 }
 
-function pageHeaders(reply: FastifyReply, redirectUri?: string): FastifyReply {
+export function pageHeaders(reply: FastifyReply, redirectUri?: string): FastifyReply {
   // The form may only post here, and the redirect after it may only go to the client.
   const targets = ["'self'"];
   if (redirectUri !== undefined) targets.push(new URL(redirectUri).origin === "null" ? `${new URL(redirectUri).protocol}` : new URL(redirectUri).origin);

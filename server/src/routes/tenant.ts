@@ -3,14 +3,12 @@
  * contact data, the e-mail address (taken over only after the tenant confirms it by mail)
  * and the password.
  */
-import { randomBytes } from "node:crypto";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { Type } from "typebox";
 import { ErrorAnswer, TenantPatch, TenantRecord } from "@tenant/records/schemas";
-import type { Kysely } from "kysely";
 import { hashPassword, passwordFitsRule, verifyPassword } from "../auth/passwords";
 import { findTenant, normaliseEmail, setPasswordHash, tenantRecord, type ContactChange, type TenantRow } from "../db/accounts";
-import type { Database } from "../db/tables";
+import { addConfirmation, CONFIRM_PATH } from "../auth/mails";
 import { HttpError, badRequest, notFound } from "../errors";
 import { sha256 } from "../idp/codes";
 import { escapeHtml } from "../idp/page";
@@ -19,8 +17,6 @@ const DELETE = "DELETE";
 const PHONE = /^[0-9+()/ .-]{0,40}$/;
 /** The address rule the app checks as well. */
 const EMAIL = /^[A-Za-z0-9_.-]+\+?[A-Za-z0-9_.-]+@[A-Za-z0-9_.-]+\.[A-Za-z]{2,6}$/;
-const CONFIRM_LIFETIME_MS = 3 * 24 * 3600_000;
-export const CONFIRM_PATH = "/api/v1/tenant/confirm-email/";
 
 function phoneValue(field: string, v: string | null | undefined): string | undefined {
   if (v === undefined || v === null) return undefined;
@@ -59,22 +55,6 @@ function page(title: string, text: string): string {
 
 export async function tenantRoutes(app: FastifyInstance): Promise<void> {
   const db = () => app.db.db;
-
-  /** Stores a confirmation for the address (in the caller's transaction) and gives the mail to send. */
-  async function addConfirmation(trx: Kysely<Database>, tenantId: number, email: string, firstName: string) {
-    const token = randomBytes(32).toString("base64url");
-    const now = Date.now();
-    await trx
-      .insertInto("email_confirmations")
-      .values({ token_hash: sha256(token), tenant_id: tenantId, email, expires_at: now + CONFIRM_LIFETIME_MS, used_at: null, created_at: now })
-      .execute();
-    const link = `${app.settings.publicUrl}${CONFIRM_PATH}?token=${token}`;
-    return {
-      to: email,
-      subject: "Bitte bestätige Deine E-Mail-Adresse",
-      text: `Hallo ${firstName},\n\nbitte bestätige Deine E-Mail-Adresse für die Mieter-App mit diesem Link:\n${link}\n\nDer Link ist drei Tage gültig. Wenn Du die Änderung nicht veranlasst hast, ignoriere diese Mail.\n\nDein Mieterservice`,
-    };
-  }
 
   app.get(
     "/api/v1/tenant/",
@@ -128,7 +108,7 @@ export async function tenantRoutes(app: FastifyInstance): Promise<void> {
           await trx.updateTable("tenants").set({ ...contact, updated_at: Date.now() }).where("id", "=", row.id).execute();
         }
         if (hash !== undefined) await setPasswordHash(trx, row.id, hash, { byTenant: true });
-        return confirmAddress === undefined ? undefined : addConfirmation(trx, row.id, confirmAddress, row.first_name);
+        return confirmAddress === undefined ? undefined : addConfirmation(trx, app.settings.publicUrl, row, confirmAddress);
       });
       if (mail !== undefined) {
         try {

@@ -9,6 +9,7 @@ export interface TenantTable {
   /** Lower-case sign-in address. */
   email: string;
   username: string;
+  /** "" while the tenancy has no app account (not registered yet, or deleted). */
   password_hash: string;
   /** Raised on every password change; tokens carry the version they were issued for. */
   password_version: Generated<number>;
@@ -74,9 +75,18 @@ export interface EmailConfirmationTable {
   created_at: number;
 }
 
+export interface PasswordResetTable {
+  token_hash: string;
+  tenant_id: number;
+  expires_at: number;
+  used_at: number | null;
+  created_at: number;
+}
+
 export interface AccountTables {
   tenants: TenantTable;
   service_centres: ServiceCentreTable;
   idp_codes: IdpCodeTable;
   email_confirmations: EmailConfirmationTable;
+  password_resets: PasswordResetTable;
 }

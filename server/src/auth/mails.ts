@@ -1,0 +1,61 @@
+/**
+ * The one-time links the server mails: confirming an e-mail address and setting a new
+ * password. Only the SHA-256 of a link's token is stored.
+ */
+import { randomBytes } from "node:crypto";
+import type { Kysely } from "kysely";
+import type { Database } from "../db/tables";
+import { sha256 } from "../idp/codes";
+import type { Mail } from "../services/mail";
+
+export const CONFIRM_PATH = "/api/v1/tenant/confirm-email/";
+export const RESET_PATH = "/api/v1/password_reset/";
+const CONFIRM_LIFETIME_MS = 3 * 24 * 3600_000;
+export const RESET_LIFETIME_MS = 2 * 3600_000;
+
+const newToken = () => randomBytes(32).toString("base64url");
+
+/** Stores a confirmation (in the caller's transaction) and gives the mail to send after it. */
+export async function addConfirmation(
+  db: Kysely<Database>,
+  publicUrl: string,
+  tenant: { id: number; first_name: string },
+  email: string,
+): Promise<Mail> {
+  const token = newToken();
+  const now = Date.now();
+  await db
+    .insertInto("email_confirmations")
+    .values({ token_hash: sha256(token), tenant_id: tenant.id, email, expires_at: now + CONFIRM_LIFETIME_MS, used_at: null, created_at: now })
+    .execute();
+  return {
+    to: email,
+    subject: "Bitte bestätige Deine E-Mail-Adresse",
+    text:
+      `Hallo ${tenant.first_name},\n\nbitte bestätige Deine E-Mail-Adresse für die Mieter-App mit diesem Link:\n` +
+      `${publicUrl}${CONFIRM_PATH}?token=${token}\n\nDer Link ist drei Tage gültig. Wenn Du das nicht veranlasst hast, ` +
+      `ignoriere diese Mail.\n\nDein Mieterservice`,
+  };
+}
+
+export async function addPasswordReset(
+  db: Kysely<Database>,
+  publicUrl: string,
+  tenant: { id: number; first_name: string; email: string },
+): Promise<Mail> {
+  const token = newToken();
+  const now = Date.now();
+  await db.deleteFrom("password_resets").where("expires_at", "<", now).execute();
+  await db
+    .insertInto("password_resets")
+    .values({ token_hash: sha256(token), tenant_id: tenant.id, expires_at: now + RESET_LIFETIME_MS, used_at: null, created_at: now })
+    .execute();
+  return {
+    to: tenant.email,
+    subject: "Neues Passwort für die Mieter-App",
+    text:
+      `Hallo ${tenant.first_name},\n\nüber diesen Link vergibst Du ein neues Passwort für die Mieter-App:\n` +
+      `${publicUrl}${RESET_PATH}?token=${token}\n\nDer Link ist zwei Stunden gültig und nur einmal verwendbar. ` +
+      `Wenn Du kein neues Passwort angefordert hast, ignoriere diese Mail; Dein Passwort bleibt dann unverändert.\n\nDein Mieterservice`,
+  };
+}

@@ -1,0 +1,131 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DEMO_REGISTRATION } from "../../src/demo/index";
+import { buildTestServer, DEMO_PASSWORD, testDialects, type TestServer } from "../helpers/build";
+import { signIn } from "../helpers/idp";
+import { readOutbox } from "../helpers/outbox";
+
+describe.each(testDialects)("account life on %s", (dialect) => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await buildTestServer({ dialect, env: { BACKOFFICE_EMAIL: "kundenservice@example.com" } });
+  });
+  afterAll(() => s?.close());
+
+  const mailTo = async (to: string) => (await readOutbox(s.dataDir)).filter((m) => m.to === to);
+  const linkIn = (text: string, path: string) => {
+    const m = new RegExp(`http://127\\.0\\.0\\.1:8080(${path.replace(/\//g, "\\/")}\\?token=[\\w-]+)`).exec(text);
+    if (m === null) throw new Error(`no link to ${path} in ${text}`);
+    return m[1];
+  };
+
+  describe("registration", () => {
+    const register = (body: object) => s.app.inject({ method: "POST", url: "/api/v1/register/", payload: { ...DEMO_REGISTRATION, email: "katharina.wolf@example.org", password: "Wolf!2026x", ...body } });
+
+    it.each([
+      ["a wrong last name", { nameLast: "Wulf" }],
+      ["a wrong start date", { contractDate: "2021-07-01T00:00:00" }],
+      ["an unknown contract", { contractNumber: "9999/99999.9" }],
+    ])("answers %s with the not-found error and creates nothing", async (_name, change) => {
+      const res = await register(change);
+      expect(res.statusCode).toBe(200);
+      expect(res.json().error).toBeTruthy();
+    });
+
+    it("refuses a weak password with 400", async () => {
+      const res = await register({ password: "wolf2026" });
+      expect(res.statusCode).toBe(400);
+      expect(res.json().detail).toMatch(/Passwort/);
+    });
+
+    it("registers the tenancy, mails a confirmation and signs in; a second time is refused", async () => {
+      const res = await register({ nameFirst: "katharina", contractNumber: "1000700777" });
+      expect(res.statusCode).toBe(200);
+      expect(res.json().error).toBe(false);
+      const [mail] = await mailTo("katharina.wolf@example.org");
+      expect(mail).toBeDefined();
+      const token = await signIn(s.app, "katharina.wolf@example.org", "Wolf!2026x");
+      const rec = await s.app.inject({ method: "GET", url: "/api/v1/tenant/", headers: { authorization: `JWT ${token}` } });
+      expect(rec.json()).toMatchObject({ last_name: "Wolf", email_verify: false });
+      expect((await s.app.inject({ method: "GET", url: linkIn(mail.text, "/api/v1/tenant/confirm-email/") })).statusCode).toBe(200);
+      const again = await register({});
+      expect(again.statusCode).toBe(400);
+      expect(again.json().error).toBe("you already registered");
+    });
+
+    it("refuses a tenancy that already has an account", async () => {
+      const res = await register({ nameFirst: "Anna Maria", nameLast: "Schneider", contractNumber: "1000/70012.3", contractDate: "2019-04-01T00:00:00", email: "anna.s@example.org" });
+      expect(res.statusCode).toBe(400);
+      expect(res.json().error).toBe("you already registered");
+    });
+  });
+
+  describe("password lost", () => {
+    const lost = (email: string, extra: object = {}) =>
+      s.app.inject({ method: "POST", url: `/api/v1/password_lost/?email=${encodeURIComponent(email)}`, ...extra });
+
+    it("answers every address alike and mails only an existing account", async () => {
+      const unknown = await lost("niemand@example.com", { headers: { "content-type": "application/json; charset=utf-8" } });
+      const known = await lost("demo3@example.com", { headers: { "content-type": "application/json; charset=utf-8" } });
+      expect(unknown.statusCode).toBe(200);
+      expect(known.statusCode).toBe(200);
+      expect(known.json()).toEqual(unknown.json());
+      expect(await mailTo("niemand@example.com")).toHaveLength(0);
+      expect(await mailTo("demo3@example.com")).toHaveLength(1);
+    });
+
+    it("sets a new password through the mailed link once, and old tokens become stale", async () => {
+      const before = await s.tokenFor("demo2@example.com");
+      await lost("demo2@example.com");
+      const [mail] = await mailTo("demo2@example.com");
+      expect(mail.text).not.toContain(DEMO_PASSWORD);
+      const link = linkIn(mail.text, "/api/v1/password_reset/");
+      const page = await s.app.inject({ method: "GET", url: link });
+      expect(page.statusCode).toBe(200);
+      expect(page.body).toContain('name="password2"');
+      const token = new URL(link, "http://x").searchParams.get("token") as string;
+      const post = (password: string, password2 = password) =>
+        s.app.inject({
+          method: "POST",
+          url: "/api/v1/password_reset/",
+          headers: { "content-type": "application/x-www-form-urlencoded" },
+          payload: new URLSearchParams({ token, password, password2 }).toString(),
+        });
+      expect((await post("Neu!2026ab", "Neu!2026ac")).statusCode).toBe(400);
+      expect((await post("schwach")).statusCode).toBe(400);
+      expect((await post("Neu!2026ab")).statusCode).toBe(200);
+      expect((await post("Neu!2026cd")).statusCode).toBe(400);
+      const stale = await s.app.inject({ method: "GET", url: "/api/v1/tenant/", headers: { authorization: `JWT ${before}` } });
+      expect(stale.statusCode).toBe(403);
+      expect(await signIn(s.app, "demo2@example.com", "Neu!2026ab")).toBeTruthy();
+    });
+  });
+
+  it("sends the request for access data by post to customer service, for the own record only", async () => {
+    const headers = { authorization: `JWT ${await s.tokenFor("demo@example.com")}` };
+    const me = (await s.app.inject({ method: "GET", url: "/api/v1/tenant/", headers })).json();
+    const other = (await s.app.inject({ method: "GET", url: "/api/v1/tenant/", headers: { authorization: `JWT ${await s.tokenFor("demo3@example.com")}` } })).json();
+    expect((await s.app.inject({ method: "PATCH", url: `/api/v1/tenantReactivate/${other.id}/`, headers, payload: { id: other.id } })).statusCode).toBe(404);
+    expect((await s.app.inject({ method: "PATCH", url: `/api/v1/tenantReactivate/${me.id}/`, payload: { id: me.id } })).statusCode).toBe(401);
+    const res = await s.app.inject({ method: "PATCH", url: `/api/v1/tenantReactivate/${me.id}/`, headers, payload: { id: me.id } });
+    expect(res.statusCode).toBe(200);
+    const [mail] = await mailTo("kundenservice@example.com");
+    expect(mail.text).toContain("Schneider");
+    expect(mail.text).toContain("1000700123");
+  });
+
+  it("deletes the app account: its tokens and password stop working, the tenancy can register again", async () => {
+    const token = await signIn(s.app, "demo3@example.com", DEMO_PASSWORD);
+    const headers = { authorization: `JWT ${token}` };
+    const res = await s.app.inject({ method: "POST", url: "/api/v1/idp/delete/", headers: { ...headers, "content-type": "application/json" }, payload: "null" });
+    expect(res.statusCode).toBe(200);
+    expect((await s.app.inject({ method: "GET", url: "/api/v1/tenant/", headers })).statusCode).toBe(401);
+    await expect(signIn(s.app, "demo3@example.com", DEMO_PASSWORD)).rejects.toThrow(/401/);
+    const again = await s.app.inject({
+      method: "POST",
+      url: "/api/v1/register/",
+      payload: { nameFirst: "Lena", nameLast: "Fischer", contractNumber: "1000/70061.3", contractDate: "2015-01-01T00:00:00", email: "demo3@example.com", password: "Fischer!2026" },
+    });
+    expect(again.json().error).toBe(false);
+    expect(await signIn(s.app, "demo3@example.com", "Fischer!2026")).toBeTruthy();
+  });
+});
