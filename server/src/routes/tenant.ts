@@ -99,6 +99,14 @@ export async function tenantRoutes(app: FastifyInstance): Promise<void> {
         newEmail = normaliseEmail(body.email);
       }
       const password = await checkPassword(row, body);
+      const contestId = body.contestAdd === undefined || body.contestAdd === null ? undefined : Number(body.contestAdd);
+      if (contestId !== undefined) {
+        const now = Date.now();
+        const running = Number.isSafeInteger(contestId)
+          ? await db().selectFrom("contests").select("id").where("id", "=", contestId).where("starts_at", "<=", now).where("ends_at", ">=", now).executeTakeFirst()
+          : undefined;
+        if (running === undefined) throw badRequest("Dieses Gewinnspiel läuft nicht.");
+      }
 
       const hash = password === undefined ? undefined : await hashPassword(password.newPassword);
       // An unconfirmed address gets a fresh confirmation with every save.
@@ -108,6 +116,13 @@ export async function tenantRoutes(app: FastifyInstance): Promise<void> {
           await trx.updateTable("tenants").set({ ...contact, updated_at: Date.now() }).where("id", "=", row.id).execute();
         }
         if (hash !== undefined) await setPasswordHash(trx, row.id, hash, { byTenant: true });
+        if (contestId !== undefined) {
+          await trx
+            .insertInto("contest_entries")
+            .values({ contest_id: contestId, tenant_id: row.id, created_at: Date.now() })
+            .onConflict((oc) => oc.columns(["contest_id", "tenant_id"]).doNothing())
+            .execute();
+        }
         return confirmAddress === undefined ? undefined : addConfirmation(trx, app.settings.publicUrl, row, confirmAddress);
       });
       if (mail !== undefined) {

@@ -70,6 +70,23 @@ describe.each(testDialects)("tenant record on %s", (dialect) => {
     expect(await record("demo@example.com")).toEqual(me);
   });
 
+  it("joins a running contest once and refuses one that is not running", async () => {
+    const db = s.app.db.db;
+    const now = Date.now();
+    const add = (starts_at: number, ends_at: number) =>
+      db.insertInto("contests").values({ title: "Sommerfest", question: "Mitmachen?", join_text: null, starts_at, ends_at }).returning("id").executeTakeFirstOrThrow();
+    const running = await add(now - 3600_000, now + 3600_000);
+    const over = await add(now - 7200_000, now - 3600_000);
+    const me = await record("demo@example.com");
+    const body = (contestAdd: number) => ({ contestAdd, email: me.email, sap_mob_number1: me.sap_mob_number1, id: null });
+    expect((await patch("demo@example.com", me.id, body(running.id))).statusCode).toBe(200);
+    expect((await patch("demo@example.com", me.id, body(running.id))).statusCode).toBe(200);
+    expect((await patch("demo@example.com", me.id, body(over.id))).statusCode).toBe(400);
+    expect((await patch("demo@example.com", me.id, body(999999))).statusCode).toBe(400);
+    const entries = await db.selectFrom("contest_entries").selectAll().where("tenant_id", "=", me.id).execute();
+    expect(entries.map((e) => e.contest_id)).toEqual([running.id]);
+  });
+
   describe("password change", () => {
     it.each([
       ["a wrong current password", { old_password: "falsch", new_password: "Neu!Pass2027", sec_password: "Neu!Pass2027" }, 406],

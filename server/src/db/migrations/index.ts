@@ -2,10 +2,12 @@ import type { Migration } from "kysely";
 import * as accounts from "./0001_accounts";
 import * as content from "./0002_content";
 import * as passwordResets from "./0003_password_resets";
+import * as contestEntries from "./0004_contest_entries";
 
 /** Every migration in order; names sort in the order they must run. */
 export const migrations: Record<string, Migration> = {
   "0001_accounts": accounts,
   "0002_content": content,
   "0003_password_resets": passwordResets,
+  "0004_contest_entries": contestEntries,
 };

@@ -83,10 +83,18 @@ export interface PasswordResetTable {
   created_at: number;
 }
 
+/** A tenant's entry into one of the landlord's contests. */
+export interface ContestEntryTable {
+  contest_id: number;
+  tenant_id: number;
+  created_at: number;
+}
+
 export interface AccountTables {
   tenants: TenantTable;
   service_centres: ServiceCentreTable;
   idp_codes: IdpCodeTable;
   email_confirmations: EmailConfirmationTable;
   password_resets: PasswordResetTable;
+  contest_entries: ContestEntryTable;
 }
