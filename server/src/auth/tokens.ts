@@ -2,6 +2,7 @@
  * Server tokens: HS256 JWTs (jose) that name the tenant and the password version they were
  * issued for. Only HS256 is accepted, so "none" and key-confusion tokens fail.
  */
+import { webcrypto } from "node:crypto";
 import { SignJWT, jwtVerify, errors } from "jose";
 
 const ALG = "HS256";
@@ -17,6 +18,18 @@ export interface TokenClaims {
 }
 
 export type VerifyResult = { ok: true; claims: TokenClaims } | { ok: false; reason: "expired" | "invalid" };
+
+const imported = new WeakMap<Uint8Array, Promise<webcrypto.CryptoKey>>();
+
+/** Importing the secret is the dearest step of a verification: do it once per key. */
+function verifyKey(raw: Uint8Array): Promise<webcrypto.CryptoKey> {
+  let key = imported.get(raw);
+  if (key === undefined) {
+    key = webcrypto.subtle.importKey("raw", raw, { name: "HMAC", hash: "SHA-256" }, false, ["verify"]);
+    imported.set(raw, key);
+  }
+  return key;
+}
 
 export class TokenService {
   private readonly key: Uint8Array;
@@ -50,7 +63,7 @@ export class TokenService {
 
   private async verify(key: Uint8Array, audience: string, token: string): Promise<VerifyResult> {
     try {
-      const { payload } = await jwtVerify(token, key, {
+      const { payload } = await jwtVerify(token, await verifyKey(key), {
         algorithms: [ALG],
         issuer: ISSUER,
         audience,
