@@ -24,6 +24,25 @@ export const SQLITE_FILE = "tenant.sqlite";
 const INT8_OID = 20;
 const NUMERIC_OID = 1700;
 
+/**
+ * Kysely prepares every query anew, which costs more than running it; a server runs few
+ * distinct statements, so keep them (bounded, for queries with varying "in" lists).
+ */
+function withStatementCache(file: SqliteDatabase.Database, max = 1000): SqliteDatabase.Database {
+  const prepare = file.prepare.bind(file);
+  const cache = new Map<string, SqliteDatabase.Statement>();
+  file.prepare = ((sql: string) => {
+    let stmt = cache.get(sql);
+    if (stmt === undefined) {
+      if (cache.size >= max) cache.clear();
+      stmt = prepare(sql);
+      cache.set(sql, stmt);
+    }
+    return stmt;
+  }) as typeof file.prepare;
+  return file;
+}
+
 function openSqlite(dataDir: string, lockTimeoutMs: number): Db {
   fs.mkdirSync(dataDir, { recursive: true });
   const file = new SqliteDatabase(path.join(dataDir, SQLITE_FILE));
@@ -31,7 +50,7 @@ function openSqlite(dataDir: string, lockTimeoutMs: number): Db {
   file.pragma("foreign_keys = ON");
   file.pragma(`busy_timeout = ${Math.floor(lockTimeoutMs)}`);
   file.pragma("synchronous = NORMAL");
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) });
   return { db, dialect: "sqlite", close: () => db.destroy() };
 }
 
