@@ -3,6 +3,7 @@
  * notices, offers, legal texts and versions. Tenant data always comes from `request.tenant`.
  */
 import type { FastifyPluginAsync } from "fastify";
+import { AnswerCache, SHARED_ANSWER_TTL_MS } from "./content/cache";
 import { catalogueRoutes } from "./content/catalogues";
 import { documentRoutes } from "./content/documents";
 import { formRoutes } from "./content/forms";
@@ -11,12 +12,13 @@ import { legalRoutes } from "./content/legal";
 import { tenantContentRoutes } from "./content/tenant";
 
 export const contentRoutes: FastifyPluginAsync = async (app) => {
-  await app.register(catalogueRoutes);
-  await app.register(documentRoutes);
-  await app.register(formRoutes);
-  await app.register(infoRoutes);
-  await app.register(legalRoutes);
-  await app.register(tenantContentRoutes);
+  const opts = { cache: new AnswerCache(SHARED_ANSWER_TTL_MS) };
+  await app.register(catalogueRoutes, opts);
+  await app.register(documentRoutes, opts);
+  await app.register(formRoutes, opts);
+  await app.register(infoRoutes, opts);
+  await app.register(legalRoutes, opts);
+  await app.register(tenantContentRoutes, opts);
 };
 
 export default contentRoutes;

@@ -1,23 +1,24 @@
-/** Running surveys that the tenant has not answered yet. */
+/** Running surveys, and which of them a tenant has answered. */
 import type { Kysely } from "kysely";
 import type { Survey, SurveyQuestion } from "@tenant/records";
 import type { Database } from "../tables";
 
+export async function answeredSurveyIds(db: Kysely<Database>, tenantId: number): Promise<number[]> {
+  const rows = await db.selectFrom("survey_responses").select("survey_id").where("tenant_id", "=", tenantId).execute();
+  return rows.map((r) => r.survey_id);
+}
+
+/** Running surveys that the tenant has not answered yet. */
 export async function listOpenSurveys(db: Kysely<Database>, tenantId: number): Promise<Survey[]> {
+  const answered = await answeredSurveyIds(db, tenantId);
+  return (await listActiveSurveys(db)).filter((s) => !answered.includes(s.id));
+}
+
+export async function listActiveSurveys(db: Kysely<Database>): Promise<Survey[]> {
   const surveys = await db
     .selectFrom("surveys")
     .select(["id", "title", "text", "text2", "dialog"])
     .where("active", "=", 1)
-    .where(({ not, exists, selectFrom }) =>
-      not(
-        exists(
-          selectFrom("survey_responses")
-            .select("survey_responses.id")
-            .whereRef("survey_responses.survey_id", "=", "surveys.id")
-            .where("survey_responses.tenant_id", "=", tenantId),
-        ),
-      ),
-    )
     .orderBy("sort")
     .orderBy("id")
     .execute();

@@ -5,9 +5,9 @@ import { Type } from "typebox";
 import { DefectList, DefectTypeList, NotificationListAnswer, RoomList } from "@tenant/records/schemas";
 import { listDefectTypes, listRooms } from "../../db/content/catalogues";
 import { listDefects, listNotifications } from "../../db/content/defects";
-import { AnyQuery, Detail, tenantErrors, urlOf } from "./common";
+import { AnyQuery, Detail, sendShared, tenantErrors, urlOf, type ContentOptions } from "./common";
 
-export const catalogueRoutes: FastifyPluginAsync = async (plain) => {
+export const catalogueRoutes: FastifyPluginAsync<ContentOptions> = async (plain, { cache }) => {
   const app = plain.withTypeProvider<TypeBoxTypeProvider>();
   const guarded = { preHandler: app.requireTenant };
   const url = urlOf(app);
@@ -15,13 +15,13 @@ export const catalogueRoutes: FastifyPluginAsync = async (plain) => {
   app.get(
     "/api/v1/defect_type/",
     { ...guarded, schema: { tags: ["defects"], summary: "Defect types with their reasons", querystring: AnyQuery, response: { 200: DefectTypeList, ...tenantErrors } } },
-    async () => listDefectTypes(app.db.db),
+    async (_request, reply) => sendShared(reply, cache, "defect_type", () => listDefectTypes(app.db.db)),
   );
 
   app.get(
     "/api/v1/rooms/",
     { ...guarded, schema: { tags: ["defects"], summary: "Rooms a repair can be reported for", querystring: AnyQuery, response: { 200: RoomList, ...tenantErrors } } },
-    async () => listRooms(app.db.db),
+    async (_request, reply) => sendShared(reply, cache, "rooms", () => listRooms(app.db.db)),
   );
 
   app.get(

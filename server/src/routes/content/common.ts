@@ -1,6 +1,7 @@
 /** Pieces every content route shares: the error answer, the loose query, the address builder. */
 import { Type } from "typebox";
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyReply } from "fastify";
+import type { AnswerCache } from "./cache";
 
 export const Detail = Type.Object({ detail: Type.String() });
 
@@ -11,4 +12,17 @@ export const tenantErrors = { 401: Detail, 403: Detail };
 
 export function urlOf(app: FastifyInstance): (key: string) => string {
   return (key) => app.storage.url(key);
+}
+
+export interface ContentOptions {
+  cache: AnswerCache;
+}
+
+/**
+ * Sends an answer that is the same for every caller from the cache; it is serialized with the
+ * route's answer schema when it is read from the database.
+ */
+export async function sendShared(reply: FastifyReply, cache: AnswerCache, key: string, load: () => Promise<unknown>): Promise<FastifyReply> {
+  const text = await cache.get(key, async () => reply.serialize(await load()));
+  return reply.type("application/json; charset=utf-8").send(text);
 }

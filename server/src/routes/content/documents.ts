@@ -4,11 +4,11 @@ import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import { ArchiveDocumentList, ContractRequest, CostList, DocumentList } from "@tenant/records/schemas";
 import { listArchive, listCostItems, listDocuments, ownsContract } from "../../db/content/documents";
 import { notFound } from "../../errors";
-import { AnyQuery, Detail, tenantErrors } from "./common";
+import { AnyQuery, Detail, tenantErrors, type ContentOptions } from "./common";
 
 const UNKNOWN_CONTRACT = "Unknown contract.";
 
-export const documentRoutes: FastifyPluginAsync = async (plain) => {
+export const documentRoutes: FastifyPluginAsync<ContentOptions> = async (plain) => {
   const app = plain.withTypeProvider<TypeBoxTypeProvider>();
   const guarded = { preHandler: app.requireTenant, bodyLimit: 4096 };
   const errors = { 400: Detail, 404: Detail, ...tenantErrors };

@@ -3,9 +3,9 @@ import type { FastifyPluginAsync } from "fastify";
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import { AdList, BuildingObjectList, BulletinList, ContestList, FaqList, OfferList, TipList } from "@tenant/records/schemas";
 import { listAds, listBuildings, listBulletins, listFaqs, listOffers, listRunningContests, listTips } from "../../db/content/info";
-import { AnyQuery, tenantErrors, urlOf } from "./common";
+import { AnyQuery, sendShared, tenantErrors, urlOf, type ContentOptions } from "./common";
 
-export const infoRoutes: FastifyPluginAsync = async (plain) => {
+export const infoRoutes: FastifyPluginAsync<ContentOptions> = async (plain, { cache }) => {
   const app = plain.withTypeProvider<TypeBoxTypeProvider>();
   const guarded = { preHandler: app.requireTenant };
   const url = urlOf(app);
@@ -13,48 +13,48 @@ export const infoRoutes: FastifyPluginAsync = async (plain) => {
   app.get(
     "/api/v1/faq/",
     { schema: { tags: ["information"], summary: "Frequently asked questions (public)", querystring: AnyQuery, response: { 200: FaqList } } },
-    async () => listFaqs(app.db.db),
+    async (_request, reply) => sendShared(reply, cache, "faq", () => listFaqs(app.db.db)),
   );
 
   app.get(
     "/api/v1/bulletin/",
     { schema: { tags: ["information"], summary: "News and notices of the board (public)", querystring: AnyQuery, response: { 200: BulletinList } } },
-    async () => listBulletins(app.db.db, url),
+    async (_request, reply) => sendShared(reply, cache, "bulletin", () => listBulletins(app.db.db, url)),
   );
 
   app.get(
     "/api/v1/marketplace/",
     { schema: { tags: ["information"], summary: "Partner offers open to visitors (public)", querystring: AnyQuery, response: { 200: OfferList } } },
-    async () => listOffers(app.db.db, url, false),
+    async (_request, reply) => sendShared(reply, cache, "marketplace", () => listOffers(app.db.db, url, false)),
   );
 
   app.get(
     "/api/v1/marketplaceLogin/",
     { ...guarded, schema: { tags: ["information"], summary: "Partner offers for signed-in tenants", querystring: AnyQuery, response: { 200: OfferList, ...tenantErrors } } },
-    async () => listOffers(app.db.db, url, true),
+    async (_request, reply) => sendShared(reply, cache, "marketplaceLogin", () => listOffers(app.db.db, url, true)),
   );
 
   app.get(
     "/api/v1/advertisement/",
     { ...guarded, schema: { tags: ["information"], summary: "Advertisements", querystring: AnyQuery, response: { 200: AdList, ...tenantErrors } } },
-    async () => listAds(app.db.db, url),
+    async (_request, reply) => sendShared(reply, cache, "advertisement", () => listAds(app.db.db, url)),
   );
 
   app.get(
     "/api/v1/contest/",
     { ...guarded, schema: { tags: ["information"], summary: "Running contests", querystring: AnyQuery, response: { 200: ContestList, ...tenantErrors } } },
-    async () => listRunningContests(app.db.db, Date.now()),
+    async (_request, reply) => sendShared(reply, cache, "contest", () => listRunningContests(app.db.db, Date.now())),
   );
 
   app.get(
     "/api/v1/tips/",
     { ...guarded, schema: { tags: ["information"], summary: "Tips", querystring: AnyQuery, response: { 200: TipList, ...tenantErrors } } },
-    async () => listTips(app.db.db, url),
+    async (_request, reply) => sendShared(reply, cache, "tips", () => listTips(app.db.db, url)),
   );
 
   app.get(
     "/api/v1/ObjectList/",
     { schema: { tags: ["information"], summary: "Buildings of the landlord (public)", querystring: AnyQuery, response: { 200: BuildingObjectList } } },
-    async () => listBuildings(app.db.db),
+    async (_request, reply) => sendShared(reply, cache, "objects", () => listBuildings(app.db.db)),
   );
 };

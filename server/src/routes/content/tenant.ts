@@ -5,7 +5,7 @@ import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import { ErrorReport, MessageList, PushSetting, Stored, UsageReport } from "@tenant/records/schemas";
 import { listInbox, pushSetting, storeErrorReport, storeUsageReport } from "../../db/content/tenant-misc";
 import { unauthorized } from "../../errors";
-import { AnyQuery, Detail, tenantErrors } from "./common";
+import { AnyQuery, Detail, tenantErrors, type ContentOptions } from "./common";
 
 /**
  * The app sends its stored "username" with an error report, which after a sign-in through the
@@ -16,7 +16,7 @@ function fingerprint(userId: string | null | undefined): string | null {
   return "sha256:" + createHash("sha256").update(userId).digest("hex").slice(0, 16);
 }
 
-export const tenantContentRoutes: FastifyPluginAsync = async (plain) => {
+export const tenantContentRoutes: FastifyPluginAsync<ContentOptions> = async (plain) => {
   const app = plain.withTypeProvider<TypeBoxTypeProvider>();
   const guarded = { preHandler: app.requireTenant };
   const errors = { 400: Detail, 413: Detail, 415: Detail, ...tenantErrors };
