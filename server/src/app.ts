@@ -18,6 +18,7 @@ import { openDatabase, type Db } from "./db/connect";
 import { migrateToLatest } from "./db/migrate";
 import { seedDemo } from "./demo/index";
 import { HttpError, installErrorHandler } from "./errors";
+import { errorPage } from "./idp/page";
 import { idpRoutes } from "./idp/routes";
 import { redactPaths, serializers } from "./logging";
 import { contentRoutes } from "./routes/content";
@@ -115,10 +116,15 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   });
   await app.register(fastifyRateLimit, {
     global: false,
-    errorResponseBuilder: (_req, ctx) =>
-      new HttpError(429, `Zu viele Anfragen. Bitte versuche es in ${Math.ceil(ctx.ttl / 1000)} Sekunden noch einmal.`, {
-        "Retry-After": String(Math.ceil(ctx.ttl / 1000)),
-      }),
+    errorResponseBuilder: (request, ctx) => {
+      const seconds = Math.ceil(ctx.ttl / 1000);
+      const detail = `Zu viele Anfragen. Bitte versuche es in ${seconds} Sekunden noch einmal.`;
+      // The sign-in and password forms are pages of the browser: answer them with a page.
+      const page = request.headers["content-type"]?.startsWith("application/x-www-form-urlencoded")
+        ? errorPage(`Zu viele Versuche. Bitte versuchen Sie es in ${seconds} Sekunden erneut.`)
+        : undefined;
+      return new HttpError(429, detail, { "Retry-After": String(seconds) }, page);
+    },
   });
   await app.register(fastifySwagger, {
     openapi: {

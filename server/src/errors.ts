@@ -10,6 +10,8 @@ export class HttpError extends Error {
     readonly statusCode: number,
     readonly detail: string,
     readonly headers: Record<string, string> = {},
+    /** A page to show instead of the JSON answer (for requests a browser makes directly). */
+    readonly html?: string,
   ) {
     super(detail);
   }
@@ -65,7 +67,14 @@ function clientMessage(err: FastifyError): string {
 export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
     if (err instanceof HttpError) {
-      return reply.code(err.statusCode).headers(err.headers).send({ detail: err.detail });
+      reply.code(err.statusCode).headers(err.headers);
+      if (err.html !== undefined) {
+        return reply
+          .type("text/html; charset=utf-8")
+          .header("Content-Security-Policy", "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'")
+          .send(err.html);
+      }
+      return reply.send({ detail: err.detail });
     }
     const status = err.statusCode ?? 500;
     if (status >= 400 && status < 500) {

@@ -21,7 +21,8 @@ describe("rate limits of sign-in and token exchange", () => {
     const limited = await submitSignIn(s.app, p, "y@example.com", "falsch", { remoteAddress: "10.0.0.1" });
     expect(limited.statusCode).toBe(429);
     expect(Number(limited.headers["retry-after"])).toBeGreaterThan(0);
-    expect(limited.json().detail).toBeTypeOf("string");
+    expect(limited.headers["content-type"]).toMatch(/text\/html/);
+    expect(limited.body).toContain("Zu viele Versuche");
     expect((await submitSignIn(s.app, p, "y@example.com", "falsch", { remoteAddress: "10.0.0.2" })).statusCode).toBe(401);
   });
 
