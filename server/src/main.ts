@@ -2,12 +2,29 @@
  * Starts the tenant-app server: reads the settings, opens and migrates the database, fills
  * an empty one with the demo tenancy (DEMO_DATA) and listens.
  */
+import net from "node:net";
 import { buildServer } from "./app";
 import { DEMO_EMAILS, DEMO_REGISTRATION } from "./demo/index";
 import { loadSettings, SettingsError } from "./settings";
 
+/** A free port on the host, for PORT=0: addresses built from PUBLIC_URL need the real one. */
+function freePort(host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once("error", reject);
+    probe.listen(0, host, () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
 async function main(): Promise<void> {
-  const settings = loadSettings();
+  let settings = loadSettings();
+  if (settings.port === 0) {
+    const port = await freePort(settings.host);
+    settings = process.env.PUBLIC_URL ? { ...settings, port } : loadSettings({ ...process.env, PORT: String(port) });
+  }
   const app = await buildServer(settings);
   const close = async () => {
     await app.close();

@@ -11,8 +11,16 @@ export function findClient(clients: IdpClient[], clientId: string | undefined): 
 }
 
 /** The redirect address to use, or undefined when the request's address is not allowed. */
-export function resolveRedirect(client: IdpClient, requested: string | undefined): string | undefined {
-  if (requested === undefined || requested === "") return client.redirectUris[0];
+export function resolveRedirect(client: IdpClient, requested: string | undefined, requestHost?: string): string | undefined {
+  if (requested === undefined || requested === "") {
+    // Without an address: the callback on the origin the sign-in page was opened on, when
+    // that is loopback; otherwise the first registered address.
+    const host = requestHost === undefined ? undefined : safeHost(requestHost);
+    if (host !== undefined && client.loopbackRedirectPaths.length > 0 && isLoopbackHost(host.hostname)) {
+      return `http://${host.host}${client.loopbackRedirectPaths[0]}`;
+    }
+    return client.redirectUris[0];
+  }
   let url: URL;
   try {
     url = new URL(requested);
@@ -28,6 +36,15 @@ export function resolveRedirect(client: IdpClient, requested: string | undefined
     url.search === "" &&
     client.loopbackRedirectPaths.includes(url.pathname);
   return loopback ? normal : undefined;
+}
+
+function safeHost(host: string): URL | undefined {
+  if (!/^[A-Za-z0-9.[\]:-]{1,100}$/.test(host)) return undefined;
+  try {
+    return new URL(`http://${host}`);
+  } catch {
+    return undefined;
+  }
 }
 
 export function secretMatches(client: IdpClient, given: string | undefined): boolean {

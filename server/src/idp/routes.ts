@@ -91,10 +91,10 @@ function withParams(base: string, params: Record<string, string | undefined>): s
 }
 
 /** The checks of an authorization request, shared by the page and the form it posts. */
-function checkAuthorization(clients: IdpClient[], q: AuthorizeQuery): Checked {
+function checkAuthorization(clients: IdpClient[], q: AuthorizeQuery, requestHost: string | undefined): Checked {
   const client = findClient(clients, q.client_id);
   if (client === undefined) return { ok: false, page: "Diese Anwendung ist bei uns nicht bekannt." };
-  const redirectUri = resolveRedirect(client, q.redirect_uri);
+  const redirectUri = resolveRedirect(client, q.redirect_uri, requestHost);
   if (redirectUri === undefined) return { ok: false, page: "Die Rücksprungadresse dieser Anwendung ist nicht zugelassen." };
   const fail = (error: string, description: string): Checked => ({
     ok: false,
@@ -193,7 +193,7 @@ export async function idpRoutes(app: FastifyInstance, opts: IdpOptions): Promise
     { schema: { summary: "Sign-in page of the identity provider", tags: ["identity provider"], querystring: AuthorizeQuery } },
     async (request: FastifyRequest<{ Querystring: AuthorizeQuery }>, reply) => {
       const params = pickParams(request.query);
-      const checked = checkAuthorization(settings.idpClients, params);
+      const checked = checkAuthorization(settings.idpClients, params, request.headers.host);
       if (!checked.ok) return refuse(reply, checked);
       return showForm(reply, params, checked.redirectUri);
     },
@@ -208,7 +208,7 @@ export async function idpRoutes(app: FastifyInstance, opts: IdpOptions): Promise
     async (request: FastifyRequest<{ Body: SignInBody }>, reply) => {
       const body = request.body ?? {};
       const params = pickParams(body);
-      const checked = checkAuthorization(settings.idpClients, params);
+      const checked = checkAuthorization(settings.idpClients, params, request.headers.host);
       if (!checked.ok) return refuse(reply, checked);
 
       const origin = request.headers.origin;

@@ -81,6 +81,25 @@ describe.each(testDialects)("identity provider on %s", (dialect) => {
     expect(location.startsWith("http://localhost:5173/oauth-callback.html?")).toBe(true);
   });
 
+  it.each([
+    ["127.0.0.1:43210", "http://127.0.0.1:43210/oauth-callback.html?"],
+    ["mieter.example.com", `${REDIRECT}?`],
+  ])("without a redirect address, signs in from host %s back to %s", async (host, target) => {
+    const p = pkce();
+    const query = { client_id: DEMO_CLIENT_ID, response_type: "code", code_challenge: p.challenge, code_challenge_method: "S256" };
+    const res = await s.app.inject({ method: "GET", url: AUTHORIZE, query, headers: { host } });
+    const cookie = String(res.headers["set-cookie"]).split(";")[0];
+    const csrf = /name="csrf" value="([^"]+)"/.exec(res.body)?.[1] as string;
+    const form = await s.app.inject({
+      method: "POST",
+      url: AUTHORIZE,
+      headers: { host, cookie, "content-type": "application/x-www-form-urlencoded" },
+      payload: new URLSearchParams({ ...query, csrf, username: "demo@example.com", password: DEMO_PASSWORD }).toString(),
+    });
+    expect(form.statusCode).toBe(303);
+    expect(String(form.headers.location).startsWith(target)).toBe(true);
+  });
+
   it("refuses a wrong password on the page, without a redirect", async () => {
     const page = await openSignIn(s.app, { client_id: DEMO_CLIENT_ID, response_type: "code", code_challenge: pkce().challenge, code_challenge_method: "S256" });
     for (const [user, pw] of [["demo@example.com", "falsch"], ["niemand@example.com", DEMO_PASSWORD]]) {
