@@ -2,6 +2,7 @@
  * The benchmark's server process: the real server on a prepared data directory, on a
  * loopback port. It reports its port and, when asked, its peak resident memory.
  */
+import http from "node:http";
 import { buildServer } from "../src/app";
 import { loadSettings } from "../src/settings";
 
@@ -14,7 +15,15 @@ process.on("message", (msg: unknown) => {
     // maxRSS is in kilobytes.
     process.send?.({ peakRss: process.resourceUsage().maxRSS * 1024, rss: process.memoryUsage().rss });
   } else if (msg === "stop") {
+    bare.close();
     void app.close().then(() => process.exit(0));
   }
 });
-process.send?.({ address });
+// A bare HTTP server in the same process: what this machine gives for a request that does nothing.
+const bare = http.createServer((_req, res) => {
+  res.writeHead(200, { "content-type": "application/json" });
+  res.end("[]");
+});
+await new Promise<void>((resolve) => bare.listen(0, "127.0.0.1", resolve));
+const port = (bare.address() as { port: number }).port;
+process.send?.({ address, baseline: `http://127.0.0.1:${port}` });

@@ -6,7 +6,7 @@
  *
  * Settings (environment): BENCH_TENANTS (10000), BENCH_ACTIVE (tenants replayed, 2000),
  * BENCH_CONNECTIONS (50), BENCH_DURATION (seconds, 20), DATABASE_URL (PostgreSQL instead of
- * SQLite; a fresh schema is used).
+ * SQLite; a fresh schema is used), BENCH_CPU_PROF (a folder: the server writes a CPU profile there).
  */
 import { fork } from "node:child_process";
 import { randomBytes } from "node:crypto";
@@ -80,7 +80,7 @@ const BATCH: Step[] = [
 
 const server = fork(path.join(here, "serve.ts"), [], {
   env: { ...process.env, ...benchEnv },
-  execArgv: ["--import", "tsx"],
+  execArgv: ["--import", "tsx", ...(process.env.BENCH_CPU_PROF ? ["--cpu-prof", `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : [])],
   stdio: ["ignore", "inherit", "inherit", "ipc"],
 });
 const ask = <T>(msg: string, key: string) =>
@@ -94,7 +94,7 @@ const ask = <T>(msg: string, key: string) =>
     server.on("message", on);
     if (msg !== "") server.send(msg);
   });
-const { address } = await ask<{ address: string }>("", "address");
+const { address, baseline } = await ask<{ address: string; baseline: string }>("", "address");
 console.log(`Server at ${address}; ${sessions.length} tenants replay ${BATCH.length} requests each.`);
 
 // Every request takes the next step of the next tenant's batch, so the connections spread over tenants.
@@ -111,14 +111,17 @@ function nextRequest() {
   };
 }
 
-function run(duration: number): Promise<autocannon.Result> {
+function cannon(opts: autocannon.Options): Promise<autocannon.Result> {
   return new Promise((resolve, reject) => {
-    autocannon(
-      { url: address, connections: CONNECTIONS, duration, requests: [{ setupRequest: (req: autocannon.Request) => ({ ...req, ...nextRequest() }) }] },
-      (err: Error | null, result: autocannon.Result) => (err ? reject(err) : resolve(result)),
-    );
+    autocannon(opts, (err: Error | null, result: autocannon.Result) => (err ? reject(err) : resolve(result)));
   });
 }
+
+const run = (duration: number) =>
+  cannon({ url: address, connections: CONNECTIONS, duration, requests: [{ setupRequest: (req: autocannon.Request) => ({ ...req, ...nextRequest() }) }] });
+
+console.log("Baseline: a bare HTTP server in the server's process (5 s) ...");
+const bare = await cannon({ url: baseline, connections: CONNECTIONS, duration: 5 });
 
 console.log("Warming up (3 s) ...");
 await run(3);
@@ -134,6 +137,7 @@ console.log(`requests/s     ${result.requests.average.toFixed(0)} (total ${resul
 console.log(`latency        p50 ${result.latency.p50} ms   p99 ${result.latency.p99} ms   max ${result.latency.max} ms`);
 console.log(`answers        2xx ${result["2xx"]}   non-2xx ${result.non2xx}   errors ${result.errors}   timeouts ${result.timeouts}`);
 console.log(`server memory  peak resident ${mb(memory.peakRss)}   now ${mb(memory.rss)}`);
+console.log(`baseline       bare node:http in the same process: ${bare.requests.average.toFixed(0)} req/s, p99 ${bare.latency.p99} ms (what this machine gives for nothing)`);
 console.log(`goal           >= 10000 req/s, p99 < 25 ms, < 250 MB resident (measured, not asserted)`);
 
 await new Promise((r) => server.once("exit", r));
