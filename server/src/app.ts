@@ -141,6 +141,13 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   });
   installErrorHandler(app);
 
+  // The OpenAPI document names the token on every route that needs one.
+  app.addHook("onRoute", (route) => {
+    const pre = route.preHandler;
+    const guarded = pre === app.requireTenant || (Array.isArray(pre) && pre.includes(app.requireTenant));
+    if (guarded) route.schema = { ...route.schema, security: [{ jwtHeader: [] }, { jwtQuery: [] }] };
+  });
+
   // The app declares JSON also on requests that carry no body at all.
   const json = app.getDefaultJsonParser("error", "error");
   app.removeContentTypeParser("application/json");

@@ -61,5 +61,28 @@ describe.each(testDialects)("bad input on %s", (dialect) => {
       expect(Object.keys(doc.paths)).toContain(p);
     }
     expect(doc.paths["/api/v1/tenant/{id}/"].patch.requestBody).toBeDefined();
+    expect(doc.paths["/api/v1/tenant/"].get.security).toEqual([{ jwtHeader: [] }, { jwtQuery: [] }]);
+    expect(doc.paths["/api-token-auth/"].post.security).toBeUndefined();
+  });
+});
+
+describe("an unexpected fault", () => {
+  it("answers a generic 500 that names nothing of the fault", async () => {
+    const s = await buildTestServer({
+      demo: false,
+      beforeReady: (app) => {
+        app.get("/api/v1/broken/", async () => {
+          throw new Error("secret internals at /srv/db.ts:42");
+        });
+      },
+    });
+    try {
+      const res = await s.app.inject({ method: "GET", url: "/api/v1/broken/" });
+      expect(res.statusCode).toBe(500);
+      expect(res.json()).toEqual({ detail: expect.any(String) });
+      expect(res.body).not.toMatch(/secret|internals|db\.ts|stack/);
+    } finally {
+      await s.close();
+    }
   });
 });

@@ -27,6 +27,8 @@ export interface TestServerOptions extends Omit<BuildOptions, "db"> {
   env?: Record<string, string>;
   /** Last-minute changes of the settings. */
   settings?: Partial<Settings>;
+  /** Adds to the server before it starts (only with demo false: seeding starts it). */
+  beforeReady?: (app: FastifyInstance) => void | Promise<void>;
 }
 
 export interface TestServer {
@@ -56,7 +58,7 @@ async function freshSchema(url: string): Promise<{ schema: string; drop(): Promi
 }
 
 export async function buildTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
-  const { dialect = "sqlite", demo = true, env = {}, settings: overrides = {}, ...build } = opts;
+  const { dialect = "sqlite", demo = true, env = {}, settings: overrides = {}, beforeReady, ...build } = opts;
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), "tenant-test-"));
   let dropSchema: (() => Promise<void>) | undefined;
   const dbEnv: Record<string, string> = {};
@@ -85,6 +87,7 @@ export async function buildTestServer(opts: TestServerOptions = {}): Promise<Tes
   let app: FastifyInstance;
   try {
     app = await buildServer(settings, build);
+    await beforeReady?.(app);
     await app.ready();
   } catch (err) {
     await dropSchema?.();
