@@ -139,3 +139,20 @@ describe.each(testDialects)("server tokens on %s", (dialect) => {
     });
   });
 });
+
+describe("a query behind a query", () => {
+  it("reaches the route as separate parameters", async () => {
+    const s = await buildTestServer({
+      demo: false,
+      beforeReady: (app) => {
+        app.get("/api/v1/echo/", async (request) => request.query);
+      },
+    });
+    try {
+      const res = await s.app.inject({ method: "GET", url: "/api/v1/echo/?qmnum=000300100001?authToken=abc" });
+      expect(res.json()).toEqual({ qmnum: "000300100001", authToken: "abc" });
+    } finally {
+      await s.close();
+    }
+  });
+});
