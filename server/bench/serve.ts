@@ -16,7 +16,8 @@ process.on("message", (msg: unknown) => {
     process.send?.({ peakRss: process.resourceUsage().maxRSS * 1024, rss: process.memoryUsage().rss });
   } else if (msg === "stop") {
     bare.close();
-    void app.close().then(() => process.exit(0));
+    // Let the last answers go out before the database closes.
+    setTimeout(() => void app.close().then(() => process.exit(0)), 300);
   }
 });
 // A bare HTTP server in the same process: what this machine gives for a request that does nothing.

@@ -15,6 +15,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import autocannon from "autocannon";
+import pg from "pg";
 import { TokenService } from "../src/auth/tokens";
 import { openDatabase } from "../src/db/connect";
 import { migrateToLatest } from "../src/db/migrate";
@@ -142,3 +143,9 @@ console.log(`goal           >= 10000 req/s, p99 < 25 ms, < 250 MB resident (meas
 
 await new Promise((r) => server.once("exit", r));
 await fs.rm(dataDir, { recursive: true, force: true });
+if (schema !== undefined) {
+  const client = new pg.Client({ connectionString: process.env.DATABASE_URL });
+  await client.connect();
+  await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+  await client.end();
+}
