@@ -243,12 +243,3 @@ export interface ContactChange {
   mobile?: string;
   sap_mob_number1?: string;
 }
-
-export async function updateContact(db: Kysely<Database>, tenantId: number, change: ContactChange): Promise<void> {
-  if (Object.keys(change).length === 0) return;
-  await db
-    .updateTable("tenants")
-    .set({ ...change, updated_at: Date.now() })
-    .where("id", "=", tenantId)
-    .execute();
-}

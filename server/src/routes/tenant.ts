@@ -11,7 +11,7 @@ import { findTenant, normaliseEmail, setPasswordHash, tenantRecord, type Contact
 import { addConfirmation, CONFIRM_PATH } from "../auth/mails";
 import { HttpError, badRequest, notFound } from "../errors";
 import { sha256 } from "../idp/codes";
-import { escapeHtml } from "../idp/page";
+import { messagePage as page } from "../idp/page";
 
 const DELETE = "DELETE";
 const PHONE = /^[0-9+()/ .-]{0,40}$/;
@@ -47,10 +47,6 @@ async function checkPassword(row: TenantRow, body: TenantPatch): Promise<Passwor
     );
   }
   return { newPassword: next };
-}
-
-function page(title: string, text: string): string {
-  return `<!doctype html><html lang="de"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>${escapeHtml(title)}</title></head><body><main><h1>${escapeHtml(title)}</h1><p>${escapeHtml(text)}</p></main></body></html>`;
 }
 
 export async function tenantRoutes(app: FastifyInstance): Promise<void> {
