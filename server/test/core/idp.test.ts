@@ -59,8 +59,10 @@ describe.each(testDialects)("identity provider on %s", (dialect) => {
     const res = await s.app.inject({
       method: "POST",
       url: TOKEN,
-      headers: { "content-type": "application/x-www-form-urlencoded" },
-      payload: new URLSearchParams({ client_id: DEMO_CLIENT_ID, grant_type: "authorization_code", code, code_verifier: verifier }).toString(),
+      // As the app sends it: the code in the query, verifier and redirect in the form body.
+      query: { client_id: DEMO_CLIENT_ID, grant_type: "authorization_code", code },
+      headers: { "content-type": "application/x-www-form-urlencoded;charset=UTF-8" },
+      payload: new URLSearchParams({ code_verifier: verifier, redirect_uri: REDIRECT }).toString(),
     });
     expect(res.statusCode).toBe(200);
   });
@@ -138,6 +140,18 @@ describe.each(testDialects)("identity provider on %s", (dialect) => {
     } finally {
       clock = saved;
     }
+  });
+
+  it("refuses a token request whose redirect address differs from the sign-in's", async () => {
+    const { code, verifier } = await codeFor();
+    const res = await s.app.inject({
+      method: "POST",
+      url: TOKEN,
+      query: { client_id: DEMO_CLIENT_ID, grant_type: "authorization_code", code },
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+      payload: new URLSearchParams({ code_verifier: verifier, redirect_uri: "http://127.0.0.1:9999/oauth-callback.html" }).toString(),
+    });
+    expect(res.statusCode).toBe(400);
   });
 
   it("refuses a code for another client and burns it", async () => {
