@@ -8,9 +8,8 @@ import type { Db } from "../../db/connect";
 import type { Database } from "../../db/tables";
 import type { Settings } from "../../settings";
 import type { FileStorage } from "../../services/storage";
-import { seedBulletins, seedCatalogues, seedFaqAndTips, seedMisc, seedOffersAndAds, seedQuestionnaires, seedSurvey } from "./catalogue";
 import type { TenantFacts } from "./letters";
-import { seedTenantContent, type Profile } from "./tenancy";
+import type { Profile } from "./tenancy";
 
 export interface DemoTenantRef {
   id: number;
@@ -40,7 +39,10 @@ export async function tenantFacts(db: Kysely<Database>, id: number): Promise<Ten
 }
 
 /** Seeds the landlord's published content; answers the questionnaire ids by title. */
+// The seeding modules (PDF writer, pictures) are loaded only when a database is filled, so a
+// running server does not carry them.
 export async function seedPublishedContent(db: Kysely<Database>, storage: FileStorage, now: number): Promise<Map<string, number>> {
+  const { seedBulletins, seedCatalogues, seedFaqAndTips, seedMisc, seedOffersAndAds, seedQuestionnaires, seedSurvey } = await import("./catalogue");
   await seedCatalogues(db);
   const forms = await seedQuestionnaires(db);
   await seedSurvey(db);
@@ -55,6 +57,7 @@ export async function seedDemoContent(ctx: DemoContentContext): Promise<void> {
   const db = kyselyOf(ctx.db);
   const now = ctx.now ?? Date.now();
   const forms = await seedPublishedContent(db, ctx.storage, now);
+  const { seedTenantContent } = await import("./tenancy");
   const tenants: [DemoTenantRef | undefined, Profile][] = [
     [ctx.tenants.main, "full"],
     [ctx.tenants.noPrivacy, "small"],
