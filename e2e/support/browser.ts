@@ -1,21 +1,7 @@
-import { execFileSync } from "node:child_process";
-import { existsSync } from "node:fs";
 import { chromium, type Browser } from "playwright-core";
+import { findChromium } from "../../scripts/find-chromium.mjs";
 
-/** Chromium from the setting CHROME_PATH or from PATH (Debian's package installs /usr/bin/chromium). */
-export function findChromium(): string | null {
-  const fromEnv = process.env.CHROME_PATH;
-  if (fromEnv && existsSync(fromEnv)) return fromEnv;
-  for (const name of ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"]) {
-    try {
-      const p = execFileSync("sh", ["-c", `command -v ${name}`], { encoding: "utf8" }).trim();
-      if (p) return p;
-    } catch {
-      // not on PATH
-    }
-  }
-  return null;
-}
+export { findChromium };
 
 export async function launchChromium(): Promise<Browser> {
   const executablePath = findChromium();
