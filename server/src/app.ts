@@ -14,6 +14,7 @@ import Fastify, { type FastifyInstance, type preHandlerAsyncHookHandler } from "
 import { tenantGuard } from "./auth/guard";
 import { accountRoutes } from "./auth/routes";
 import { TokenService } from "./auth/tokens";
+import { purgeExpired } from "./db/accounts";
 import { openDatabase, type Db } from "./db/connect";
 import { migrateToLatest } from "./db/migrate";
 import { seedDemo } from "./demo/index";
@@ -168,6 +169,13 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   if (fs.existsSync(path.join(settings.appDir, "index.html"))) {
     await app.register(fastifyStatic, { root: settings.appDir, index: ["index.html"], wildcard: true });
   }
+
+  // Used and expired sign-in codes and mail links are kept a day for tracing, then dropped.
+  const purge = setInterval(() => {
+    purgeExpired(db.db).catch((err: unknown) => app.log.warn({ err }, "purge of expired codes failed"));
+  }, 3600_000);
+  purge.unref();
+  app.addHook("onClose", async () => clearInterval(purge));
 
   if (settings.demoData && !opts.skipPrepare) {
     await app.ready();

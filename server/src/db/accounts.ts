@@ -243,3 +243,13 @@ export interface ContactChange {
   mobile?: string;
   sap_mob_number1?: string;
 }
+
+/** Drops codes and links that can no longer be used; returns how many rows went. */
+export async function purgeExpired(db: Kysely<Database>, now = Date.now()): Promise<number> {
+  let n = 0;
+  for (const table of ["idp_codes", "email_confirmations", "password_resets"] as const) {
+    const r = await db.deleteFrom(table).where("expires_at", "<", now - 24 * 3600_000).executeTakeFirst();
+    n += Number(r.numDeletedRows);
+  }
+  return n;
+}

@@ -227,3 +227,24 @@ describe.each(testDialects)("identity provider on %s", (dialect) => {
     expect(res.json().error).toBe(error);
   });
 });
+
+describe("purge of expired codes and links", () => {
+  it("drops only what expired more than a day ago", async () => {
+    const { purgeExpired, createTenant } = await import("../../src/db/accounts");
+    const s = await buildTestServer({ demo: false });
+    try {
+      const db = s.app.db.db;
+      const t = await createTenant(db, { email: "p@example.com", passwordHash: "" });
+      const now = Date.now();
+      const code = (hash: string, expires_at: number) => ({
+        code_hash: hash, client_id: DEMO_CLIENT_ID, tenant_id: t.id, redirect_uri: REDIRECT, code_challenge: null, expires_at, used_at: null, created_at: now,
+      });
+      await db.insertInto("idp_codes").values([code("old", now - 2 * 86400_000), code("recent", now - 3600_000), code("fresh", now + 60_000)]).execute();
+      expect(await purgeExpired(db, now)).toBe(1);
+      const left = await db.selectFrom("idp_codes").select("code_hash").orderBy("code_hash").execute();
+      expect(left.map((r) => r.code_hash)).toEqual(["fresh", "recent"]);
+    } finally {
+      await s.close();
+    }
+  });
+});
