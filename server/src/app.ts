@@ -10,6 +10,8 @@ import fastifyHelmet from "@fastify/helmet";
 import fastifyRateLimit from "@fastify/rate-limit";
 import fastifyStatic from "@fastify/static";
 import fastifySwagger from "@fastify/swagger";
+import { sql } from "kysely";
+import { Type } from "typebox";
 import Fastify, { type FastifyInstance, type preHandlerAsyncHookHandler } from "fastify";
 import { tenantGuard } from "./auth/guard";
 import { accountRoutes } from "./auth/routes";
@@ -165,6 +167,20 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   await app.register(filesRoutes);
 
   app.get("/api/openapi.json", { schema: { hide: true } }, async () => app.swagger());
+  app.get(
+    "/api/health",
+    {
+      schema: {
+        summary: "Ready when the database answers",
+        tags: ["server"],
+        response: { 200: Type.Object({ status: Type.Literal("ok") }), 503: Type.Object({ detail: Type.String() }) },
+      },
+    },
+    async () => {
+      await sql`select 1`.execute(db.db);
+      return { status: "ok" as const };
+    },
+  );
 
   if (fs.existsSync(path.join(settings.appDir, "index.html"))) {
     await app.register(fastifyStatic, { root: settings.appDir, index: ["index.html"], wildcard: true });

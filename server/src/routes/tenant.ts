@@ -8,6 +8,7 @@ import { Type } from "typebox";
 import { ErrorAnswer, TenantPatch, TenantRecord } from "@tenant/records/schemas";
 import { hashPassword, passwordFitsRule, verifyPassword } from "../auth/passwords";
 import { findTenant, normaliseEmail, setPasswordHash, tenantRecord, type ContactChange, type TenantRow } from "../db/accounts";
+import { WindowLimiter } from "../auth/limiter";
 import { addConfirmation, CONFIRM_PATH } from "../auth/mails";
 import { HttpError, badRequest, notFound } from "../errors";
 import { sha256 } from "../idp/codes";
@@ -51,6 +52,8 @@ async function checkPassword(row: TenantRow, body: TenantPatch): Promise<Passwor
 
 export async function tenantRoutes(app: FastifyInstance): Promise<void> {
   const db = () => app.db.db;
+  // Guessing the current password through the change form is held back like a sign-in.
+  const wrongPassword = new WindowLimiter(app.settings.authRateLimitPerAccount, 15 * 60_000);
 
   app.get(
     "/api/v1/tenant/",
@@ -74,7 +77,7 @@ export async function tenantRoutes(app: FastifyInstance): Promise<void> {
         tags: ["tenant"],
         params: Type.Object({ id: Type.String({ pattern: "^[0-9]{1,12}$" }) }),
         body: TenantPatch,
-        response: { 200: TenantRecord, 400: ErrorAnswer, 404: ErrorAnswer, 406: ErrorAnswer },
+        response: { 200: TenantRecord, 400: ErrorAnswer, 404: ErrorAnswer, 406: ErrorAnswer, 429: ErrorAnswer },
       },
     },
     async (request: FastifyRequest<{ Params: { id: string }; Body: TenantPatch }>) => {
@@ -94,7 +97,17 @@ export async function tenantRoutes(app: FastifyInstance): Promise<void> {
         if (!EMAIL.test(body.email.trim())) throw badRequest("Bitte gib eine gültige E-Mail-Adresse ein.");
         newEmail = normaliseEmail(body.email);
       }
-      const password = await checkPassword(row, body);
+      const wait = wrongPassword.retryAfter(String(row.id));
+      if (wait > 0 && body.new_password) {
+        throw new HttpError(429, "Zu viele Fehlversuche. Bitte versuche es später noch einmal.", { "Retry-After": String(wait) });
+      }
+      let password: PasswordChange | undefined;
+      try {
+        password = await checkPassword(row, body);
+      } catch (err) {
+        if (err instanceof HttpError && err.statusCode === 406) wrongPassword.hit(String(row.id));
+        throw err;
+      }
       const contestId = body.contestAdd === undefined || body.contestAdd === null ? undefined : Number(body.contestAdd);
       if (contestId !== undefined) {
         const now = Date.now();

@@ -46,6 +46,11 @@ describe.each(testDialects)("bad input on %s", (dialect) => {
     expect(res.json().detail).toBeTypeOf("string");
   });
 
+  it("reports itself healthy while the database answers", async () => {
+    const res = await s.app.inject({ method: "GET", url: "/api/health" });
+    expect(res.json()).toEqual({ status: "ok" });
+  });
+
   it("answers an unknown path with a JSON 404", async () => {
     const res = await s.app.inject({ method: "GET", url: "/api/v1/nothing-here/" });
     expect(res.statusCode).toBe(404);

@@ -38,6 +38,20 @@ describe("rate limits of sign-in and token exchange", () => {
     expect((await submitSignIn(s.app, p, "demo@example.com", DEMO_PASSWORD, { remoteAddress: "10.0.1.3" })).statusCode).toBe(303);
   });
 
+  it("holds back guessing the current password in the change form", async () => {
+    const headers = { authorization: `JWT ${await s.tokenFor("demo3@example.com")}` };
+    const id = (await s.app.inject({ method: "GET", url: "/api/v1/tenant/", headers })).json().id;
+    const change = (old_password: string) =>
+      s.app.inject({ method: "PATCH", url: `/api/v1/tenant/${id}/`, headers, payload: { old_password, new_password: "Neu!Pass2027", sec_password: "Neu!Pass2027" } });
+    expect((await change("falsch1")).statusCode).toBe(406);
+    expect((await change("falsch2")).statusCode).toBe(406);
+    const held = await change(DEMO_PASSWORD);
+    expect(held.statusCode).toBe(429);
+    expect(Number(held.headers["retry-after"])).toBeGreaterThan(0);
+    // Contact data can still be changed meanwhile.
+    expect((await s.app.inject({ method: "PATCH", url: `/api/v1/tenant/${id}/`, headers, payload: { mobile: "0170 1234567" } })).statusCode).toBe(200);
+  });
+
   it("holds back an address after too many token exchanges", async () => {
     const send = () => s.app.inject({ method: "POST", url: "/api-token-auth/", remoteAddress: "10.0.2.1", payload: { oAuthToken: "x" } });
     const statuses = [];

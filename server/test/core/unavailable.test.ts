@@ -67,6 +67,7 @@ describe("a PostgreSQL server that cannot be reached", () => {
         await expect503(await app.inject({ method: "GET", url: "/api/v1/tenant/", headers: { authorization: `JWT ${token}` } }));
         const access = await app.tokens.issueAccess({ tenantId: 1, email: "demo@example.com", passwordVersion: 0 });
         await expect503(await app.inject({ method: "POST", url: "/api-token-auth/", payload: { oAuthToken: access } }));
+        await expect503(await app.inject({ method: "GET", url: "/api/health" }));
       } finally {
         await app.close();
       }
