@@ -3,7 +3,7 @@
  * issued for. Only HS256 is accepted, so "none" and key-confusion tokens fail.
  */
 import { webcrypto } from "node:crypto";
-import { SignJWT, jwtVerify, errors } from "jose";
+import { SignJWT, decodeJwt, jwtVerify, errors } from "jose";
 
 const ALG = "HS256";
 const ISSUER = "tenant-app";
@@ -84,8 +84,28 @@ export class TokenService {
     return this.sign(this.key, SERVER_AUDIENCE, c, this.ttlSeconds);
   }
 
-  check(token: string): Promise<VerifyResult> {
-    return this.verify(this.key, SERVER_AUDIENCE, token);
+  /**
+   * Server tokens verified before, until they expire: an app start sends a dozen requests with
+   * one token, and each verification is an asynchronous crypto job. Bounded; only exact token
+   * texts that passed the full check are kept (the guard still checks the password version).
+   */
+  private readonly verified = new Map<string, { claims: TokenClaims; expiresAt: number }>();
+
+  async check(token: string): Promise<VerifyResult> {
+    const hit = this.verified.get(token);
+    if (hit !== undefined) {
+      if (hit.expiresAt > this.now()) return { ok: true, claims: hit.claims };
+      this.verified.delete(token);
+    }
+    const result = await this.verify(this.key, SERVER_AUDIENCE, token);
+    if (result.ok) {
+      const exp = decodeJwt(token).exp;
+      if (typeof exp === "number") {
+        if (this.verified.size >= 10000) this.verified.delete(this.verified.keys().next().value as string);
+        this.verified.set(token, { claims: result.claims, expiresAt: exp * 1000 });
+      }
+    }
+    return result;
   }
 
   /** The identity provider's access token: short-lived, only good for "/api-token-auth/". */
