@@ -10,24 +10,23 @@ export function escapeHtml(s: string): string {
 const STYLE = `
 *{box-sizing:border-box}
 body{margin:0;min-height:100vh;display:flex;align-items:center;justify-content:center;
- font-family:system-ui,-apple-system,"Segoe UI",Roboto,Helvetica,Arial,sans-serif;
- background:linear-gradient(160deg,#e8f1ee 0%,#f7f7f4 60%);color:#1f2a2e}
-main{width:100%;max-width:380px;margin:24px;background:#fff;border-radius:16px;
- box-shadow:0 10px 30px rgba(31,42,46,.12);padding:32px 28px}
-.brand{display:flex;align-items:center;gap:10px;margin-bottom:22px;font-weight:600;color:#2e6b5a}
-.brand span{display:inline-flex;width:36px;height:36px;border-radius:10px;background:#2e6b5a;color:#fff;
- align-items:center;justify-content:center;font-size:18px}
-h1{font-size:1.45rem;margin:0 0 6px}
-p.lead{margin:0 0 22px;color:#5b676b;font-size:.95rem;line-height:1.4}
-label{display:block;font-size:.85rem;font-weight:600;margin:14px 0 6px}
-input[type=text],input[type=email],input[type=password]{width:100%;padding:12px 14px;font-size:1rem;
- border:1px solid #c9d3d1;border-radius:10px;background:#fbfcfc}
-input:focus{outline:none;border-color:#2e6b5a;box-shadow:0 0 0 3px rgba(46,107,90,.18)}
-button{width:100%;margin-top:22px;padding:13px;font-size:1rem;font-weight:600;color:#fff;
- background:#2e6b5a;border:0;border-radius:10px;cursor:pointer}
-button:hover{background:#255849}
-.error{background:#fdecea;color:#8a1c12;border-radius:10px;padding:10px 12px;font-size:.9rem;margin-bottom:8px}
-footer{margin-top:20px;font-size:.78rem;color:#7a8588;text-align:center}
+ font:16px/1.45 system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;background:#F4F6F7;color:#1B262C}
+main{width:100%;max-width:400px;margin:16px;background:#FFFFFF;border-radius:12px;
+ box-shadow:0 4px 24px rgba(27,38,44,.08);padding:32px 24px}
+.brand{display:flex;align-items:center;gap:12px;margin-bottom:24px;font-weight:600;color:#0B5E7E}
+.brand span{display:inline-flex;width:40px;height:40px;border-radius:8px;background:#0B5E7E;color:#FFFFFF;
+ align-items:center;justify-content:center;font-size:20px}
+h1{font-size:24px;font-weight:600;margin:0 0 8px}
+p.lead{margin:0 0 24px;color:#5A6B73}
+label{display:block;font-size:13px;font-weight:600;margin:16px 0 4px}
+input[type=text],input[type=password]{width:100%;height:48px;padding:0 12px;font:inherit;color:inherit;
+ border:1px solid #D9E1E5;border-radius:8px;background:#FFFFFF}
+input:focus{outline:2px solid #0B5E7E;outline-offset:1px;border-color:#0B5E7E}
+button{width:100%;min-height:48px;margin-top:24px;font:inherit;font-weight:600;color:#FFFFFF;
+ background:#0B5E7E;border:0;border-radius:8px;cursor:pointer}
+button:hover,button:focus{background:#084A63}
+.error{border-left:4px solid #C62828;background:#FDECEC;color:#8E1B1B;border-radius:8px;padding:12px;margin-bottom:8px}
+footer{margin-top:24px;font-size:13px;color:#5A6B73;text-align:center}
 `;
 
 function layout(title: string, body: string): string {
@@ -44,7 +43,7 @@ function layout(title: string, body: string): string {
 <main>
 <div class="brand"><span>⌂</span>Mieterportal</div>
 ${body}
-<footer>Ihre Zugangsdaten werden verschlüsselt übertragen.</footer>
+<footer>Fragen zum Zugang? Ihr Kundenservicecenter hilft Ihnen gern.</footer>
 </main>
 </body>
 </html>`;
