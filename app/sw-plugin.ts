@@ -1,0 +1,43 @@
+import { createHash } from "node:crypto";
+import { readdirSync, readFileSync, statSync } from "node:fs";
+import path from "node:path";
+import type { Plugin } from "vite";
+
+function publicFiles(dir: string, prefix = ""): string[] {
+  const out: string[] = [];
+  for (const name of readdirSync(dir)) {
+    const full = path.join(dir, name);
+    if (statSync(full).isDirectory()) out.push(...publicFiles(full, `${prefix}${name}/`));
+    else out.push(`${prefix}${name}`);
+  }
+  return out;
+}
+
+/**
+ * Emits `sw.js` with the list of every file of this build, so a browser can start the app
+ * without the server and then show the stored copies, as the native shell does.
+ */
+export function offlineShell(root: string): Plugin {
+  return {
+    name: "tenant-offline-shell",
+    apply: "build",
+    generateBundle(_options, bundle) {
+      const files = [
+        "index.html",
+        ...Object.keys(bundle).filter((f) => !f.endsWith(".map")),
+        ...publicFiles(path.join(root, "public")),
+      ];
+      const list = [...new Set(files)].filter((f) => f !== "sw.js").sort();
+      const version = createHash("sha256").update(list.join("\n")).digest("hex").slice(0, 12);
+      const source = readFileSync(path.join(root, "sw", "sw.js"), "utf8");
+      this.emitFile({
+        type: "asset",
+        fileName: "sw.js",
+        source:
+          `self.__PRECACHE__ = ${JSON.stringify(list)};\n` +
+          `self.__VERSION__ = ${JSON.stringify(version)};\n` +
+          source,
+      });
+    },
+  };
+}

@@ -1,0 +1,84 @@
+/**
+ * The app's own files come from the browser's offline copy: with the server gone, a reload
+ * still starts the app and shows the signed-in tenant's dashboard from the stored lists.
+ */
+import { afterAll, beforeAll, expect, it } from "vitest";
+import type { Browser } from "playwright-core";
+import { findTenantByLogin } from "../server/src/db/accounts";
+import { launchChromium, PHONE } from "./support/browser";
+import { startServer, type RunningServer } from "./support/server";
+
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+it("starts from the offline copy and the stored lists while the server is down", async () => {
+  const tenant = await findTenantByLogin(server.app.db.db, "demo@example.com");
+  if (!tenant) throw new Error("demo tenant missing");
+  const token = await server.app.tokens.issue({
+    tenantId: tenant.id,
+    email: tenant.email,
+    passwordVersion: tenant.password_version,
+  });
+  const context = await browser.newContext(PHONE);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on("pageerror", (e) => errors.push(e.message));
+
+  await page.goto(`${server.url}/`);
+  await page.evaluate((t) => {
+    for (const k of ["token", "username", "password"]) localStorage.setItem(`tenant-app:${k}`, t);
+  }, token);
+  await page.reload();
+  await page.waitForFunction(() => /Willkommen zu Hause,\s*Anna/.test(document.body.innerText));
+  // The offline copy is in place once the worker controls the page.
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await page.reload();
+  expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  await page.waitForFunction(() => /Willkommen zu Hause,\s*Anna/.test(document.body.innerText));
+
+  await server.stop();
+  try {
+    const apiCalls: string[] = [];
+    page.on("requestfailed", (r) => apiCalls.push(new URL(r.url()).pathname));
+    await page.reload();
+    await page.waitForFunction(() => document.body.classList.contains("home") && /Willkommen zu Hause,\s*Anna/.test(document.body.innerText));
+    expect(await page.locator(".noconn, [class*='noconn']").count()).toBe(0);
+    // The lists really were asked for, and failed: the screen is built from the stored copies.
+    expect(apiCalls).toContain("/api/v1/tenant/");
+  } finally {
+    await server.restart();
+  }
+  expect(errors).toEqual([]);
+  await context.close();
+});
+
+it("never answers the server's data from the offline copy", async () => {
+  const context = await browser.newContext(PHONE);
+  const page = await context.newPage();
+  await page.goto(`${server.url}/`);
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  const cached = await page.evaluate(async () => {
+    const names = await caches.keys();
+    const urls: string[] = [];
+    for (const n of names) for (const r of await (await caches.open(n)).keys()) urls.push(new URL(r.url).pathname);
+    return urls;
+  });
+  expect(cached).toContain("/index.html");
+  expect(cached.some((u) => u.startsWith("/assets/") && u.endsWith(".js"))).toBe(true);
+  expect(cached.filter((u) => /^\/(api|files|oauth2|versioning)\//.test(u))).toEqual([]);
+  await context.close();
+});
