@@ -7,6 +7,16 @@ export default defineConfig({
   base: "./",
   envPrefix: "TENANT_",
   plugins: [handlebarsPrecompile(), offlineShell(__dirname)],
+  // `npm run dev`: the app with hot reload, its server calls handed to a server started
+  // beside it (`npm start`, or TENANT_DEV_SERVER for another address).
+  server: {
+    proxy: Object.fromEntries(
+      ["/api", "/api-token-auth", "/oauth2", "/versioning", "/files"].map((p) => [
+        p,
+        { target: process.env.TENANT_DEV_SERVER ?? "http://127.0.0.1:8080", changeOrigin: false },
+      ]),
+    ),
+  },
   build: {
     outDir: "dist",
     emptyOutDir: true,
