@@ -2,7 +2,10 @@
  * The benchmark's server process: the real server on a prepared data directory, on a
  * loopback port. It reports its port and, when asked, its peak resident memory.
  */
+import fs from "node:fs/promises";
 import http from "node:http";
+import inspector from "node:inspector/promises";
+import path from "node:path";
 import { buildServer } from "../src/app";
 import { loadSettings } from "../src/settings";
 
@@ -10,8 +13,29 @@ const settings = loadSettings({ ...process.env, DEMO_DATA: "false", PORT: "0", H
 const app = await buildServer(settings);
 const address = await app.listen({ port: 0, host: "127.0.0.1" });
 
+// BENCH_CPU_PROF: a CPU profile of the measured run only, without start-up and baseline.
+const profiler = new inspector.Session();
+async function profile(msg: "profile" | "profiled"): Promise<void> {
+  if (msg === "profile") {
+    profiler.connect();
+    await profiler.post("Profiler.enable");
+    await profiler.post("Profiler.start");
+    process.send?.({ profiling: true });
+    return;
+  }
+  const { profile: data } = await profiler.post("Profiler.stop");
+  const dir = process.env.BENCH_CPU_PROF ?? ".";
+  await fs.mkdir(dir, { recursive: true });
+  const file = path.join(dir, `server-${Date.now()}.cpuprofile`);
+  await fs.writeFile(file, JSON.stringify(data));
+  profiler.disconnect();
+  process.send?.({ profiled: file });
+}
+
 process.on("message", (msg: unknown) => {
-  if (msg === "memory") {
+  if (msg === "profile" || msg === "profiled") {
+    void profile(msg);
+  } else if (msg === "memory") {
     // maxRSS is in kilobytes.
     process.send?.({ peakRss: process.resourceUsage().maxRSS * 1024, rss: process.memoryUsage().rss });
   } else if (msg === "stop") {

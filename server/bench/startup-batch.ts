@@ -6,7 +6,8 @@
  *
  * Settings (environment): BENCH_TENANTS (10000), BENCH_ACTIVE (tenants replayed, 2000),
  * BENCH_CONNECTIONS (50), BENCH_DURATION (seconds, 20), DATABASE_URL (PostgreSQL instead of
- * SQLite; a fresh schema is used), BENCH_CPU_PROF (a folder: the server writes a CPU profile there).
+ * SQLite; a fresh schema is used), BENCH_CPU_PROF (a folder: the server writes a CPU profile of
+ * the measured run there).
  */
 import { fork } from "node:child_process";
 import { randomBytes } from "node:crypto";
@@ -81,7 +82,7 @@ const BATCH: Step[] = [
 
 const server = fork(path.join(here, "serve.ts"), [], {
   env: { ...process.env, ...benchEnv },
-  execArgv: ["--import", "tsx", ...(process.env.BENCH_CPU_PROF ? ["--cpu-prof", `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : [])],
+  execArgv: ["--import", "tsx"],
   stdio: ["ignore", "inherit", "inherit", "ipc"],
 });
 const ask = <T>(msg: string, key: string) =>
@@ -128,7 +129,9 @@ console.log("Warming up (3 s) ...");
 await run(3);
 console.log(`Measuring (${DURATION} s, ${CONNECTIONS} connections) ...`);
 t0 = Date.now();
+if (process.env.BENCH_CPU_PROF) await ask("profile", "profiling");
 const result = await run(DURATION);
+if (process.env.BENCH_CPU_PROF) console.log(`CPU profile of the measured run: ${(await ask<{ profiled: string }>("profiled", "profiled")).profiled}`);
 const memory = await ask<{ peakRss: number; rss: number }>("memory", "peakRss");
 server.send("stop");
 
