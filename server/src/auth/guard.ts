@@ -37,7 +37,7 @@ export async function tenantOfToken(
   token: string | undefined,
 ): Promise<TenantRef> {
   if (token === undefined) throw unauthorized();
-  const result = await tokens.check(token);
+  const result = tokens.check(token);
   if (!result.ok) throw unauthorized(result.reason === "expired" ? "Signature has expired." : "Invalid token.");
   const row = await db
     .selectFrom("tenants")

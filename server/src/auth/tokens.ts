@@ -2,8 +2,8 @@
  * Server tokens: HS256 JWTs (jose) that name the tenant and the password version they were
  * issued for. Only HS256 is accepted, so "none" and key-confusion tokens fail.
  */
-import { webcrypto } from "node:crypto";
-import { SignJWT, decodeJwt, jwtVerify, errors } from "jose";
+import { createHmac, createSecretKey, timingSafeEqual, type KeyObject } from "node:crypto";
+import { SignJWT } from "jose";
 
 const ALG = "HS256";
 const ISSUER = "tenant-app";
@@ -19,21 +19,62 @@ export interface TokenClaims {
 
 export type VerifyResult = { ok: true; claims: TokenClaims } | { ok: false; reason: "expired" | "invalid" };
 
-const imported = new WeakMap<Uint8Array, Promise<webcrypto.CryptoKey>>();
+/** A passed check also hands back the expiry (epoch seconds), for remembering it. */
+type Checked = { ok: true; claims: TokenClaims; exp: number } | { ok: false; reason: "expired" | "invalid" };
 
-/** Importing the secret is the dearest step of a verification: do it once per key. */
-function verifyKey(raw: Uint8Array): Promise<webcrypto.CryptoKey> {
-  let key = imported.get(raw);
-  if (key === undefined) {
-    key = webcrypto.subtle.importKey("raw", raw, { name: "HMAC", hash: "SHA-256" }, false, ["verify"]);
-    imported.set(raw, key);
+const INVALID: Checked = { ok: false, reason: "invalid" };
+const EXPIRED: Checked = { ok: false, reason: "expired" };
+const BASE64URL = /^[A-Za-z0-9_-]+$/;
+
+function jsonObject(part: string): Record<string, unknown> | undefined {
+  try {
+    const v: unknown = JSON.parse(Buffer.from(part, "base64url").toString("utf8"));
+    return typeof v === "object" && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : undefined;
+  } catch {
+    return undefined;
   }
-  return key;
+}
+
+/**
+ * Verifies a compact HS256 JWT in the calling task: an HMAC of a few hundred bytes is cheaper
+ * than handing it to the crypto thread pool. The rules are those of a standard JWT check:
+ * only HS256 (so "none" and key confusion fail), no critical extensions, the signature
+ * compared in constant time, then issuer, audience, the required claims, "nbf" and "exp".
+ */
+function verifyHs256(key: KeyObject, audience: string, token: string, nowSeconds: number): Checked {
+  const parts = token.split(".");
+  if (parts.length !== 3 || !parts.every((p) => BASE64URL.test(p))) return INVALID;
+  const [head, body, signature] = parts;
+  const header = jsonObject(head);
+  if (header === undefined || header.alg !== ALG || header.crit !== undefined) return INVALID;
+  const expected = createHmac("sha256", key).update(`${head}.${body}`).digest();
+  const given = Buffer.from(signature, "base64url");
+  if (given.length !== expected.length || !timingSafeEqual(given, expected)) return INVALID;
+
+  const claims = jsonObject(body);
+  if (claims === undefined) return INVALID;
+  for (const name of ["iss", "aud", "exp", "iat", "sub"]) if (!Object.hasOwn(claims, name)) return INVALID;
+  const aud = claims.aud;
+  if (claims.iss !== ISSUER || !(aud === audience || (Array.isArray(aud) && aud.includes(audience)))) return INVALID;
+  if (typeof claims.iat !== "number") return INVALID;
+  if (claims.nbf !== undefined && (typeof claims.nbf !== "number" || claims.nbf > nowSeconds)) return INVALID;
+  if (typeof claims.exp !== "number") return INVALID;
+  if (claims.exp <= nowSeconds) return EXPIRED;
+
+  const tenantId = Number(claims.sub);
+  if (!Number.isSafeInteger(tenantId) || typeof claims.email !== "string" || typeof claims.pwv !== "number") return INVALID;
+  return { ok: true, claims: { tenantId, email: claims.email, passwordVersion: claims.pwv }, exp: claims.exp };
+}
+
+function plain(checked: Checked): VerifyResult {
+  return checked.ok ? { ok: true, claims: checked.claims } : checked;
 }
 
 export class TokenService {
   private readonly key: Uint8Array;
   private readonly idpKey: Uint8Array;
+  private readonly verifyKey: KeyObject;
+  private readonly idpVerifyKey: KeyObject;
 
   constructor(
     secret: string,
@@ -43,6 +84,8 @@ export class TokenService {
     this.key = new TextEncoder().encode(secret);
     // A separate key for the identity provider, as if it were its own service.
     this.idpKey = new TextEncoder().encode(`idp:${secret}`);
+    this.verifyKey = createSecretKey(this.key);
+    this.idpVerifyKey = createSecretKey(this.idpKey);
   }
 
   private seconds(): number {
@@ -61,51 +104,30 @@ export class TokenService {
       .sign(key);
   }
 
-  private async verify(key: Uint8Array, audience: string, token: string): Promise<VerifyResult> {
-    try {
-      const { payload } = await jwtVerify(token, await verifyKey(key), {
-        algorithms: [ALG],
-        issuer: ISSUER,
-        audience,
-        currentDate: new Date(this.now()),
-        requiredClaims: ["exp", "iat", "sub"],
-      });
-      const tenantId = Number(payload.sub);
-      if (!Number.isSafeInteger(tenantId) || typeof payload.email !== "string" || typeof payload.pwv !== "number") {
-        return { ok: false, reason: "invalid" };
-      }
-      return { ok: true, claims: { tenantId, email: payload.email, passwordVersion: payload.pwv } };
-    } catch (err) {
-      return { ok: false, reason: err instanceof errors.JWTExpired ? "expired" : "invalid" };
-    }
-  }
-
   issue(c: TokenClaims): Promise<string> {
     return this.sign(this.key, SERVER_AUDIENCE, c, this.ttlSeconds);
   }
 
   /**
    * Server tokens verified before, until they expire: an app start sends a dozen requests with
-   * one token, and each verification is an asynchronous crypto job. Bounded; only exact token
-   * texts that passed the full check are kept (the guard still checks the password version).
+   * one token. Bounded; only exact token texts that passed the full check are kept (the guard
+   * still checks the password version).
    */
   private readonly verified = new Map<string, { claims: TokenClaims; expiresAt: number }>();
 
-  async check(token: string): Promise<VerifyResult> {
+  check(token: string): VerifyResult {
+    const now = this.now();
     const hit = this.verified.get(token);
     if (hit !== undefined) {
-      if (hit.expiresAt > this.now()) return { ok: true, claims: hit.claims };
+      if (hit.expiresAt > now) return { ok: true, claims: hit.claims };
       this.verified.delete(token);
     }
-    const result = await this.verify(this.key, SERVER_AUDIENCE, token);
+    const result = verifyHs256(this.verifyKey, SERVER_AUDIENCE, token, Math.floor(now / 1000));
     if (result.ok) {
-      const exp = decodeJwt(token).exp;
-      if (typeof exp === "number") {
-        if (this.verified.size >= 10000) this.verified.delete(this.verified.keys().next().value as string);
-        this.verified.set(token, { claims: result.claims, expiresAt: exp * 1000 });
-      }
+      if (this.verified.size >= 10000) this.verified.delete(this.verified.keys().next().value as string);
+      this.verified.set(token, { claims: result.claims, expiresAt: result.exp * 1000 });
     }
-    return result;
+    return plain(result);
   }
 
   /** The identity provider's access token: short-lived, only good for "/api-token-auth/". */
@@ -113,7 +135,7 @@ export class TokenService {
     return this.sign(this.idpKey, IDP_AUDIENCE, c, 600);
   }
 
-  checkAccess(token: string): Promise<VerifyResult> {
-    return this.verify(this.idpKey, IDP_AUDIENCE, token);
+  checkAccess(token: string): VerifyResult {
+    return plain(verifyHs256(this.idpVerifyKey, IDP_AUDIENCE, token, this.seconds()));
   }
 }

@@ -27,7 +27,7 @@ export async function tokenRoutes(app: FastifyInstance, opts: TokenRouteOptions)
       },
     },
     async (request: FastifyRequest<{ Body: TokenRequest }>) => {
-      const access = await opts.tokens.checkAccess(request.body.oAuthToken);
+      const access = opts.tokens.checkAccess(request.body.oAuthToken);
       if (!access.ok) throw new HttpError(400, REFUSED);
       const key = String(access.claims.tenantId);
       const wait = perAccount.retryAfter(key);
