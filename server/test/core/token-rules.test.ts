@@ -28,10 +28,10 @@ describe("server token rules", () => {
     expect(tokens.check(await sign({ ...base, aud: ["other", "tenant-app"] }))).toEqual({ ok: true, claims });
   });
 
-  it.each([
+  it.each<[string, () => Promise<string>]>([
     ["another issuer", () => sign({ ...base, iss: "someone" })],
     ["another audience", () => sign({ ...base, aud: "tenant-app-idp" })],
-    ...(["iss", "aud", "exp", "iat", "sub"] as const).map((c) => [`no "${c}"`, () => sign(without(c))] as const),
+    ...(["iss", "aud", "exp", "iat", "sub"] as const).map((c): [string, () => Promise<string>] => [`no "${c}"`, () => sign(without(c))]),
     ["a text expiry", () => sign({ ...base, exp: String(iat + 600) })],
     ["a text issue time", () => sign({ ...base, iat: String(iat) })],
     ["a future not-before", () => sign({ ...base, nbf: iat + 60 })],
