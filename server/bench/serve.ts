@@ -35,9 +35,11 @@ async function profile(msg: "profile" | "profiled"): Promise<void> {
 process.on("message", (msg: unknown) => {
   if (msg === "profile" || msg === "profiled") {
     void profile(msg);
+  } else if (msg === "cpu") {
+    process.send?.({ cpu: process.cpuUsage() });
   } else if (msg === "memory") {
     // maxRSS is in kilobytes.
-    process.send?.({ peakRss: process.resourceUsage().maxRSS * 1024, rss: process.memoryUsage().rss });
+    process.send?.({ peakRss: process.resourceUsage().maxRSS * 1024, rss: process.memoryUsage().rss, cpu: process.cpuUsage() });
   } else if (msg === "stop") {
     bare.close();
     // Let the last answers go out before the database closes.

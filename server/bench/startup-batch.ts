@@ -130,9 +130,12 @@ await run(3);
 console.log(`Measuring (${DURATION} s, ${CONNECTIONS} connections) ...`);
 t0 = Date.now();
 if (process.env.BENCH_CPU_PROF) await ask("profile", "profiling");
+const cpuBefore = (await ask<{ cpu: NodeJS.CpuUsage }>("cpu", "cpu")).cpu;
 const result = await run(DURATION);
 if (process.env.BENCH_CPU_PROF) console.log(`CPU profile of the measured run: ${(await ask<{ profiled: string }>("profiled", "profiled")).profiled}`);
-const memory = await ask<{ peakRss: number; rss: number }>("memory", "peakRss");
+const memory = await ask<{ peakRss: number; rss: number; cpu: NodeJS.CpuUsage }>("memory", "peakRss");
+// Server CPU time per answer: steadier than requests/s on a machine that others share.
+const cpuPerRequest = (memory.cpu.user - cpuBefore.user + memory.cpu.system - cpuBefore.system) / result.requests.total;
 server.send("stop");
 
 const mb = (b: number) => `${(b / 1024 / 1024).toFixed(0)} MB`;
@@ -140,6 +143,7 @@ console.log("");
 console.log(`requests/s     ${result.requests.average.toFixed(0)} (total ${result.requests.total} in ${((Date.now() - t0) / 1000).toFixed(1)} s)`);
 console.log(`latency        p50 ${result.latency.p50} ms   p99 ${result.latency.p99} ms   max ${result.latency.max} ms`);
 console.log(`answers        2xx ${result["2xx"]}   non-2xx ${result.non2xx}   errors ${result.errors}   timeouts ${result.timeouts}`);
+console.log(`server CPU     ${cpuPerRequest.toFixed(0)} µs per request (user + system)`);
 console.log(`server memory  peak resident ${mb(memory.peakRss)}   now ${mb(memory.rss)}`);
 console.log(`baseline       bare node:http in the same process: ${bare.requests.average.toFixed(0)} req/s, p99 ${bare.latency.p99} ms (what this machine gives for nothing)`);
 console.log(`goal           >= 10000 req/s, p99 < 25 ms, < 250 MB resident (measured, not asserted)`);
