@@ -6,7 +6,6 @@
 import fs from "node:fs";
 import path from "node:path";
 import AjvCompiler from "@fastify/ajv-compiler";
-import fastifyHelmet from "@fastify/helmet";
 import fastifyRateLimit from "@fastify/rate-limit";
 import fastifyStatic from "@fastify/static";
 import fastifySwagger from "@fastify/swagger";
@@ -24,6 +23,7 @@ import { HttpError, installErrorHandler } from "./errors";
 import { errorPage } from "./idp/page";
 import { idpRoutes } from "./idp/routes";
 import { redactPaths, serializers } from "./logging";
+import { addSecurityHeaders, securityHeaders } from "./security-headers";
 import { contentRoutes } from "./routes/content";
 import { filesRoutes } from "./routes/files";
 import { tenantRoutes } from "./routes/tenant";
@@ -104,19 +104,7 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   app.decorate("mail", opts.mail ?? createMailService({ smtpUrl: settings.smtpUrl, from: settings.mailFrom, dataDir: settings.dataDir }));
   app.decorate("requireTenant", tenantGuard(() => db.db, tokens));
 
-  const plainHttp = settings.publicUrl.startsWith("http:");
-  await app.register(fastifyHelmet, {
-    crossOriginOpenerPolicy: { policy: "same-origin-allow-popups" },
-    hsts: plainHttp ? false : undefined,
-    contentSecurityPolicy: {
-      directives: {
-        "upgrade-insecure-requests": plainHttp ? null : [],
-        "img-src": ["'self'", "data:", "blob:"],
-        "frame-src": ["'self'", "blob:"],
-        "object-src": ["'self'", "blob:"],
-      },
-    },
-  });
+  addSecurityHeaders(app, securityHeaders(settings.publicUrl));
   await app.register(fastifyRateLimit, {
     global: false,
     errorResponseBuilder: (request, ctx) => {
