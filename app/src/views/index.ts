@@ -108,10 +108,15 @@ export function show_page(template: string, classname: string): void {
   const root = body();
   root.className = `hide animated fadeIn ${classname}`.trim();
   const area = mainArea() ?? mountShell();
+  // A new screen starts at its top (on a phone the page itself scrolls). Read while the
+  // old screen's layout is still valid, so an unscrolled start forces no extra layout.
+  const page = document.scrollingElement ?? null;
+  const scrolled = area.scrollTop !== 0 || (page !== null && page.scrollTop !== 0);
   area.innerHTML = template;
-  area.scrollTop = 0;
-  // On a phone the page itself scrolls: a new screen starts at its top.
-  document.scrollingElement?.scrollTo?.(0, 0);
+  if (scrolled) {
+    area.scrollTop = 0;
+    page?.scrollTo?.(0, 0);
+  }
   root.classList.remove("hide");
   if (!checkConnection()) {
     // Only dimmed: the tenant can still tap it and gets the screen's own message.
