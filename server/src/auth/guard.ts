@@ -6,6 +6,7 @@
 import type { FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from "fastify";
 import type { Kysely } from "kysely";
 import { HttpError, PASSWORD_CHANGED, unauthorized } from "../errors";
+import { prepared } from "../db/prepared";
 import type { Database } from "../db/tables";
 import type { TokenService } from "./tokens";
 
@@ -30,6 +31,10 @@ export function tokenOf(request: FastifyRequest): string | undefined {
   return fromQuery === null || fromQuery === "" ? undefined : fromQuery;
 }
 
+const tenantOfId = prepared(1, (db, id: number) =>
+  db.selectFrom("tenants").select(["id", "email", "password_version", "password_hash"]).where("id", "=", id),
+);
+
 /** Resolves a token to its tenant or throws the 401/403 the app understands. */
 export async function tenantOfToken(
   db: Kysely<Database>,
@@ -39,11 +44,7 @@ export async function tenantOfToken(
   if (token === undefined) throw unauthorized();
   const result = tokens.check(token);
   if (!result.ok) throw unauthorized(result.reason === "expired" ? "Signature has expired." : "Invalid token.");
-  const row = await db
-    .selectFrom("tenants")
-    .select(["id", "email", "password_version", "password_hash"])
-    .where("id", "=", result.claims.tenantId)
-    .executeTakeFirst();
+  const row = await tenantOfId.first(db, result.claims.tenantId);
   // A deleted app account has no password: its tokens name nobody any more.
   if (row === undefined || row.password_hash === "") throw unauthorized("Invalid token.");
   if (row.password_version !== result.claims.passwordVersion) throw new HttpError(403, PASSWORD_CHANGED);

@@ -6,6 +6,7 @@ import type { Kysely, Selectable } from "kysely";
 import type { ContactPerson, Contract, Property, PropertyUnit, ServiceCentre, TenantRecord } from "@tenant/records";
 import { hashPassword } from "../auth/passwords";
 import { bool, flagValue, num } from "./dialect";
+import { prepared } from "./prepared";
 import type { Database } from "./tables";
 import type { TenantTable } from "./tables/accounts";
 
@@ -89,8 +90,10 @@ export async function createTenant(db: Kysely<Database>, input: NewTenant): Prom
   return { id: row.id, email: row.email };
 }
 
+const tenantById = prepared(1, (db, id: number) => db.selectFrom("tenants").selectAll().where("id", "=", id));
+
 export function findTenant(db: Kysely<Database>, id: number): Promise<TenantRow | undefined> {
-  return db.selectFrom("tenants").selectAll().where("id", "=", id).executeTakeFirst();
+  return tenantById.first(db, id);
 }
 
 /** The account a sign-in names, by e-mail address or user name. */
@@ -175,8 +178,8 @@ export function centreKeys(persons: ContactPerson[]): string[] {
  * Finished repairs that still wait for the tenant's stars: closed in the back office
  * (notification status "72"), or never kept there ("no_sap"), and not rated yet.
  */
-export async function toBeRatedCount(db: Kysely<Database>, tenantId: number): Promise<number> {
-  const row = await db
+const toBeRated = prepared(1, (db, tenantId: number) =>
+  db
     .selectFrom("defects as d")
     .select((eb) => eb.fn.countAll().as("n"))
     .where("d.tenant_id", "=", tenantId)
@@ -193,8 +196,11 @@ export async function toBeRatedCount(db: Kysely<Database>, tenantId: number): Pr
         ),
         eb.and([eb("d.no_sap", "=", 1), eb("d.sap_id", "=", "")]),
       ]),
-    )
-    .executeTakeFirst();
+    ),
+);
+
+export async function toBeRatedCount(db: Kysely<Database>, tenantId: number): Promise<number> {
+  const row = await toBeRated.first(db, tenantId);
   return num(row?.n);
 }
 

@@ -9,6 +9,7 @@ import { Kysely, PostgresDialect, SqliteDialect } from "kysely";
 import pg from "pg";
 import type { Settings } from "../settings";
 import type { DialectName } from "./dialect";
+import { registerDirectHandle } from "./prepared";
 import type { Database } from "./tables";
 
 export interface Db {
@@ -50,7 +51,9 @@ function openSqlite(dataDir: string, lockTimeoutMs: number): Db {
   file.pragma("foreign_keys = ON");
   file.pragma(`busy_timeout = ${Math.floor(lockTimeoutMs)}`);
   file.pragma("synchronous = NORMAL");
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) });
+  const cached = withStatementCache(file);
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cached }) });
+  registerDirectHandle(db, cached);
   return { db, dialect: "sqlite", close: () => db.destroy() };
 }
 

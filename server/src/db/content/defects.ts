@@ -1,20 +1,19 @@
 /** The tenant's damage reports and the back office's notifications about them. */
 import type { Kysely } from "kysely";
 import type { Defect, NotificationEntry } from "@tenant/records";
+import { prepared } from "../prepared";
 import type { Database } from "../tables";
 import { backOfficeTime, isoTime } from "./format";
 
 /** Turns a storage key into the address the app loads it from. */
 export type UrlOf = (key: string) => string;
 
+const defectsOf = prepared(1, (db, tenantId: number) =>
+  db.selectFrom("defects").selectAll().where("tenant_id", "=", tenantId).orderBy("created_at", "desc").orderBy("id", "desc"),
+);
+
 export async function listDefects(db: Kysely<Database>, tenantId: number, url: UrlOf): Promise<Defect[]> {
-  const rows = await db
-    .selectFrom("defects")
-    .selectAll()
-    .where("tenant_id", "=", tenantId)
-    .orderBy("created_at", "desc")
-    .orderBy("id", "desc")
-    .execute();
+  const rows = await defectsOf.all(db, tenantId);
   const addr = (key: string | null) => (key === null ? null : url(key));
   return rows.map((r) => {
     const d: Defect = {
@@ -44,14 +43,17 @@ export async function listDefects(db: Kysely<Database>, tenantId: number, url: U
   });
 }
 
-export async function listNotifications(db: Kysely<Database>, tenantId: number): Promise<NotificationEntry[]> {
-  const rows = await db
+const notificationsOf = prepared(1, (db, tenantId: number) =>
+  db
     .selectFrom("notifications")
     .select(["number", "status_id", "status_name", "type_id", "code_name", "code_group_name", "created_at", "changed_at"])
     .where("tenant_id", "=", tenantId)
     .orderBy("created_at", "desc")
-    .orderBy("id", "desc")
-    .execute();
+    .orderBy("id", "desc"),
+);
+
+export async function listNotifications(db: Kysely<Database>, tenantId: number): Promise<NotificationEntry[]> {
+  const rows = await notificationsOf.all(db, tenantId);
   return rows.map((r) => ({
     id: r.number,
     statusId: r.status_id,

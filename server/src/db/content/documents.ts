@@ -1,36 +1,45 @@
 /** The tenant's rent parts and documents, in the layouts the app asks for. */
 import type { Kysely } from "kysely";
 import type { ArchiveDocument, CostItem, DocumentRecord } from "@tenant/records";
+import { prepared } from "../prepared";
 import type { Database } from "../tables";
 import { archiveDateTime, backOfficeTime, looseId } from "./format";
 
 /** True when the contract belongs to the tenant (ids compared loosely). */
+const contractOf = prepared(1, (db, tenantId: number) => db.selectFrom("tenants").select("contract_id").where("id", "=", tenantId));
+
 export async function ownsContract(db: Kysely<Database>, tenantId: number, contractId: string | number): Promise<boolean> {
-  const row = await db.selectFrom("tenants").select("contract_id").where("id", "=", tenantId).executeTakeFirst();
+  const row = await contractOf.first(db, tenantId);
   return row !== undefined && row.contract_id !== "" && row.contract_id === looseId(contractId);
 }
 
-export async function listCostItems(db: Kysely<Database>, tenantId: number, contractId: string | number): Promise<CostItem[]> {
-  const rows = await db
+const costItemsOf = prepared(2, (db, tenantId: number, contractId: string) =>
+  db
     .selectFrom("cost_items")
     .select(["code", "amount_cents", "name", "text"])
     .where("tenant_id", "=", tenantId)
-    .where("contract_id", "=", looseId(contractId))
+    .where("contract_id", "=", contractId)
     .orderBy("sort")
-    .orderBy("id")
-    .execute();
+    .orderBy("id"),
+);
+
+export async function listCostItems(db: Kysely<Database>, tenantId: number, contractId: string | number): Promise<CostItem[]> {
+  const rows = await costItemsOf.all(db, tenantId, looseId(contractId));
   return rows.map((r) => ({ id: r.code, amount: r.amount_cents / 100, name: r.name, text: r.text }));
 }
 
-export async function listDocuments(db: Kysely<Database>, tenantId: number, contractId: string | number): Promise<DocumentRecord[]> {
-  const rows = await db
+const documentsOf = prepared(2, (db, tenantId: number, contractId: string) =>
+  db
     .selectFrom("documents")
     .select(["doc_id", "reference_id", "name", "register_name", "created_at"])
     .where("tenant_id", "=", tenantId)
-    .where("contract_id", "=", looseId(contractId))
+    .where("contract_id", "=", contractId)
     .orderBy("created_at", "desc")
-    .orderBy("id", "desc")
-    .execute();
+    .orderBy("id", "desc"),
+);
+
+export async function listDocuments(db: Kysely<Database>, tenantId: number, contractId: string | number): Promise<DocumentRecord[]> {
+  const rows = await documentsOf.all(db, tenantId, looseId(contractId));
   return rows.map((r) => ({
     id: r.doc_id,
     referenceId: r.reference_id,

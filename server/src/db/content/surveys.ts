@@ -1,10 +1,13 @@
 /** Running surveys, and which of them a tenant has answered. */
 import type { Kysely } from "kysely";
 import type { Survey, SurveyQuestion } from "@tenant/records";
+import { prepared } from "../prepared";
 import type { Database } from "../tables";
 
+const answeredBy = prepared(1, (db, tenantId: number) => db.selectFrom("survey_responses").select("survey_id").where("tenant_id", "=", tenantId));
+
 export async function answeredSurveyIds(db: Kysely<Database>, tenantId: number): Promise<number[]> {
-  const rows = await db.selectFrom("survey_responses").select("survey_id").where("tenant_id", "=", tenantId).execute();
+  const rows = await answeredBy.all(db, tenantId);
   return rows.map((r) => r.survey_id);
 }
 

@@ -1,19 +1,23 @@
 /** The tenant's message threads, push setting and the app's usage and error reports. */
 import type { Kysely } from "kysely";
 import type { Message, PushSetting } from "@tenant/records";
+import { prepared } from "../prepared";
 import type { Database } from "../tables";
 import { archiveDateTime } from "./format";
 
 /** The tenant's messages over all threads, newest first. */
-export async function listInbox(db: Kysely<Database>, tenantId: number, limit = 200): Promise<Message[]> {
-  const rows = await db
+const inboxOf = prepared(2, (db, tenantId: number, limit: number) =>
+  db
     .selectFrom("messages")
     .select(["qmnum", "author", "text", "created_at"])
     .where("tenant_id", "=", tenantId)
     .orderBy("created_at", "desc")
     .orderBy("id", "desc")
-    .limit(limit)
-    .execute();
+    .limit(limit),
+);
+
+export async function listInbox(db: Kysely<Database>, tenantId: number, limit = 200): Promise<Message[]> {
+  const rows = await inboxOf.all(db, tenantId, limit);
   return rows.map((r) => ({ qmnum: r.qmnum, ...archiveDateTime(r.created_at), author: r.author, text: r.text }));
 }
 

@@ -1,0 +1,70 @@
+/**
+ * Queries of the hot paths (the guard, the tenant's own lists), built and compiled by Kysely
+ * once per dialect; a run only puts its values into the compiled statement's parameters.
+ * On the server's own SQLite connection the statement then runs directly, without Kysely's
+ * connection queue, unless a transaction is open on it (then it waits its turn as usual).
+ * Inside a transaction (a `Transaction` passed as db) it runs through that transaction.
+ */
+import type SqliteDatabase from "better-sqlite3";
+import { CompiledQuery, type Compilable, type Kysely } from "kysely";
+import { dialectOf, type DialectName } from "./dialect";
+import type { Database } from "./tables";
+
+/** The raw SQLite handle behind each root Kysely instance that openDatabase made. */
+const directHandles = new WeakMap<Kysely<Database>, SqliteDatabase.Database>();
+
+export function registerDirectHandle(db: Kysely<Database>, file: SqliteDatabase.Database): void {
+  directHandles.set(db, file);
+}
+
+interface Template {
+  sql: string;
+  /** For each parameter: the index of the argument that fills it, or -1 for a constant. */
+  slots: number[];
+  constants: readonly unknown[];
+}
+
+export interface PreparedQuery<A extends unknown[], R> {
+  all(db: Kysely<Database>, ...args: A): Promise<R[]>;
+  first(db: Kysely<Database>, ...args: A): Promise<R | undefined>;
+}
+
+/**
+ * `build` must hand each argument to Kysely as a value unchanged (no arithmetic or text work on
+ * it inside the builder), and must build the same statement whatever the arguments are.
+ */
+export function prepared<A extends unknown[], R>(arity: A["length"], build: (db: Kysely<Database>, ...args: A) => Compilable<R>): PreparedQuery<A, R> {
+  const templates = new Map<DialectName, Template>();
+
+  function template(db: Kysely<Database>): Template {
+    const dialect = dialectOf(db);
+    let t = templates.get(dialect);
+    if (t === undefined) {
+      const markers = Array.from({ length: arity }, (_, i) => ({ argument: i }));
+      const compiled = build(db, ...(markers as unknown as A)).compile();
+      const slots = compiled.parameters.map((p) => markers.indexOf(p as (typeof markers)[number]));
+      for (let i = 0; i < arity; i++) {
+        if (!slots.includes(i)) throw new Error(`prepared query: argument ${i} does not reach the statement as a value`);
+      }
+      t = { sql: compiled.sql, slots, constants: compiled.parameters };
+      templates.set(dialect, t);
+    }
+    return t;
+  }
+
+  async function all(db: Kysely<Database>, ...args: A): Promise<R[]> {
+    const t = template(db);
+    const parameters = t.slots.map((slot, i) => (slot < 0 ? t.constants[i] : args[slot]));
+    const file = directHandles.get(db);
+    if (file !== undefined && !file.inTransaction) return file.prepare(t.sql).all(parameters) as R[];
+    const result = await db.executeQuery<R>(CompiledQuery.raw(t.sql, parameters));
+    return result.rows;
+  }
+
+  return {
+    all,
+    async first(db, ...args) {
+      return (await all(db, ...args))[0];
+    },
+  };
+}
