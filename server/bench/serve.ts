@@ -39,7 +39,8 @@ process.on("message", (msg: unknown) => {
     process.send?.({ cpu: process.cpuUsage() });
   } else if (msg === "memory") {
     // maxRSS is in kilobytes.
-    process.send?.({ peakRss: process.resourceUsage().maxRSS * 1024, rss: process.memoryUsage().rss, cpu: process.cpuUsage() });
+    const { rss, heapTotal, external } = process.memoryUsage();
+    process.send?.({ peakRss: process.resourceUsage().maxRSS * 1024, rss, heapTotal, external, cpu: process.cpuUsage() });
   } else if (msg === "stop") {
     bare.close();
     // Let the last answers go out before the database closes.

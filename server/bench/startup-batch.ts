@@ -133,7 +133,7 @@ if (process.env.BENCH_CPU_PROF) await ask("profile", "profiling");
 const cpuBefore = (await ask<{ cpu: NodeJS.CpuUsage }>("cpu", "cpu")).cpu;
 const result = await run(DURATION);
 if (process.env.BENCH_CPU_PROF) console.log(`CPU profile of the measured run: ${(await ask<{ profiled: string }>("profiled", "profiled")).profiled}`);
-const memory = await ask<{ peakRss: number; rss: number; cpu: NodeJS.CpuUsage }>("memory", "peakRss");
+const memory = await ask<{ peakRss: number; rss: number; heapTotal: number; external: number; cpu: NodeJS.CpuUsage }>("memory", "peakRss");
 // Server CPU time per answer: steadier than requests/s on a machine that others share.
 const cpuPerRequest = (memory.cpu.user - cpuBefore.user + memory.cpu.system - cpuBefore.system) / result.requests.total;
 server.send("stop");
@@ -144,7 +144,7 @@ console.log(`requests/s     ${result.requests.average.toFixed(0)} (total ${resul
 console.log(`latency        p50 ${result.latency.p50} ms   p99 ${result.latency.p99} ms   max ${result.latency.max} ms`);
 console.log(`answers        2xx ${result["2xx"]}   non-2xx ${result.non2xx}   errors ${result.errors}   timeouts ${result.timeouts}`);
 console.log(`server CPU     ${cpuPerRequest.toFixed(0)} µs per request (user + system)`);
-console.log(`server memory  peak resident ${mb(memory.peakRss)}   now ${mb(memory.rss)}`);
+console.log(`server memory  peak resident ${mb(memory.peakRss)}   now ${mb(memory.rss)} (JS heap ${mb(memory.heapTotal)}, outside the heap ${mb(memory.external)})`);
 console.log(`baseline       bare node:http in the same process: ${bare.requests.average.toFixed(0)} req/s, p99 ${bare.latency.p99} ms (what this machine gives for nothing)`);
 console.log(`goal           >= 10000 req/s, p99 < 25 ms, < 250 MB resident (measured, not asserted)`);
 
