@@ -6,7 +6,7 @@ import type { Kysely, Selectable } from "kysely";
 import type { ContactPerson, Contract, Property, PropertyUnit, ServiceCentre, TenantRecord } from "@tenant/records";
 import { hashPassword } from "../auth/passwords";
 import { bool, flagValue, num } from "./dialect";
-import { prepared } from "./prepared";
+import { prepared, type PreparedQuery } from "./prepared";
 import type { Database } from "./tables";
 import type { TenantTable } from "./tables/accounts";
 
@@ -141,9 +141,17 @@ export async function setPasswordHash(
   return Number(result.numUpdatedRows) === 1;
 }
 
+/** One compiled statement per number of keys (a tenant has one or two centres). */
+const centresByCount = new Map<number, PreparedQuery<string[], Selectable<Database["service_centres"]>>>();
+
 export async function serviceCentres(db: Kysely<Database>, keys: string[]): Promise<Record<string, ServiceCentre>> {
   if (keys.length === 0) return {};
-  const rows = await db.selectFrom("service_centres").selectAll().where("key", "in", keys).execute();
+  let query = centresByCount.get(keys.length);
+  if (query === undefined) {
+    query = prepared(keys.length, (q, ...k: string[]) => q.selectFrom("service_centres").selectAll().where("key", "in", k));
+    if (keys.length <= 8) centresByCount.set(keys.length, query);
+  }
+  const rows = await query.all(db, ...keys);
   const out: Record<string, ServiceCentre> = {};
   for (const r of rows) out[r.key] = { title: r.title, address: r.address, city: r.city, phone: r.phone, mail: r.mail };
   return out;

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createTenant } from "../../src/db/accounts";
+import { createTenant, serviceCentres, upsertServiceCentre } from "../../src/db/accounts";
 import { prepared } from "../../src/db/prepared";
 import { buildTestServer, testDialects, type TestServer } from "../helpers/build";
 
@@ -40,6 +40,17 @@ describe.each(testDialects)("queries compiled once on %s", (dialect) => {
     });
     await expect(rolledBack).rejects.toThrow("roll back");
     expect((await outside)?.city).toBe("Berlin");
+  });
+
+  it("finds service centres by any number of keys", async () => {
+    const db = s.app.db.db;
+    const centre = (city: string) => ({ title: `KSC ${city}`, address: "Markt 1", city, phone: "030 1", mail: "ksc@example.com" });
+    await upsertServiceCentre(db, "KSC01", centre("Berlin"));
+    await upsertServiceCentre(db, "KSC02", centre("Köln"));
+    expect(await serviceCentres(db, [])).toEqual({});
+    expect(Object.keys(await serviceCentres(db, ["KSC02"]))).toEqual(["KSC02"]);
+    expect(await serviceCentres(db, ["KSC01", "KSC02", "KSC99"])).toEqual({ KSC01: centre("Berlin"), KSC02: centre("Köln") });
+    expect(Object.keys(await serviceCentres(db, ["KSC01"]))).toEqual(["KSC01"]);
   });
 
   it("refuses a builder that changes its argument on the way", async () => {
