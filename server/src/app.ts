@@ -22,7 +22,7 @@ import { seedDemo } from "./demo/index";
 import { HttpError, installErrorHandler } from "./errors";
 import { errorPage } from "./idp/page";
 import { idpRoutes } from "./idp/routes";
-import { redactPaths, serializers } from "./logging";
+import { redactPaths, requestLogger, serializers } from "./logging";
 import { addSecurityHeaders, securityHeaders } from "./security-headers";
 import { contentRoutes } from "./routes/content";
 import { filesRoutes } from "./routes/files";
@@ -79,6 +79,7 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
       serializers,
       ...(opts.logStream ? { stream: opts.logStream } : {}),
     },
+    childLoggerFactory: requestLogger,
     bodyLimit: settings.bodyLimit,
     trustProxy: settings.trustProxy,
     // The app appends "?authToken=" also to a path that already holds a query.

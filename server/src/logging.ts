@@ -3,7 +3,10 @@
  * Authorization header and in the "authToken" query; both are masked here and by pino's
  * redaction, and bodies (passwords, photos) are never logged.
  */
-import type { FastifyRequest } from "fastify";
+import type { FastifyBaseLogger, FastifyRequest } from "fastify";
+import type { Bindings, ChildLoggerOptions } from "pino";
+
+type Logger = FastifyBaseLogger & { isLevelEnabled(level: string): boolean };
 
 const SECRET_QUERY = /([?&](?:authToken|token|code|code_verifier|access_token|password|client_secret|oAuthToken)=)[^&?#]*/gi;
 
@@ -41,3 +44,59 @@ export const serializers = {
     };
   },
 };
+
+type LogFn = FastifyBaseLogger["info"];
+type Level = "fatal" | "error" | "warn" | "info" | "debug" | "trace";
+
+/**
+ * A request's logger that makes its pino child (with the request id, through the redaction)
+ * only when the request logs something at an enabled level: at the usual levels most
+ * requests log nothing, and making a child for each costs more than answering some of them.
+ */
+class RequestLogger implements FastifyBaseLogger {
+  private made?: FastifyBaseLogger;
+
+  constructor(
+    private readonly parent: Logger,
+    private readonly bindings: Bindings,
+    private readonly options: ChildLoggerOptions,
+  ) {}
+
+  private get logger(): FastifyBaseLogger {
+    return (this.made ??= this.parent.child(this.bindings, this.options));
+  }
+
+  private log(level: Level, args: unknown[]): void {
+    if (this.made === undefined && !this.parent.isLevelEnabled(level)) return;
+    (this.logger[level] as (...a: unknown[]) => void)(...args);
+  }
+
+  get level(): string {
+    return this.made?.level ?? this.parent.level;
+  }
+
+  set level(level: string) {
+    this.logger.level = level;
+  }
+
+  fatal: LogFn = (...args: unknown[]) => this.log("fatal", args);
+  error: LogFn = (...args: unknown[]) => this.log("error", args);
+  warn: LogFn = (...args: unknown[]) => this.log("warn", args);
+  info: LogFn = (...args: unknown[]) => this.log("info", args);
+  debug: LogFn = (...args: unknown[]) => this.log("debug", args);
+  trace: LogFn = (...args: unknown[]) => this.log("trace", args);
+  silent: LogFn = () => undefined;
+
+  child(bindings: Bindings, options?: ChildLoggerOptions): FastifyBaseLogger {
+    return this.logger.child(bindings, options);
+  }
+}
+
+/** Fastify's `childLoggerFactory`; a route with its own level or serializers gets its child at once. */
+export function requestLogger(logger: FastifyBaseLogger, bindings: Bindings, options: ChildLoggerOptions): FastifyBaseLogger {
+  const parent = logger as Logger;
+  if (options.level !== undefined || options.serializers !== undefined || typeof parent.isLevelEnabled !== "function") {
+    return logger.child(bindings, options);
+  }
+  return new RequestLogger(parent, bindings, options);
+}
