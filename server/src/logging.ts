@@ -45,7 +45,6 @@ export const serializers = {
   },
 };
 
-type LogFn = FastifyBaseLogger["info"];
 type Level = "fatal" | "error" | "warn" | "info" | "debug" | "trace";
 
 /**
@@ -79,13 +78,26 @@ class RequestLogger implements FastifyBaseLogger {
     this.logger.level = level;
   }
 
-  fatal: LogFn = (...args: unknown[]) => this.log("fatal", args);
-  error: LogFn = (...args: unknown[]) => this.log("error", args);
-  warn: LogFn = (...args: unknown[]) => this.log("warn", args);
-  info: LogFn = (...args: unknown[]) => this.log("info", args);
-  debug: LogFn = (...args: unknown[]) => this.log("debug", args);
-  trace: LogFn = (...args: unknown[]) => this.log("trace", args);
-  silent: LogFn = () => undefined;
+  // Methods, not arrow fields: nothing is made per request but the object itself.
+  fatal(...args: unknown[]): void {
+    this.log("fatal", args);
+  }
+  error(...args: unknown[]): void {
+    this.log("error", args);
+  }
+  warn(...args: unknown[]): void {
+    this.log("warn", args);
+  }
+  info(...args: unknown[]): void {
+    this.log("info", args);
+  }
+  debug(...args: unknown[]): void {
+    this.log("debug", args);
+  }
+  trace(...args: unknown[]): void {
+    this.log("trace", args);
+  }
+  silent(): void {}
 
   child(bindings: Bindings, options?: ChildLoggerOptions): FastifyBaseLogger {
     return this.logger.child(bindings, options);
