@@ -83,7 +83,7 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
     bodyLimit: settings.bodyLimit,
     trustProxy: settings.trustProxy,
     // The app appends "?authToken=" also to a path that already holds a query.
-    routerOptions: { querystringParser: (q: string) => Object.fromEntries(new URLSearchParams(q.replace(/\?/g, "&"))) },
+    routerOptions: { querystringParser: (q: string) => (q === "" ? {} : Object.fromEntries(new URLSearchParams(q.replace(/\?/g, "&")))) },
     schemaController: { compilersFactory: validators() },
     ajv: { customOptions: { removeAdditional: false } },
   });
