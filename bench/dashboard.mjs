@@ -70,30 +70,6 @@ async function signIn(page, url) {
   await page.waitForFunction(() => window.__dashboardAt !== undefined, null, { timeout: 20000 });
 }
 
-/** The app's own files stay available while the server is stopped, as on a phone. */
-async function keepAppBundle(context, origin) {
-  const bundle = new Map();
-  const control = { serverDown: false };
-  await context.route(
-    (u) => u.origin === origin && !/^\/(api|versioning|oauth2)/.test(u.pathname),
-    async (route) => {
-      const key = new URL(route.request().url()).pathname;
-      const kept = bundle.get(key);
-      if (control.serverDown && kept) return route.fulfill(kept);
-      try {
-        const res = await route.fetch();
-        bundle.set(key, { status: res.status(), headers: res.headers(), body: await res.body() });
-        await route.fulfill({ response: res });
-      } catch {
-        const kept = bundle.get(key);
-        if (kept) await route.fulfill(kept);
-        else await route.abort("connectionrefused");
-      }
-    },
-  );
-  return control;
-}
-
 async function main() {
   if (!existsSync(path.join(dist, "index.html"))) {
     console.log('The built app is missing: run "npm run build" first.');
@@ -107,6 +83,7 @@ async function main() {
 
   const { startServer } = await tsImport("../e2e/support/server.ts", import.meta.url);
   const { launchChromium, PHONE } = await tsImport("../e2e/support/browser.ts", import.meta.url);
+  const { keepAppBundle } = await tsImport("../e2e/support/bundle.ts", import.meta.url);
   const server = await startServer();
   const browser = await launchChromium();
   try {

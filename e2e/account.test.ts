@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { changePassword } from "../server/src/db/accounts";
 import { launchChromium, PHONE } from "./support/browser";
+import { keepAppBundle } from "./support/bundle";
 import { startServer, type RunningServer } from "./support/server";
 
 const DEMO_EMAIL = "demo@example.com";
@@ -122,29 +123,6 @@ async function apiList(path: string, token?: string): Promise<Array<Record<strin
 
 const plain = (html: unknown) => String(html ?? "").replace(/<[^>]*>/g, " ").replace(/\s+/g, " ").trim();
 
-/**
- * Keeps the app's own files (the bundle a phone has installed) available while the server
- * is stopped; the server's API is not cached and fails like an unreachable server.
- */
-async function keepAppBundle(context: BrowserContext): Promise<void> {
-  const bundle = new Map<string, { status: number; headers: Record<string, string>; body: Buffer }>();
-  await context.route(
-    (url) => url.origin === server.url && !url.pathname.startsWith("/api") && !url.pathname.startsWith("/versioning") && !url.pathname.startsWith("/oauth2"),
-    async (route) => {
-      const key = new URL(route.request().url()).pathname;
-      try {
-        const res = await route.fetch();
-        bundle.set(key, { status: res.status(), headers: res.headers(), body: await res.body() });
-        await route.fulfill({ response: res });
-      } catch {
-        const kept = bundle.get(key);
-        if (kept) await route.fulfill(kept);
-        else await route.abort("connectionrefused");
-      }
-    },
-  );
-}
-
 describe("sign-in and logout in Chromium", () => {
   it("shows the login screen at the first launch", async () => {
     const { page } = await phone();
@@ -215,7 +193,7 @@ describe("sign-in and logout in Chromium", () => {
 
   it("starts signed in after a reload, and from the stored copies while the server is stopped", async () => {
     const { page, context } = await phone();
-    await keepAppBundle(context);
+    await keepAppBundle(context, server.url);
     await signIn(page);
 
     await page.reload();

@@ -4,7 +4,6 @@
  */
 import { afterAll, beforeAll, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
-import { findTenantByLogin } from "../server/src/db/accounts";
 import { launchChromium, PHONE } from "./support/browser";
 import { startServer, type RunningServer } from "./support/server";
 
@@ -22,13 +21,7 @@ afterAll(async () => {
 });
 
 it("starts from the offline copy and the stored lists while the server is down", async () => {
-  const tenant = await findTenantByLogin(server.app.db.db, "demo@example.com");
-  if (!tenant) throw new Error("demo tenant missing");
-  const token = await server.app.tokens.issue({
-    tenantId: tenant.id,
-    email: tenant.email,
-    passwordVersion: tenant.password_version,
-  });
+  const token = await server.tokenFor("demo@example.com");
   const context = await browser.newContext(PHONE);
   const page = await context.newPage();
   const errors: string[] = [];

@@ -9,6 +9,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { FastifyInstance } from "fastify";
 import { buildServer } from "../../server/src/app";
+import { findTenantByLogin } from "../../server/src/db/accounts";
 import { loadSettings, type Settings } from "../../server/src/settings";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -25,6 +26,8 @@ export interface RunningServer {
   restart(): Promise<void>;
   /** Stops and removes the data directory. */
   close(): Promise<void>;
+  /** A server token of the tenant with this e-mail address, as a sign-in would store it. */
+  tokenFor(email: string): Promise<string>;
 }
 
 function freePort(): Promise<number> {
@@ -80,6 +83,11 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
     async close() {
       await running.stop();
       rmSync(dataDir, { recursive: true, force: true });
+    },
+    async tokenFor(email) {
+      const tenant = await findTenantByLogin(app.db.db, email);
+      if (!tenant) throw new Error(`no tenant ${email}`);
+      return app.tokens.issue({ tenantId: tenant.id, email: tenant.email, passwordVersion: tenant.password_version });
     },
   };
   return running;
