@@ -10,6 +10,7 @@ export type { LegalText } from "./schemas/legal";
 export type { Offer, OfferList, Ad, AdList } from "./schemas/marketplace";
 export type { BuildingObject, BuildingObjectList } from "./schemas/objects";
 export type { UsageReport, ErrorReport, Stored } from "./schemas/reports";
+export type { DefectSubmission, DefectRating, BugSubmission, FastHelpRequest, Received } from "./schemas/submissions";
 export type { SurveyField, SurveyQuestion, Survey, SurveyList } from "./schemas/survey";
 export type { PushSetting } from "./schemas/switchpush";
 export type { UpdatePressure, UpdatePressureList, AnnouncedVersion, CacheDeleteVersion } from "./schemas/version";
