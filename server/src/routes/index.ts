@@ -22,6 +22,7 @@ import { infoRoutes, infoTenantRoutes } from "./content/info";
 import { legalRoutes, versionTenantRoutes } from "./content/legal";
 import { tenantContentRoutes } from "./content/tenant";
 import { filesRoutes } from "./files";
+import { submissionRoutes } from "./submissions";
 import { tenantRoutes } from "./tenant";
 import { tokenRoutes } from "./token";
 
@@ -53,5 +54,6 @@ export const routes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { tok
     await tenant.register(formRoutes, shared);
     await tenant.register(infoTenantRoutes, shared);
     await tenant.register(versionTenantRoutes, shared);
+    await tenant.register(submissionRoutes);
   });
 };

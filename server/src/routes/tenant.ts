@@ -7,7 +7,7 @@ import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type } from "typebox";
 import { DetailAnswer, ErrorAnswer, TenantPatch, TenantRecord } from "@tenant/records/schemas";
 import { hashPassword, passwordFitsRule, verifyPassword } from "../auth/passwords";
-import { findTenant, normaliseEmail, setPasswordHash, tenantRecord, type ContactChange, type TenantRow } from "../db/accounts";
+import { deleteAppAccount, findTenant, normaliseEmail, setPasswordHash, tenantRecord, type ContactChange, type TenantRow } from "../db/accounts";
 import { WindowLimiter } from "../auth/limiter";
 import { addConfirmation } from "../auth/mails";
 import { HttpError, badRequest, notFound } from "../errors";
@@ -194,19 +194,7 @@ export const tenantRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request) => {
-      const id = request.tenant.id;
-      const now = Date.now();
-      await db().transaction().execute(async (trx) => {
-        // No password: nobody can sign in any more, and every token is stale.
-        await trx
-          .updateTable("tenants")
-          .set((eb) => ({ password_hash: "", password_version: eb("password_version", "+", 1), password_change: 0, push_enabled: 0, updated_at: now }))
-          .where("id", "=", id)
-          .execute();
-        await trx.deleteFrom("email_confirmations").where("tenant_id", "=", id).execute();
-        await trx.deleteFrom("password_resets").where("tenant_id", "=", id).execute();
-        await trx.deleteFrom("idp_codes").where("tenant_id", "=", id).execute();
-      });
+      if (!(await deleteAppAccount(db(), request.tenant.id))) throw notFound();
       return { detail: "Dein App-Konto ist gelöscht." };
     },
   );

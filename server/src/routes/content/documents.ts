@@ -1,8 +1,17 @@
 /** Rent parts and documents of the tenant's contract (tenant scope). */
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
-import { ArchiveDocumentList, ContractRequest, CostList, DocumentList, ErrorAnswer } from "@tenant/records/schemas";
-import { listArchive, listCostItems, listDocuments, ownsContract } from "../../db/content/documents";
+import {
+  ArchiveDocumentList,
+  ContractRequest,
+  CostList,
+  DocumentList,
+  DocumentSingleAnswer,
+  DocumentSingleRequest,
+  ErrorAnswer,
+} from "@tenant/records/schemas";
+import { findOwnDocument, listArchive, listCostItems, listDocuments, ownsContract } from "../../db/content/documents";
 import { notFound } from "../../errors";
+import { tenantOfKey } from "../../services/storage";
 import { AnyQuery } from "./common";
 
 const UNKNOWN_CONTRACT = "Unknown contract.";
@@ -62,5 +71,27 @@ export const documentRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request) => listArchive(app.db.db, request.tenant.id),
+  );
+
+  app.post(
+    "/api/v1/document_single/",
+    {
+      schema: {
+        tags: ["documents"],
+        summary: "One of the tenant's documents as base64 PDF, or \"error\" when there is none",
+        querystring: AnyQuery,
+        body: DocumentSingleRequest,
+        response: { 200: DocumentSingleAnswer, 400: ErrorAnswer },
+      },
+    },
+    async (request) => {
+      const tenantId = request.tenant.id;
+      const doc = await findOwnDocument(app.db.db, tenantId, request.body);
+      // A file kept under another tenant's folder is never handed out, whatever the row says.
+      const owner = doc === undefined ? undefined : tenantOfKey(doc.storageKey);
+      const file = doc === undefined || (owner !== undefined && owner !== tenantId) ? undefined : await app.storage.get(doc.storageKey);
+      if (doc === undefined || file === undefined || file.bytes.length === 0) return { error: "Keine Daten für dieses Dokument hinterlegt." };
+      return { docId: doc.docId, name: doc.name, mimetype: doc.contentType, contentAsBase64: file.bytes.toString("base64") };
+    },
   );
 };

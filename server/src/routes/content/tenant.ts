@@ -1,8 +1,8 @@
 /** The tenant's inbox, push setting and the reports the app sends about itself (tenant scope). */
 import { createHash } from "node:crypto";
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
-import { ErrorAnswer, ErrorReport, MessageList, PushSetting, Stored, UsageReport } from "@tenant/records/schemas";
-import { listInbox, pushSetting, storeErrorReport, storeUsageReport } from "../../db/content/tenant-misc";
+import { ErrorAnswer, ErrorReport, MessageList, PushSetting, PushSettingChange, Stored, UsageReport } from "@tenant/records/schemas";
+import { listInbox, pushSetting, setPushSetting, storeErrorReport, storeUsageReport } from "../../db/content/tenant-misc";
 import { unauthorized } from "../../errors";
 import { AnyQuery } from "./common";
 
@@ -42,6 +42,23 @@ export const tenantContentRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request) => (await pushSetting(app.db.db, request.tenant.id)) ?? Promise.reject(unauthorized("Invalid token.")),
+  );
+
+  app.post(
+    "/api/v1/switchpush/",
+    {
+      bodyLimit: 4096,
+      schema: {
+        tags: ["tenant"],
+        summary: "Switches the tenant's push notifications on or off",
+        querystring: AnyQuery,
+        body: PushSettingChange,
+        response: { 200: PushSetting, 400: ErrorAnswer },
+      },
+    },
+    // The switch belongs to the signed-in tenant; the address in the body is not looked at.
+    async (request) =>
+      (await setPushSetting(app.db.db, request.tenant.id, request.body.statuspush, Date.now())) ?? Promise.reject(unauthorized("Invalid token.")),
   );
 
   app.post(
