@@ -1,7 +1,7 @@
 export * from "./defaults";
 export type { Bulletin, BulletinList } from "./schemas/bulletin";
 export type { Contest, ContestList } from "./schemas/contest";
-export type { ContractRequest, CostItem, CostList, DocumentRecord, DocumentList, ArchiveFile, ArchiveDocument, ArchiveDocumentList } from "./schemas/costs";
+export type { ContractRequest, CostItem, CostList, DocumentRecord, DocumentList, ArchiveFile, ArchiveDocument, ArchiveDocumentList, DocumentSingleRequest, DocumentSingleAnswer } from "./schemas/costs";
 export type { DefectReason, DefectType, DefectTypeList, Room, RoomList, Defect, DefectList, NotificationEntry, NotificationListAnswer, NotificationCentreAnswer } from "./schemas/defects";
 export type { Faq, FaqList, Tip, TipList } from "./schemas/faq";
 export type { FormQuestion, Questionnaire, QuestionnaireCatalogue, RequestedForm, RequestedFormList, RequestedFormBody, FormPdfAnswer } from "./schemas/forms";
@@ -10,7 +10,8 @@ export type { LegalText } from "./schemas/legal";
 export type { Offer, OfferList, Ad, AdList } from "./schemas/marketplace";
 export type { BuildingObject, BuildingObjectList } from "./schemas/objects";
 export type { UsageReport, ErrorReport, Stored } from "./schemas/reports";
+export type { DefectSubmission, DefectRating, BugSubmission, FastHelpRequest, Received } from "./schemas/submissions";
 export type { SurveyField, SurveyQuestion, Survey, SurveyList, SurveyAnswerBody, SurveyAnswerStored } from "./schemas/survey";
-export type { PushSetting } from "./schemas/switchpush";
+export type { PushSetting, PushSettingChange } from "./schemas/switchpush";
 export type { UpdatePressure, UpdatePressureList, AnnouncedVersion, CacheDeleteVersion } from "./schemas/version";
 export type { TenantRecord, TenantPatch, Property, PropertyUnit, Contract, ContactPerson, ServiceCentre, TokenRequest, TokenAnswer, ErrorAnswer } from "./tenant";

@@ -26,6 +26,7 @@ import { redactPaths, requestLogger, serializers } from "./logging";
 import { addSecurityHeaders, securityHeaders } from "./security-headers";
 import { contentRoutes } from "./routes/content";
 import { filesRoutes } from "./routes/files";
+import { submissionRoutes } from "./routes/submissions";
 import { tenantRoutes } from "./routes/tenant";
 import { tokenRoutes } from "./routes/token";
 import { createMailService, type MailService } from "./services/mail";
@@ -154,6 +155,7 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   await app.register(accountRoutes);
   await app.register(contentRoutes);
   await app.register(filesRoutes);
+  await app.register(submissionRoutes);
 
   app.get("/api/openapi.json", { schema: { hide: true } }, async () => app.swagger());
   app.get(

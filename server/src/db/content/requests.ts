@@ -73,8 +73,12 @@ export async function findRequestOwner(db: Kysely<Database>, tenantId: number): 
     .executeTakeFirst();
 }
 
-/** Notification numbers of requests: apart from the report numbers, unique by the request's id. */
-export const requestNumber = (requestId: number): string => String(500_000_000 + requestId);
+/**
+ * Notification numbers of requests made in the app, unique by the request's id: apart from the
+ * imported numbers (4...) and those of reports made in the app (5...), so that a request never
+ * shares its number with a report.
+ */
+export const requestNumber = (requestId: number): string => String(600_000_000 + requestId);
 /** Archive ids of documents made from forms. */
 export const formDocumentId = (requestId: number): string => String(9_000_000_000 + requestId);
 
