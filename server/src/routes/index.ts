@@ -20,6 +20,7 @@ import { documentRoutes } from "./content/documents";
 import { formRoutes } from "./content/forms";
 import { infoRoutes, infoTenantRoutes } from "./content/info";
 import { legalRoutes, versionTenantRoutes } from "./content/legal";
+import { requestRoutes } from "./content/requests";
 import { tenantContentRoutes } from "./content/tenant";
 import { filesRoutes } from "./files";
 import { submissionRoutes } from "./submissions";
@@ -52,6 +53,7 @@ export const routes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { tok
     await tenant.register(catalogueRoutes, shared);
     await tenant.register(documentRoutes);
     await tenant.register(formRoutes, shared);
+    await tenant.register(requestRoutes);
     await tenant.register(infoTenantRoutes, shared);
     await tenant.register(versionTenantRoutes, shared);
     await tenant.register(submissionRoutes);
