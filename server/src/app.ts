@@ -24,8 +24,10 @@ import { errorPage } from "./idp/page";
 import { idpRoutes } from "./idp/routes";
 import { redactPaths, requestLogger, serializers } from "./logging";
 import { addSecurityHeaders, securityHeaders } from "./security-headers";
+import { chatbotService } from "./chatbot/plugin";
 import { contentRoutes } from "./routes/content";
 import { filesRoutes } from "./routes/files";
+import { messageRoutes } from "./routes/messages";
 import { tenantRoutes } from "./routes/tenant";
 import { tokenRoutes } from "./routes/token";
 import { createMailService, type MailService } from "./services/mail";
@@ -105,7 +107,7 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   app.decorate("mail", opts.mail ?? createMailService({ smtpUrl: settings.smtpUrl, from: settings.mailFrom, dataDir: settings.dataDir }));
   app.decorate("requireTenant", tenantGuard(() => db.db, tokens));
 
-  addSecurityHeaders(app, securityHeaders(settings.publicUrl));
+  addSecurityHeaders(app, securityHeaders(settings.publicUrl, settings.chatbotOrigin));
   await app.register(fastifyRateLimit, {
     global: false,
     errorResponseBuilder: (request, ctx) => {
@@ -153,7 +155,11 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   await app.register(tenantRoutes);
   await app.register(accountRoutes);
   await app.register(contentRoutes);
+  await app.register(messageRoutes);
   await app.register(filesRoutes);
+  if (settings.chatbotEmbedded) {
+    await app.register(chatbotService, { prefix: "/chatbot", db: db.db, perMinute: settings.chatbotRateLimit });
+  }
 
   app.get("/api/openapi.json", { schema: { hide: true } }, async () => app.swagger());
   app.get(
