@@ -28,6 +28,7 @@ import { chatbotService } from "./chatbot/plugin";
 import { contentRoutes } from "./routes/content";
 import { filesRoutes } from "./routes/files";
 import { messageRoutes } from "./routes/messages";
+import { submissionRoutes } from "./routes/submissions";
 import { tenantRoutes } from "./routes/tenant";
 import { tokenRoutes } from "./routes/token";
 import { createMailService, type MailService } from "./services/mail";
@@ -157,6 +158,7 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   await app.register(contentRoutes);
   await app.register(messageRoutes);
   await app.register(filesRoutes);
+  await app.register(submissionRoutes);
   if (settings.chatbotEmbedded) {
     await app.register(chatbotService, { prefix: "/chatbot", db: db.db, perMinute: settings.chatbotRateLimit });
   }

@@ -9,6 +9,7 @@ import { documentRoutes } from "./content/documents";
 import { formRoutes } from "./content/forms";
 import { infoRoutes } from "./content/info";
 import { legalRoutes } from "./content/legal";
+import { requestRoutes } from "./content/requests";
 import { tenantContentRoutes } from "./content/tenant";
 
 export const contentRoutes: FastifyPluginAsync = async (app) => {
@@ -18,6 +19,7 @@ export const contentRoutes: FastifyPluginAsync = async (app) => {
   await app.register(formRoutes, opts);
   await app.register(infoRoutes, opts);
   await app.register(legalRoutes, opts);
+  await app.register(requestRoutes, opts);
   await app.register(tenantContentRoutes, opts);
 };
 
