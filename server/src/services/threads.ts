@@ -7,7 +7,7 @@ import type { Kysely } from "kysely";
 import type { Message } from "@tenant/records";
 import { notFound } from "../errors";
 import type { Database } from "../db/tables";
-import { addMessage, clearUnread, listThread, ownsThread } from "../db/content/threads";
+import { addMessage, clearUnread, countOfferClick, listThread, ownsThread } from "../db/content/threads";
 
 /** The author the back office and the app know the tenant's own messages by. */
 export const TENANT_AUTHOR = "Mieter";
@@ -26,4 +26,11 @@ export async function sendTenantMessage(db: Kysely<Database>, tenantId: number, 
     if (!(await ownsThread(trx, tenantId, qmnum))) throw notFound(NO_THREAD);
     return addMessage(trx, { tenantId, qmnum, author: TENANT_AUTHOR, text, at });
   });
+}
+
+/** Counts one visit of an offer's page; an offer that is not (or no longer) shown answers 404. */
+export async function countVisit(db: Kysely<Database>, offerId: number, tenantId: number, at: number): Promise<number> {
+  const clicks = await countOfferClick(db, offerId, tenantId, at);
+  if (clicks === undefined) throw notFound("No such offer.");
+  return clicks;
 }

@@ -3,133 +3,150 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MessageList, NotificationEntry } from "@tenant/records/schemas";
 import { Type } from "typebox";
 import { answerThread } from "../../src/backoffice/threads";
-import { testDialects } from "../helpers/build";
-import { demoServer, expectDetail, expectShape, type DemoServer } from "../content/support";
+import { buildTestServer, testDialects, type TestServer } from "../helpers/build";
+import { newNotification, newOffer, newTenant, type MadeNotification, type MadeTenant } from "../helpers/factories";
+import { expectDetail, expectShape, MAIN } from "../content/support";
 
 const HOSTILE = `<img src=x onerror="alert(1)"><script>alert('x')</script> & "Tür" \r\n zweite Zeile`;
 
 describe.each(testDialects)("message threads on %s", (dialect) => {
-  let s: DemoServer;
-  let qmnum: string;
-  const patch = (url: string, body: unknown, token?: string): Promise<LightMyRequestResponse> =>
-    s.server.app.inject({
-      method: "PATCH",
+  let s: TestServer;
+  let me: MadeTenant;
+  let other: MadeTenant;
+  let mine: MadeNotification;
+  let theirs: MadeNotification;
+
+  const call = (method: "GET" | "POST" | "PATCH", url: string, tenant?: MadeTenant, body?: unknown): Promise<LightMyRequestResponse> =>
+    s.app.inject({
+      method,
       url,
-      headers: { ...(token === undefined ? {} : { authorization: `JWT ${token}` }), "content-type": "application/json" },
-      payload: JSON.stringify(body),
+      headers: { ...(tenant?.headers ?? {}), ...(body === undefined ? {} : { "content-type": "application/json" }) },
+      ...(body === undefined ? {} : { payload: JSON.stringify(body) }),
     });
+  const thread = async (qmnum: string, tenant: MadeTenant): Promise<MessageList> =>
+    expectShape<MessageList>(MessageList, await call("GET", `/api/v1/DemondSap/?qmnum=${qmnum}`, tenant));
+  const badge = async (tenant: MadeTenant, defectId: number): Promise<string | null> => {
+    const defects: { id: number; msg?: string }[] = (await call("GET", "/api/v1/defect/", tenant)).json();
+    return defects.find((d) => d.id === defectId)?.msg ?? null;
+  };
 
   beforeAll(async () => {
-    s = await demoServer(dialect);
-    const inbox: { qmnum: string }[] = (await s.get("/api/v1/inbox/", s.tokens.main)).json();
-    qmnum = inbox[0].qmnum;
+    s = await buildTestServer({ dialect, demo: false });
+    me = await newTenant(s.app);
+    other = await newTenant(s.app);
+    mine = await newNotification(s.app, me.id, Date.UTC(2024, 2, 5, 13, 30));
+    theirs = await newNotification(s.app, other.id);
+    await answerThread(s.app.db.db, { qmnum: mine.number, text: "<p>Wir haben einen Installateur beauftragt.</p>", staffUser: "test", at: Date.UTC(2024, 2, 5, 13, 30) });
   });
-  afterAll(async () => s?.server.close());
+  afterAll(async () => s?.close());
 
-  it("answers the thread of the tenant's notification, oldest first, with the token after a second ?", async () => {
-    const res = await s.get(`/api/v1/DemondSap/?qmnum=${qmnum}?authToken=${encodeURIComponent(s.tokens.main)}`);
-    const thread = expectShape<MessageList>(MessageList, res);
-    expect(thread.length).toBeGreaterThanOrEqual(2);
-    expect(thread.every((m) => m.qmnum === qmnum)).toBe(true);
-    const stamps = thread.map((m) => m.date + m.time);
-    expect([...stamps].sort()).toEqual(stamps);
-    expect(thread.some((m) => m.author === "Mieter")).toBe(true);
-    expect(thread.some((m) => m.author !== "Mieter")).toBe(true);
+  it("answers the thread of the tenant's notification, also with the token after a second ?", async () => {
+    const res = await call("GET", `/api/v1/DemondSap/?qmnum=${mine.qmnum}?authToken=${encodeURIComponent(me.token)}`);
+    const messages = expectShape<MessageList>(MessageList, res);
+    // 13:30 UTC is 14:30 in Berlin: the back office's times are local.
+    expect(messages[0]).toEqual({ qmnum: mine.qmnum, date: "20240305", time: "143000", author: "Korvesta Kundenservice", text: "<p>Wir haben einen Installateur beauftragt.</p>" });
   });
 
   it("finds the thread also by the number without its padding zeros", async () => {
-    const bare = qmnum.replace(/^0+/, "");
-    const padded = expectShape<MessageList>(MessageList, await s.get(`/api/v1/DemondSap/?qmnum=${qmnum}`, s.tokens.main));
-    const unpadded = expectShape<MessageList>(MessageList, await s.get(`/api/v1/DemondSap/?qmnum=${bare}`, s.tokens.main));
-    expect(unpadded).toEqual(padded);
+    expect(await thread(mine.number, me)).toEqual(await thread(mine.qmnum, me));
   });
 
   it.each([
-    ["GET of another tenant's thread", () => s.get(`/api/v1/DemondSap/?qmnum=${qmnum}`, s.tokens.other)],
-    ["POST into another tenant's thread", () => s.post("/api/v1/DemondSap/", { qmnum, text: "Hallo" }, s.tokens.other)],
-    ["GET of a number nobody has", () => s.get("/api/v1/DemondSap/?qmnum=000000000001", s.tokens.main)],
-  ])("%s answers 404", async (_name, call) => {
-    expectDetail(await call(), 404);
+    ["GET of another tenant's thread", () => call("GET", `/api/v1/DemondSap/?qmnum=${theirs.qmnum}`, me)],
+    ["POST into another tenant's thread", () => call("POST", "/api/v1/DemondSap/", me, { qmnum: theirs.qmnum, text: "Hallo" })],
+    ["POST to the inbox for another tenant's thread", () => call("POST", "/api/v1/inbox/", me, { qmnum: theirs.qmnum, text: "Hallo" })],
+    ["GET of a number nobody has", () => call("GET", "/api/v1/DemondSap/?qmnum=000000000001", me)],
+  ])("%s answers 404", async (_name, request) => {
+    expectDetail(await request(), 404);
   });
 
-  it("keeps another tenant's attempt out of the thread", async () => {
-    const before = (await s.get(`/api/v1/DemondSap/?qmnum=${qmnum}`, s.tokens.main)).json();
-    await s.post("/api/v1/inbox/", { qmnum, text: "eingeschleust" }, s.tokens.other);
-    expect((await s.get(`/api/v1/DemondSap/?qmnum=${qmnum}`, s.tokens.main)).json()).toEqual(before);
+  it("keeps another tenant's attempts out of the thread", async () => {
+    await call("POST", "/api/v1/DemondSap/", me, { qmnum: theirs.qmnum, text: "eingeschleust" });
+    expect(await thread(theirs.qmnum, other)).toEqual([]);
   });
 
   it.each([
-    ["no token", () => s.get(`/api/v1/DemondSap/?qmnum=${qmnum}`), 401],
-    ["no number", () => s.get("/api/v1/DemondSap/", s.tokens.main), 400],
-    ["a number with other characters", () => s.get("/api/v1/DemondSap/?qmnum=1%27%20or%201=1", s.tokens.main), 400],
-    ["an empty text", () => s.post("/api/v1/DemondSap/", { qmnum, text: "" }, s.tokens.main), 400],
-    ["a text of blanks", () => s.post("/api/v1/DemondSap/", { qmnum, text: " \n " }, s.tokens.main), 400],
-    ["a text too long", () => s.post("/api/v1/DemondSap/", { qmnum, text: "x".repeat(4001) }, s.tokens.main), 400],
-    ["a number as text field", () => s.post("/api/v1/DemondSap/", { qmnum, text: 5 }, s.tokens.main), 400],
-  ])("refuses %s", async (_name, call, status) => {
-    expectDetail(await call(), status);
+    ["no token", () => call("GET", `/api/v1/DemondSap/?qmnum=${mine.qmnum}`), 401],
+    ["no number", () => call("GET", "/api/v1/DemondSap/", me), 400],
+    ["a number with other characters", () => call("GET", "/api/v1/DemondSap/?qmnum=1%27%20or%201=1", me), 400],
+    ["an empty text", () => call("POST", "/api/v1/DemondSap/", me, { qmnum: mine.qmnum, text: "" }), 400],
+    ["a text of blanks", () => call("POST", "/api/v1/DemondSap/", me, { qmnum: mine.qmnum, text: " \n " }), 400],
+    ["a text too long", () => call("POST", "/api/v1/DemondSap/", me, { qmnum: mine.qmnum, text: "x".repeat(4001) }), 400],
+    ["a number as the text", () => call("POST", "/api/v1/DemondSap/", me, { qmnum: mine.qmnum, text: 5 }), 400],
+  ])("refuses %s", async (_name, request, status) => {
+    expectDetail(await request(), status);
   });
 
-  it.each(["/api/v1/DemondSap/", "/api/v1/inbox/"])("POST %s stores a hostile text as it was typed", async (url) => {
+  it.each(["/api/v1/DemondSap/", "/api/v1/inbox/"])("POST %s stores a hostile text exactly as typed, as the tenant's", async (url) => {
     const text = `${HOSTILE} ${url}`;
-    const res = await s.post(url, { qmnum, text }, s.tokens.main);
+    const res = await call("POST", url, me, { qmnum: mine.qmnum, text });
     expect(res.statusCode, res.body).toBe(201);
-    const thread: { author: string; text: string }[] = (await s.get(`/api/v1/DemondSap/?qmnum=${qmnum}`, s.tokens.main)).json();
-    expect(thread.at(-1)).toMatchObject({ author: "Mieter", text });
+    expect((await thread(mine.qmnum, me)).at(-1)).toMatchObject({ author: "Mieter", text });
   });
 
-  it("shows a staff answer of the back office in the thread and as the report's badge until it is read", async () => {
-    const defects = (): Promise<{ sap_id: string; msg: string | null }[]> => s.get("/api/v1/defect/", s.tokens.main).then((r) => r.json());
-    const report = (await defects()).find((d) => d.sap_id !== "" && d.sap_id.padStart(12, "0") === qmnum);
-    expect(report).toBeDefined();
-    await s.get(`/api/v1/DemondSap/?qmnum=${qmnum}`, s.tokens.main);
-    expect((await defects()).find((d) => d.sap_id === report?.sap_id)?.msg ?? null).toBeNull();
-
-    await answerThread(s.server.app.db.db, { qmnum: report?.sap_id ?? "", text: "<p>Der Termin ist am <b>Montag</b>.</p>", staffUser: "backoffice.test" });
-    expect((await defects()).find((d) => d.sap_id === report?.sap_id)?.msg).toBe("1");
-    const thread: { author: string; text: string }[] = (await s.get(`/api/v1/DemondSap/?qmnum=${qmnum}`, s.tokens.main)).json();
-    expect(thread.at(-1)).toEqual(expect.objectContaining({ author: "Korvesta Kundenservice", text: "<p>Der Termin ist am <b>Montag</b>.</p>" }));
-    expect((await defects()).find((d) => d.sap_id === report?.sap_id)?.msg ?? null).toBeNull();
+  it("raises the report's badge with a staff answer and clears it when the tenant reads the thread", async () => {
+    const n = await newNotification(s.app, me.id);
+    expect(await badge(me, n.defectId)).toBeNull();
+    await answerThread(s.app.db.db, { qmnum: n.qmnum, text: "<p>Termin am <b>Montag</b>.</p>", staffUser: "test" });
+    await answerThread(s.app.db.db, { qmnum: n.number, text: "<p>Oder Dienstag.</p>", author: "Frau Berger", staffUser: "test" });
+    expect(await badge(me, n.defectId)).toBe("2");
+    expect((await thread(n.qmnum, me)).map((m) => m.author)).toEqual(["Korvesta Kundenservice", "Frau Berger"]);
+    expect(await badge(me, n.defectId)).toBeNull();
   });
 
   it("refuses a staff answer to a number nobody has, or in the tenant's name", async () => {
-    const db = s.server.app.db.db;
+    const db = s.app.db.db;
     await expect(answerThread(db, { qmnum: "999999999999", text: "x", staffUser: "t" })).rejects.toMatchObject({ statusCode: 404 });
-    await expect(answerThread(db, { qmnum, text: "x", author: "Mieter", staffUser: "t" })).rejects.toThrow(/Mieter/);
+    await expect(answerThread(db, { qmnum: mine.qmnum, text: "x", author: "Mieter", staffUser: "t" })).rejects.toThrow(/Mieter/);
   });
 
   it("GET MessageList answers the tenant's notifications as a plain list", async () => {
-    const list = expectShape<NotificationEntry[]>(Type.Array(NotificationEntry), await s.get("/api/v1/MessageList/", s.tokens.main));
-    const viaPost = (await s.post("/api/v1/notificationList/", null, s.tokens.main)).json().d.results;
-    expect(list).toEqual(viaPost);
-    expect((await s.get("/api/v1/MessageList/", s.tokens.other)).json()).toEqual((await s.post("/api/v1/notificationList/", null, s.tokens.other)).json().d.results);
+    const list = expectShape<NotificationEntry[]>(Type.Array(NotificationEntry), await call("GET", "/api/v1/MessageList/", me));
+    expect(list.map((n) => n.id)).toContain(mine.number);
+    expect(list.map((n) => n.id)).not.toContain(theirs.number);
+    expect(list).toEqual((await call("POST", "/api/v1/notificationList/", me, null)).json().d.results);
   });
 
-  describe("offer clicks", () => {
+  describe("offer visits", () => {
+    const visit = (id: number | string, tenant: MadeTenant | undefined, body: unknown = { id, report_clickes: 1 }) =>
+      call("PATCH", `/api/v1/marketplaceClicked/${id}/`, tenant, body);
+
     it("count per offer and tenant", async () => {
-      const offers: { id: number }[] = (await s.get("/api/v1/marketplaceLogin/", s.tokens.main)).json();
-      const [a, b] = offers;
-      const click = (id: number, token: string) => patch(`/api/v1/marketplaceClicked/${id}/`, { id, report_clickes: 1 }, token);
-      expect((await click(a.id, s.tokens.main)).json()).toEqual({ id: a.id, report_clickes: 1 });
-      expect((await click(a.id, s.tokens.main)).json()).toEqual({ id: a.id, report_clickes: 2 });
-      expect((await click(b.id, s.tokens.main)).json()).toEqual({ id: b.id, report_clickes: 1 });
-      expect((await click(a.id, s.tokens.other)).json()).toEqual({ id: a.id, report_clickes: 1 });
+      const [a, b] = [await newOffer(s.app), await newOffer(s.app)];
+      expect((await visit(a, me)).json()).toEqual({ id: a, report_clickes: 1 });
+      expect((await visit(a, me)).json()).toEqual({ id: a, report_clickes: 2 });
+      expect((await visit(b, me)).json()).toEqual({ id: b, report_clickes: 1 });
+      expect((await visit(a, other)).json()).toEqual({ id: a, report_clickes: 1 });
       // The id as text, as the app may send it.
-      expect((await patch(`/api/v1/marketplaceClicked/${a.id}/`, { id: String(a.id), report_clickes: 1 }, s.tokens.main)).json().report_clickes).toBe(3);
-      const total = await s.server.app.db.db.selectFrom("offers").select("clicks").where("id", "=", a.id).executeTakeFirstOrThrow();
+      expect((await visit(a, me, { id: String(a), report_clickes: 1 })).json().report_clickes).toBe(3);
+      const total = await s.app.db.db.selectFrom("offers").select("clicks").where("id", "=", a).executeTakeFirstOrThrow();
       expect(Number(total.clicks)).toBe(4);
     });
 
     it.each([
-      ["an offer that does not exist", "/api/v1/marketplaceClicked/99999/", { id: 99999, report_clickes: 1 }, 404],
-      ["a body naming another offer", "/api/v1/marketplaceClicked/1/", { id: 2, report_clickes: 1 }, 400],
-      ["an id that is not a number", "/api/v1/marketplaceClicked/abc/", { id: "abc", report_clickes: 1 }, 400],
-    ])("refuse %s", async (_name, url, body, status) => {
-      expectDetail(await patch(url, body, s.tokens.main), status);
+      ["an offer that does not exist", async () => visit(99999, me), 404],
+      ["an offer no longer shown", async () => visit(await newOffer(s.app, { active: false }), me), 404],
+      ["a body naming another offer", async () => visit(await newOffer(s.app), me, { id: 2, report_clickes: 1 }), 400],
+      ["an id that is not a number", async () => visit("abc", me), 400],
+      ["no token", async () => visit(await newOffer(s.app), undefined), 401],
+    ])("refuse %s", async (_name, request, status) => {
+      expectDetail(await request(), status);
     });
+  });
+});
 
-    it("needs a token", async () => {
-      expectDetail(await patch("/api/v1/marketplaceClicked/1/", { id: 1, report_clickes: 1 }), 401);
-    });
+describe("the demo tenancy", () => {
+  it("has threads with the back office's answers", async () => {
+    const s = await buildTestServer();
+    try {
+      const tenant = await s.tokenFor(MAIN);
+      const inbox: { qmnum: string; author: string }[] = (await s.app.inject({ url: "/api/v1/inbox/", headers: { authorization: `JWT ${tenant}` } })).json();
+      const staff = inbox.find((m) => m.author !== "Mieter");
+      expect(staff).toBeDefined();
+      const res = await s.app.inject({ url: `/api/v1/DemondSap/?qmnum=${staff?.qmnum}`, headers: { authorization: `JWT ${tenant}` } });
+      expect(res.json().map((m: { author: string }) => m.author)).toContain("Mieter");
+    } finally {
+      await s.close();
+    }
   });
 });
