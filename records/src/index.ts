@@ -1,4 +1,5 @@
 export * from "./defaults";
+export * from "./account-rules";
 export * from "./limits";
 export type { Bulletin, BulletinList } from "./schemas/bulletin";
 export type { Contest, ContestList } from "./schemas/contest";
