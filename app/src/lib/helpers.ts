@@ -1,9 +1,12 @@
 import type { HelperOptions } from "handlebars";
-import { HOTLINE } from "../config";
+import { HOTLINE, LANDLORD_NAME } from "../config";
 import { platform, type ConnectionType } from "../platform";
+import { HELPER_NAMES as NAMES, type HelperName } from "./helper-names";
 import { runtime } from "./render";
 import { safeHtmlHelper, sanitizeHtml } from "./sanitize";
 import { readTenant } from "./store";
+import { tabbarTabs } from "./tabbar";
+import { onRunReset } from "./runstate";
 
 /**
  * The functions screen templates call while they render, and a few plain helpers that code
@@ -331,6 +334,9 @@ export function contact(person: unknown): string {
 }
 
 let resetIconBadge: () => void = () => {};
+onRunReset(() => {
+  resetIconBadge = () => {};
+});
 
 /**
  * The push module installs the app-icon badge reset here; until the device is registered
@@ -350,6 +356,18 @@ export function badge(): SafeString | string {
 }
 
 // ---------------------------------------------------------------------------------------
+// The landlord's word mark in every header: first word on the top line, the rest below.
+
+const [landlordFirst = "", ...landlordRest] = LANDLORD_NAME.trim().split(/\s+/);
+
+function constant(helper: string, value: string) {
+  return (...args: unknown[]): string => {
+    expectArity(helper, split(args).values, 0);
+    return value;
+  };
+}
+
+// ---------------------------------------------------------------------------------------
 // Registration
 
 function valueHelper(helper: string, fn: (value: unknown) => unknown) {
@@ -360,7 +378,7 @@ function valueHelper(helper: string, fn: (value: unknown) => unknown) {
   };
 }
 
-const HELPERS: Record<string, (...args: unknown[]) => unknown> = {
+const HELPERS: Record<HelperName, (...args: unknown[]) => unknown> = {
   eq: comparison("eq", (a, b) => a === b),
   ne: comparison("ne", (a, b) => a !== b),
   lt: comparison("lt", (a, b) => ordered("lt", "<", a, b)),
@@ -383,14 +401,23 @@ const HELPERS: Record<string, (...args: unknown[]) => unknown> = {
   trimString,
   safe,
   safeHtml: safeHtmlHelper,
+  landlordName: constant("landlordName", LANDLORD_NAME),
+  landlordNameFirst: constant("landlordNameFirst", landlordFirst),
+  landlordNameRest: constant("landlordNameRest", landlordRest.join(" ")),
+  tabbarTabs: (...args) => {
+    const { values } = split(args);
+    expectArity("tabbarTabs", values, 2);
+    return tabbarTabs(values[0], values[1]);
+  },
 };
 
-/** The names of every template helper, for tests and diagnostics. */
-export const HELPER_NAMES = Object.keys(HELPERS);
+/** The names of every template helper (the build compiles the templates knowing exactly these). */
+export const HELPER_NAMES: readonly HelperName[] = NAMES;
 
 /** Registers every template helper with the renderer; running it again changes nothing. */
 export function registerHelpers(): void {
-  for (const [name, fn] of Object.entries(HELPERS)) {
+  for (const name of NAMES) {
+    const fn = HELPERS[name];
     if (runtime.helpers[name] !== fn) runtime.registerHelper(name, fn);
   }
 }
