@@ -12,5 +12,6 @@ export type { BuildingObject, BuildingObjectList } from "./schemas/objects";
 export type { UsageReport, ErrorReport, Stored } from "./schemas/reports";
 export type { SurveyField, SurveyQuestion, Survey, SurveyList } from "./schemas/survey";
 export type { PushSetting } from "./schemas/switchpush";
+export type { DeviceRegistration, DeviceAnswer, DeviceRemoval, WebPushKey, PushPayload } from "./schemas/devices";
 export type { UpdatePressure, UpdatePressureList, AnnouncedVersion, CacheDeleteVersion } from "./schemas/version";
 export type { TenantRecord, TenantPatch, Property, PropertyUnit, Contract, ContactPerson, ServiceCentre, TokenRequest, TokenAnswer, ErrorAnswer } from "./tenant";

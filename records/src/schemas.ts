@@ -13,3 +13,4 @@ export * from "./schemas/survey";
 export * from "./schemas/switchpush";
 export * from "./schemas/version";
 export * from "./schemas/tenant";
+export * from "./schemas/devices";

@@ -24,7 +24,10 @@ import { errorPage } from "./idp/page";
 import { idpRoutes } from "./idp/routes";
 import { redactPaths, requestLogger, serializers } from "./logging";
 import { addSecurityHeaders, securityHeaders } from "./security-headers";
+import { createPushService, type PushService } from "./push/index";
+import type { PushSenders } from "./push/senders";
 import { contentRoutes } from "./routes/content";
+import { deviceRoutes } from "./routes/devices";
 import { filesRoutes } from "./routes/files";
 import { tenantRoutes } from "./routes/tenant";
 import { tokenRoutes } from "./routes/token";
@@ -42,6 +45,10 @@ export interface BuildOptions {
   /** Skip migrations and demo seeding (with a database that is already prepared or down). */
   skipPrepare?: boolean;
   mail?: MailService;
+  /** Stand-ins for push services (tests); the real senders otherwise. */
+  pushSenders?: Partial<PushSenders>;
+  /** Run the push worker in this process (default true; tests drain it themselves). */
+  pushWorker?: boolean;
 }
 
 declare module "fastify" {
@@ -53,6 +60,7 @@ declare module "fastify" {
     tokens: TokenService;
     /** preHandler of every tenant route: 401/403 or `request.tenant`. */
     requireTenant: preHandlerAsyncHookHandler;
+    push: PushService;
   }
 }
 
@@ -104,6 +112,11 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   app.decorate("storage", new LocalFileStorage(path.join(settings.dataDir, "files"), settings.publicUrl) as FileStorage);
   app.decorate("mail", opts.mail ?? createMailService({ smtpUrl: settings.smtpUrl, from: settings.mailFrom, dataDir: settings.dataDir }));
   app.decorate("requireTenant", tenantGuard(() => db.db, tokens));
+  const push = createPushService({ db: () => db.db, settings, log: app.log, senders: opts.pushSenders, now });
+  app.decorate("push", push);
+  // Stopped before the database closes: a round under way finishes first.
+  app.addHook("preClose", async () => push.worker.stop());
+  if (opts.pushWorker !== false && !opts.skipPrepare) app.addHook("onReady", async () => push.worker.start());
 
   addSecurityHeaders(app, securityHeaders(settings.publicUrl));
   await app.register(fastifyRateLimit, {
@@ -154,6 +167,7 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   await app.register(accountRoutes);
   await app.register(contentRoutes);
   await app.register(filesRoutes);
+  await app.register(deviceRoutes);
 
   app.get("/api/openapi.json", { schema: { hide: true } }, async () => app.swagger());
   app.get(
@@ -178,6 +192,7 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   // Used and expired sign-in codes and mail links are kept a day for tracing, then dropped.
   const purge = setInterval(() => {
     purgeExpired(db.db).catch((err: unknown) => app.log.warn({ err }, "purge of expired codes failed"));
+    push.worker.purge().catch((err: unknown) => app.log.warn({ err }, "purge of finished pushes failed"));
   }, 3600_000);
   purge.unref();
   app.addHook("onClose", async () => clearInterval(purge));

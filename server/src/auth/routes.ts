@@ -13,6 +13,7 @@ import { messagePage, resetPage } from "../idp/page";
 import { pageHeaders } from "../idp/routes";
 import { WindowLimiter } from "./limiter";
 import { addConfirmation, addPasswordReset, RESET_PATH } from "./mails";
+import { removeTenantDevices } from "../push/devices";
 import { hashPassword, passwordFitsRule } from "./passwords";
 
 const PASSWORD_RULE =
@@ -249,6 +250,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
         await trx.deleteFrom("email_confirmations").where("tenant_id", "=", id).execute();
         await trx.deleteFrom("password_resets").where("tenant_id", "=", id).execute();
         await trx.deleteFrom("idp_codes").where("tenant_id", "=", id).execute();
+        await removeTenantDevices(trx, id);
       });
       return { detail: "Dein App-Konto ist gelöscht." };
     },

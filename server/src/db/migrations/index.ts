@@ -3,6 +3,7 @@ import * as accounts from "./0001_accounts";
 import * as content from "./0002_content";
 import * as passwordResets from "./0003_password_resets";
 import * as contestEntries from "./0004_contest_entries";
+import * as push from "./0040_push";
 
 /** Every migration in order; names sort in the order they must run. */
 export const migrations: Record<string, Migration> = {
@@ -10,4 +11,5 @@ export const migrations: Record<string, Migration> = {
   "0002_content": content,
   "0003_password_resets": passwordResets,
   "0004_contest_entries": contestEntries,
+  "0040_push": push,
 };
