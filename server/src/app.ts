@@ -29,6 +29,7 @@ import type { PushSenders } from "./push/senders";
 import { contentRoutes } from "./routes/content";
 import { deviceRoutes } from "./routes/devices";
 import { filesRoutes } from "./routes/files";
+import { submissionRoutes } from "./routes/submissions";
 import { tenantRoutes } from "./routes/tenant";
 import { tokenRoutes } from "./routes/token";
 import { createMailService, type MailService } from "./services/mail";
@@ -167,6 +168,7 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   await app.register(accountRoutes);
   await app.register(contentRoutes);
   await app.register(filesRoutes);
+  await app.register(submissionRoutes);
   await app.register(deviceRoutes);
 
   app.get("/api/openapi.json", { schema: { hide: true } }, async () => app.swagger());

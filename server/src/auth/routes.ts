@@ -6,14 +6,13 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { Type, type Static } from "typebox";
 import { ErrorAnswer } from "@tenant/records/schemas";
-import { findTenant, findTenantByLogin, normaliseEmail } from "../db/accounts";
+import { deleteAppAccount, findTenant, findTenantByLogin, normaliseEmail } from "../db/accounts";
 import { badRequest, notFound } from "../errors";
 import { sha256 } from "../idp/codes";
 import { messagePage, resetPage } from "../idp/page";
 import { pageHeaders } from "../idp/routes";
 import { WindowLimiter } from "./limiter";
 import { addConfirmation, addPasswordReset, RESET_PATH } from "./mails";
-import { removeTenantDevices } from "../push/devices";
 import { hashPassword, passwordFitsRule } from "./passwords";
 
 const PASSWORD_RULE =
@@ -238,20 +237,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request) => {
-      const id = request.tenant.id;
-      const now = Date.now();
-      await db().transaction().execute(async (trx) => {
-        // No password: nobody can sign in any more, and every token is stale.
-        await trx
-          .updateTable("tenants")
-          .set((eb) => ({ password_hash: "", password_version: eb("password_version", "+", 1), password_change: 0, push_enabled: 0, updated_at: now }))
-          .where("id", "=", id)
-          .execute();
-        await trx.deleteFrom("email_confirmations").where("tenant_id", "=", id).execute();
-        await trx.deleteFrom("password_resets").where("tenant_id", "=", id).execute();
-        await trx.deleteFrom("idp_codes").where("tenant_id", "=", id).execute();
-        await removeTenantDevices(trx, id);
-      });
+      if (!(await deleteAppAccount(db(), request.tenant.id))) throw notFound();
       return { detail: "Dein App-Konto ist gelöscht." };
     },
   );

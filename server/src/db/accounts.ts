@@ -267,3 +267,32 @@ export async function purgeExpired(db: Kysely<Database>, now = Date.now()): Prom
   }
   return n;
 }
+
+/**
+ * Ends a tenant's app account in one transaction. Gone: the password (so no sign-in, and every
+ * token names nobody), the raised password version (old tokens stay refused even after a new
+ * registration), open sign-in codes and mail links, the push setting, contest entries and the
+ * app's usage and error reports. Kept, because the landlord must keep them: the tenancy with
+ * its contracts and contact data, rent parts, documents and statements, damage reports,
+ * requests, their notifications and message threads. Returns false for an unknown tenant.
+ */
+export async function deleteAppAccount(db: Kysely<Database>, tenantId: number, now = Date.now()): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const done = await trx
+      .updateTable("tenants")
+      .set((eb) => ({
+        password_hash: "",
+        password_version: eb("password_version", "+", 1),
+        password_change: 0,
+        push_enabled: 1,
+        updated_at: now,
+      }))
+      .where("id", "=", tenantId)
+      .executeTakeFirst();
+    if (Number(done.numUpdatedRows) !== 1) return false;
+    for (const table of ["email_confirmations", "password_resets", "idp_codes", "contest_entries", "usage_reports", "error_reports", "push_devices"] as const) {
+      await trx.deleteFrom(table).where("tenant_id", "=", tenantId).execute();
+    }
+    return true;
+  });
+}

@@ -51,6 +51,10 @@ export interface DefectTable {
   status: string;
   /** Unread messages of the thread, shown as a badge; null: none. */
   msg: string | null;
+  /** The number the tenant gave with the report ("" for reports made elsewhere). */
+  phone: Generated<string>;
+  /** JSON list of the chosen reason ids. */
+  reason_ids: Generated<string>;
   created_at: number;
   updated_at: number;
 }

@@ -1,8 +1,9 @@
 /** Rent parts and documents of the tenant's contract. */
 import type { FastifyPluginAsync } from "fastify";
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
-import { ArchiveDocumentList, ContractRequest, CostList, DocumentList } from "@tenant/records/schemas";
-import { listArchive, listCostItems, listDocuments, ownsContract } from "../../db/content/documents";
+import { ArchiveDocumentList, ContractRequest, CostList, DocumentList, DocumentSingleAnswer, DocumentSingleRequest } from "@tenant/records/schemas";
+import { findOwnDocument, listArchive, listCostItems, listDocuments, ownsContract } from "../../db/content/documents";
+import { tenantOfKey } from "../../services/storage";
 import { notFound } from "../../errors";
 import { AnyQuery, Detail, tenantErrors, type ContentOptions } from "./common";
 
@@ -41,5 +42,28 @@ export const documentRoutes: FastifyPluginAsync<ContentOptions> = async (plain) 
     "/api/v1/documents/",
     { preHandler: app.requireTenant, schema: { tags: ["documents"], summary: "All documents of the tenant in the archive layout", querystring: AnyQuery, response: { 200: ArchiveDocumentList, ...tenantErrors } } },
     async (request) => listArchive(app.db.db, request.tenant.id),
+  );
+
+  app.post(
+    "/api/v1/document_single/",
+    {
+      ...guarded,
+      schema: {
+        tags: ["documents"],
+        summary: "One of the tenant's documents as base64 PDF, or \"error\" when there is none",
+        querystring: AnyQuery,
+        body: DocumentSingleRequest,
+        response: { 200: DocumentSingleAnswer, 400: Detail, ...tenantErrors },
+      },
+    },
+    async (request) => {
+      const tenantId = request.tenant.id;
+      const doc = await findOwnDocument(app.db.db, tenantId, request.body);
+      // A file kept under another tenant's folder is never handed out, whatever the row says.
+      const owner = doc === undefined ? undefined : tenantOfKey(doc.storageKey);
+      const file = doc === undefined || (owner !== undefined && owner !== tenantId) ? undefined : await app.storage.get(doc.storageKey);
+      if (doc === undefined || file === undefined || file.bytes.length === 0) return { error: "Keine Daten für dieses Dokument hinterlegt." };
+      return { docId: doc.docId, name: doc.name, mimetype: doc.contentType, contentAsBase64: file.bytes.toString("base64") };
+    },
   );
 };

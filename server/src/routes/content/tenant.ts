@@ -2,8 +2,8 @@
 import { createHash } from "node:crypto";
 import type { FastifyPluginAsync } from "fastify";
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
-import { ErrorReport, MessageList, PushSetting, Stored, UsageReport } from "@tenant/records/schemas";
-import { listInbox, pushSetting, storeErrorReport, storeUsageReport } from "../../db/content/tenant-misc";
+import { ErrorReport, MessageList, PushSetting, PushSettingChange, Stored, UsageReport } from "@tenant/records/schemas";
+import { listInbox, pushSetting, setPushSetting, storeErrorReport, storeUsageReport } from "../../db/content/tenant-misc";
 import { unauthorized } from "../../errors";
 import { AnyQuery, Detail, tenantErrors, type ContentOptions } from "./common";
 
@@ -31,6 +31,23 @@ export const tenantContentRoutes: FastifyPluginAsync<ContentOptions> = async (pl
     "/api/v1/switchpush/",
     { ...guarded, schema: { tags: ["tenant"], summary: "Whether the tenant gets push notifications", querystring: AnyQuery, response: { 200: PushSetting, ...tenantErrors } } },
     async (request) => (await pushSetting(app.db.db, request.tenant.id)) ?? Promise.reject(unauthorized("Invalid token.")),
+  );
+
+  app.post(
+    "/api/v1/switchpush/",
+    {
+      ...guarded,
+      bodyLimit: 4096,
+      schema: {
+        tags: ["tenant"],
+        summary: "Switches the tenant's push notifications on or off",
+        querystring: AnyQuery,
+        body: PushSettingChange,
+        response: { 200: PushSetting, 400: Detail, ...tenantErrors },
+      },
+    },
+    // The switch belongs to the signed-in tenant; the address in the body is not looked at.
+    async (request) => (await setPushSetting(app.db.db, request.tenant.id, request.body.statuspush, Date.now())) ?? Promise.reject(unauthorized("Invalid token.")),
   );
 
   app.post(
