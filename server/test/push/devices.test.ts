@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildTestServer, testDialects, type TestServer } from "../helpers/build";
+import { newTenant } from "../helpers/factories";
 import { subscriptionText, testSubscription } from "./support";
 
 describe.each(testDialects)("device registrations on %s", (dialect) => {
@@ -7,9 +8,8 @@ describe.each(testDialects)("device registrations on %s", (dialect) => {
   let auth: { authorization: string };
   let tenantId: number;
   beforeAll(async () => {
-    s = await buildTestServer({ dialect, pushWorker: false });
-    auth = { authorization: `JWT ${await s.tokenFor("demo@example.com")}` };
-    tenantId = (await s.app.inject({ method: "GET", url: "/api/v1/tenant/", headers: auth })).json().id;
+    s = await buildTestServer({ dialect, demo: false, pushWorker: false });
+    ({ id: tenantId, headers: auth } = await newTenant(s.app));
   });
   afterAll(() => s?.close());
 
@@ -30,7 +30,7 @@ describe.each(testDialects)("device registrations on %s", (dialect) => {
     await post("gcm", { name: "Android_Pixel_14_abc", registration_id: "second", active: true });
     expect((await devicesOf(tenantId)).filter((d) => d.name === "Android_Pixel_14_abc").map((d) => d.registration_id)).toEqual(["second"]);
 
-    const other = { authorization: `JWT ${await s.tokenFor("demo2@example.com")}` };
+    const other = (await newTenant(s.app)).headers;
     expect((await post("gcm", { name: "Android_Pixel_14_abc", registration_id: "third", active: true }, other)).statusCode).toBe(200);
     expect((await devicesOf(tenantId)).some((d) => d.name === "Android_Pixel_14_abc")).toBe(false);
   });
@@ -78,7 +78,7 @@ describe.each(testDialects)("device registrations on %s", (dialect) => {
 
   it("removes the device at sign-out, only the tenant's own", async () => {
     await post("gcm", { name: "signout-phone", registration_id: "t1", active: true });
-    const other = { authorization: `JWT ${await s.tokenFor("demo2@example.com")}` };
+    const other = (await newTenant(s.app)).headers;
     const del = (headers: Record<string, string>) => s.app.inject({ method: "DELETE", url: "/api/v1/device/?name=signout-phone", headers });
     expect((await del(other)).json()).toEqual({ removed: false });
     expect((await devicesOf(tenantId)).some((d) => d.name === "signout-phone")).toBe(true);
@@ -87,9 +87,8 @@ describe.each(testDialects)("device registrations on %s", (dialect) => {
   });
 
   it("removes every device of a deleted account", async () => {
-    const headers = { authorization: `JWT ${await s.tokenFor("demo3@example.com")}` };
+    const { id, headers } = await newTenant(s.app);
     await post("apns", { name: "deleted-phone", registration_id: "t2", active: true }, headers);
-    const id = (await s.app.inject({ method: "GET", url: "/api/v1/tenant/", headers })).json().id;
     expect(await devicesOf(id)).toHaveLength(1);
     const res = await s.app.inject({ method: "POST", url: "/api/v1/idp/delete/", headers: { ...headers, "content-type": "application/json" }, payload: "null" });
     expect(res.statusCode).toBe(200);

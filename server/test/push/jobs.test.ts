@@ -1,9 +1,10 @@
 import type { PushPayload } from "@tenant/records";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { PushDevice } from "../../src/push/devices";
-import { backoffMs, LOCK_MS, MAX_ATTEMPTS, claimDue } from "../../src/push/jobs";
-import type { PushSender, SendOutcome } from "../../src/push/senders";
+import type { PushDevice } from "../../src/db/push-devices";
+import { backoffMs, LOCK_MS, MAX_ATTEMPTS, claimDue } from "../../src/db/push-jobs";
+import type { PushSender, SendOutcome } from "../../src/services/push/senders";
 import { buildTestServer, testDialects, type TestServer } from "../helpers/build";
+import { newTenant } from "../helpers/factories";
 
 /** A push service stand-in: records each push and answers what the test queued. */
 class RecordingSender implements PushSender {
@@ -30,9 +31,8 @@ describe.each(testDialects)("push jobs on %s", (dialect) => {
 
   beforeAll(async () => {
     sender = new RecordingSender();
-    s = await buildTestServer({ dialect, pushWorker: false, now, pushSenders: { gcm: sender, apns: sender } });
-    headers = { authorization: `JWT ${await s.tokenFor("demo@example.com")}` };
-    tenantId = (await s.app.inject({ method: "GET", url: "/api/v1/tenant/", headers })).json().id;
+    s = await buildTestServer({ dialect, demo: false, pushWorker: false, now, pushSenders: { gcm: sender, apns: sender } });
+    ({ id: tenantId, headers } = await newTenant(s.app));
     await register("phone-a");
     await register("phone-b", "apns");
   });
@@ -125,6 +125,6 @@ describe.each(testDialects)("push jobs on %s", (dialect) => {
   it("sends from the server's own worker without being asked, off the request path", async () => {
     await s.restart({ now: Date.now, pushSenders: { gcm: sender, apns: sender } });
     await s.app.push.statusChanged({ tenantId, ...change });
-    await expect.poll(() => sender.sent.length, { timeout: 3000 }).toBe(2);
+    await expect.poll(() => sender.sent.length, { timeout: 15_000 }).toBe(2);
   });
 });

@@ -2,6 +2,7 @@ import { createPublicKey } from "node:crypto";
 import { jwtVerify } from "jose";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildTestServer, type TestServer } from "../helpers/build";
+import { newTenant } from "../helpers/factories";
 import { decryptPush, localPushService, subscriptionText, testSubscription } from "./support";
 
 /** The VAPID public key as a KeyObject, from its uncompressed point. */
@@ -18,7 +19,7 @@ describe("Web Push to a browser's subscription", () => {
   let service: Awaited<ReturnType<typeof localPushService>>;
   beforeAll(async () => {
     service = await localPushService();
-    s = await buildTestServer({ pushWorker: false, env: { VAPID_SUBJECT: "mailto:push@example.com" } });
+    s = await buildTestServer({ demo: false, pushWorker: false, env: { VAPID_SUBJECT: "mailto:push@example.com" } });
   });
   afterAll(async () => {
     await s?.close();
@@ -26,8 +27,7 @@ describe("Web Push to a browser's subscription", () => {
   });
 
   it("encrypts a status push for the subscription's keys and signs it with the server's VAPID key", async () => {
-    const headers = { authorization: `JWT ${await s.tokenFor("demo@example.com")}` };
-    const tenantId = (await s.app.inject({ method: "GET", url: "/api/v1/tenant/", headers })).json().id;
+    const { id: tenantId, headers } = await newTenant(s.app);
     const sub = testSubscription(`${service.url}/push/abc`);
     const reg = await s.app.inject({ method: "POST", url: "/api/v1/device/webpush/", headers, payload: { name: "browser_1", registration_id: subscriptionText(sub), active: true } });
     expect(reg.statusCode).toBe(200);
@@ -58,8 +58,7 @@ describe("Web Push to a browser's subscription", () => {
   });
 
   it("drops a subscription the push service says is gone", async () => {
-    const headers = { authorization: `JWT ${await s.tokenFor("demo2@example.com")}` };
-    const tenantId = (await s.app.inject({ method: "GET", url: "/api/v1/tenant/", headers })).json().id;
+    const { id: tenantId, headers } = await newTenant(s.app);
     await s.app.inject({ method: "POST", url: "/api/v1/device/webpush/", headers, payload: { name: "browser_2", registration_id: subscriptionText(testSubscription(`${service.url}/gone`)) } });
     service.answer.status = 410;
     await s.app.push.statusChanged({ tenantId, kind: "request", id: 3, number: "", statusName: "Erledigt" });

@@ -4,6 +4,7 @@ import * as content from "./0002_content";
 import * as passwordResets from "./0003_password_resets";
 import * as contestEntries from "./0004_contest_entries";
 import * as reportsIn from "./0010_reports_in";
+import * as formRequests from "./0030_form_requests";
 import * as push from "./0040_push";
 
 /** Every migration in order; names sort in the order they must run. */
@@ -13,5 +14,6 @@ export const migrations: Record<string, Migration> = {
   "0003_password_resets": passwordResets,
   "0004_contest_entries": contestEntries,
   "0010_reports_in": reportsIn,
+  "0030_form_requests": formRequests,
   "0040_push": push,
 };

@@ -5,9 +5,9 @@
 import type { FastifyBaseLogger } from "fastify";
 import type { Kysely } from "kysely";
 import type { PushPayload } from "@tenant/records";
-import type { Database } from "../db/tables";
-import { findDevice, removeDeviceById } from "./devices";
-import { claimDue, markFailed, markSent, purgeFinished, retryLater, type PushJob } from "./jobs";
+import type { Database } from "../../db/tables";
+import { findDevice, removeDeviceById } from "../../db/push-devices";
+import { claimDue, markFailed, markSent, purgeFinished, retryLater, type PushJob } from "../../db/push-jobs";
 import type { PushSenders } from "./senders";
 
 const POLL_MS = 5000;

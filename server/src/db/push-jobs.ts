@@ -4,8 +4,8 @@
  * due again once its lock has run out, so a restart loses no push.
  */
 import type { Kysely, Selectable } from "kysely";
-import type { Database } from "../db/tables";
-import type { PushJobTable } from "../db/tables/push";
+import type { Database } from "./tables";
+import type { PushJobTable } from "./tables/push";
 
 export type PushJob = Selectable<PushJobTable>;
 

@@ -6,9 +6,9 @@
  */
 import type { Kysely } from "kysely";
 import type { PushPayload } from "@tenant/records";
-import type { Database } from "../db/tables";
-import { activeDevices } from "./devices";
-import { enqueue } from "./jobs";
+import type { Database } from "../../db/tables";
+import { activeDevices } from "../../db/push-devices";
+import { enqueue } from "../../db/push-jobs";
 
 export interface StatusChange {
   tenantId: number;

@@ -1,8 +1,8 @@
 /** The push side of the server as one service: senders, the worker and the status-change hook. */
 import type { FastifyBaseLogger } from "fastify";
 import type { Kysely } from "kysely";
-import type { Database } from "../db/tables";
-import type { Settings } from "../settings";
+import type { Database } from "../../db/tables";
+import type { Settings } from "../../settings";
 import { queueStatusPush, type StatusChange } from "./notify";
 import { UnconfiguredSender, WebPushSender, type PushSenders } from "./senders";
 import { PushWorker } from "./worker";

@@ -6,9 +6,9 @@
 import { generateRequestDetails } from "web-push";
 import type { FastifyBaseLogger } from "fastify";
 import type { PushPayload } from "@tenant/records";
-import type { PushKind } from "../db/tables/push";
-import type { VapidKeys } from "../settings";
-import type { PushDevice } from "./devices";
+import type { PushKind } from "../../db/tables/push";
+import type { VapidKeys } from "../../settings";
+import type { PushDevice } from "../../db/push-devices";
 
 export type SendOutcome =
   | { ok: true }

@@ -4,8 +4,8 @@
  * so a device never gets the pushes of a tenant who signed out on it.
  */
 import type { Kysely, Selectable } from "kysely";
-import type { Database } from "../db/tables";
-import type { PushDeviceTable, PushKind } from "../db/tables/push";
+import type { Database } from "./tables";
+import type { PushDeviceTable, PushKind } from "./tables/push";
 
 export type PushDevice = Selectable<PushDeviceTable>;
 
