@@ -22,6 +22,7 @@ import { HttpError, installErrorHandler } from "./errors";
 import { errorPage } from "./idp/page";
 import { redactPaths, requestLogger, serializers } from "./logging";
 import { addSecurityHeaders, securityHeaders } from "./security-headers";
+import { chatbotService } from "./chatbot/plugin";
 import { createPushService, type PushService } from "./services/push/index";
 import type { PushSenders } from "./services/push/senders";
 import { routes } from "./routes/index";
@@ -109,7 +110,7 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   app.addHook("preClose", async () => push.worker.stop());
   if (opts.pushWorker !== false && !opts.skipPrepare) app.addHook("onReady", async () => push.worker.start());
 
-  addSecurityHeaders(app, securityHeaders(settings.publicUrl));
+  addSecurityHeaders(app, securityHeaders(settings.publicUrl, settings.chatbotOrigin));
   await app.register(fastifyRateLimit, {
     global: false,
     errorResponseBuilder: (request, ctx) => {
@@ -146,6 +147,10 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   });
 
   await app.register(routes, { tokens, now });
+  // The chat-bot service is no part of the tenant API: no token, its own prefix, separable.
+  if (settings.chatbotEmbedded) {
+    await app.register(chatbotService, { prefix: "/chatbot", db: db.db, perMinute: settings.chatbotRateLimit });
+  }
 
   app.get("/api/openapi.json", { schema: { hide: true } }, async () => app.swagger());
   app.get(

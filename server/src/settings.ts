@@ -56,6 +56,12 @@ export interface Settings {
   trustProxy: boolean | string;
   /** Folder of the built app served at "/"; absent: only the API is served. */
   appDir: string;
+  /** Serve the chat-bot service under "/chatbot" in this process (off when it runs alone). */
+  chatbotEmbedded: boolean;
+  /** Origin of a chat-bot service elsewhere that the app's pages may load scripts from. */
+  chatbotOrigin?: string;
+  /** Chat-bot questions per client address and minute. */
+  chatbotRateLimit: number;
   /** The server's Web Push identity (VAPID, P-256, base64url). */
   vapid: VapidKeys;
   /** Contact of the sender that push services see ("mailto:" or "https:" address). */
@@ -67,6 +73,17 @@ export interface VapidKeys {
   publicKey: string;
   /** Private scalar, 32 bytes. */
   privateKey: string;
+}
+
+function origin(raw: string | undefined, name: string): string | undefined {
+  if (raw === undefined) return undefined;
+  try {
+    const u = new URL(raw);
+    if (u.protocol !== "https:" && u.protocol !== "http:") throw new Error("scheme");
+    return u.origin;
+  } catch {
+    throw new SettingsError(`${name} "${raw}" is not an http(s) origin`);
+  }
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -239,6 +256,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     authRateLimitPerAccount: int(env, "AUTH_ACCOUNT_LIMIT", 10, 1),
     trustProxy: trustProxy(text(env, "TRUST_PROXY")),
     appDir: text(env, "APP_DIR") ?? DEFAULT_APP_DIR,
+    chatbotEmbedded: flag(env, "CHATBOT_EMBEDDED", true),
+    chatbotOrigin: origin(text(env, "CHATBOT_ORIGIN"), "CHATBOT_ORIGIN"),
+    chatbotRateLimit: int(env, "CHATBOT_RATE_LIMIT", 60, 1),
     vapid: vapidKeys(env, dataDir),
     vapidSubject: vapidSubject(text(env, "VAPID_SUBJECT") ?? `mailto:${backofficeEmail}`),
   };
