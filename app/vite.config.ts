@@ -1,12 +1,13 @@
 import { defineConfig } from "vite";
 import { handlebarsPrecompile } from "./hbs-plugin";
 import { offlineShell } from "./sw-plugin";
+import { precompress } from "./compress-plugin";
 
 export default defineConfig({
   root: __dirname,
   base: "./",
   envPrefix: "TENANT_",
-  plugins: [handlebarsPrecompile(), offlineShell(__dirname)],
+  plugins: [handlebarsPrecompile(), offlineShell(__dirname), precompress()],
   // `npm run dev`: the app with hot reload, its server calls handed to a server started
   // beside it (`npm start`, or TENANT_DEV_SERVER for another address).
   server: {
