@@ -3,7 +3,7 @@
 // Prints figures against the goals; never fails on a time or a size.
 //
 //   npm run build && node bench/dashboard.mjs [runs]
-/* global window, document */ // the functions handed to page.evaluate run in the browser
+/* global window, document, requestAnimationFrame */ // the functions handed to page.evaluate run in the browser
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
