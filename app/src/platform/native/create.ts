@@ -26,6 +26,8 @@ import { fireAndLog } from "./unavailable";
 export interface NativePlatform extends Platform {
   readonly name: "native";
   readonly storage: NativeStorage;
+  /** Removes the in-page layer and its listeners (tests; the shell keeps the platform for life). */
+  dispose(): void;
 }
 
 /**
@@ -65,6 +67,7 @@ export async function createNativePlatform(plugins: NativePlugins, options: Nati
   const doc = win.document;
   const layer = createLayer(doc);
   const inPage = createDialogs(layer, doc);
+  const busy = createBusy(layer, doc);
   const [device, network, storage] = await Promise.all([
     readDeviceFacts(plugins.device),
     createNativeNetwork(plugins.network, win),
@@ -74,7 +77,7 @@ export async function createNativePlatform(plugins: NativePlugins, options: Nati
   return {
     name: "native",
     dialogs: createNativeDialogs(plugins, inPage),
-    busy: createBusy(layer, doc),
+    busy,
     device,
     network,
     keyboard: createNativeKeyboard(plugins.keyboard),
@@ -100,6 +103,11 @@ export async function createNativePlatform(plugins: NativePlugins, options: Nati
       };
       if (doc.readyState === "loading") doc.addEventListener("DOMContentLoaded", ready, { once: true });
       else queueMicrotask(ready);
+    },
+    dispose() {
+      inPage.dispose();
+      busy.dispose();
+      layer.dispose();
     },
   };
 }
