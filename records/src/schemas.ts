@@ -1,4 +1,5 @@
 export * from "./schemas/bulletin";
+export * from "./schemas/chatbot";
 export * from "./schemas/contest";
 export * from "./schemas/costs";
 export * from "./schemas/defects";
@@ -9,6 +10,7 @@ export * from "./schemas/legal";
 export * from "./schemas/marketplace";
 export * from "./schemas/objects";
 export * from "./schemas/reports";
+export * from "./schemas/submissions";
 export * from "./schemas/survey";
 export * from "./schemas/switchpush";
 export * from "./schemas/version";

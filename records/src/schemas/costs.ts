@@ -57,3 +57,26 @@ export const ArchiveDocument = Type.Object({
 export type ArchiveDocument = Static<typeof ArchiveDocument>;
 export const ArchiveDocumentList = Type.Array(ArchiveDocument);
 export type ArchiveDocumentList = Static<typeof ArchiveDocumentList>;
+
+/**
+ * Body of POST "/api/v1/document_single/". Ids are archive ids: letters, digits, "_" and "-"
+ * only, so no id can name a path.
+ */
+export const DocumentSingleRequest = Type.Object({
+  contractId: Type.Union([Type.String({ minLength: 1, maxLength: 64 }), Type.Integer()]),
+  docId: Type.String({ pattern: "^[A-Za-z0-9_-]{2,64}$" }),
+  referenceId: Type.Optional(Type.Union([Type.String({ pattern: "^[A-Za-z0-9_-]{0,64}$" }), Type.Null()])),
+});
+export type DocumentSingleRequest = Static<typeof DocumentSingleRequest>;
+
+/** The document's PDF as base64, or "error" when there is none to give. */
+export const DocumentSingleAnswer = Type.Union([
+  Type.Object({
+    docId: Type.String(),
+    name: Type.String(),
+    mimetype: Type.String(),
+    contentAsBase64: Type.String(),
+  }),
+  Type.Object({ error: Type.String() }),
+]);
+export type DocumentSingleAnswer = Static<typeof DocumentSingleAnswer>;

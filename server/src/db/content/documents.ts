@@ -80,3 +80,33 @@ export async function listArchive(db: Kysely<Database>, tenantId: number): Promi
     },
   }));
 }
+
+export interface DocumentFile {
+  docId: string;
+  name: string;
+  contentType: string;
+  storageKey: string;
+}
+
+const documentOf = prepared(2, (db, tenantId: number, docId: string) =>
+  db
+    .selectFrom("documents")
+    .select(["doc_id", "reference_id", "contract_id", "name", "content_type", "storage_key"])
+    .where("tenant_id", "=", tenantId)
+    .where("doc_id", "=", docId),
+);
+
+/**
+ * One of the tenant's own documents, by its archive id within the named contract; a reference
+ * id, when given, must be the document's too. Another tenant's id finds nothing.
+ */
+export async function findOwnDocument(
+  db: Kysely<Database>,
+  tenantId: number,
+  q: { contractId: string | number; docId: string; referenceId?: string | null },
+): Promise<DocumentFile | undefined> {
+  const row = await documentOf.first(db, tenantId, q.docId);
+  if (row === undefined || row.contract_id !== looseId(q.contractId)) return undefined;
+  if (q.referenceId !== undefined && q.referenceId !== null && q.referenceId !== "" && q.referenceId !== row.reference_id) return undefined;
+  return { docId: row.doc_id, name: row.name, contentType: row.content_type, storageKey: row.storage_key };
+}

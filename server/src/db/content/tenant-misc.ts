@@ -59,3 +59,14 @@ export async function storeErrorReport(
     .executeTakeFirstOrThrow();
   return row.id;
 }
+
+/** Stores the tenant's push setting and answers it as GET "/api/v1/switchpush/" would. */
+export async function setPushSetting(db: Kysely<Database>, tenantId: number, on: boolean, now: number): Promise<PushSetting | undefined> {
+  const row = await db
+    .updateTable("tenants")
+    .set({ push_enabled: on ? 1 : 0, updated_at: now })
+    .where("id", "=", tenantId)
+    .returning(["email", "push_enabled"])
+    .executeTakeFirst();
+  return row === undefined ? undefined : { email: row.email, statuspush: row.push_enabled === 1 };
+}
