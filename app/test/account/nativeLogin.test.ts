@@ -12,19 +12,19 @@ import { setPlatform } from "../../src/platform";
 import { createNativePlatform, type NativePlatform } from "../../src/platform/native";
 import { login_action_oauth } from "../../src/views/login";
 import { createFakeShell, type FakeShell } from "../platform/native/fakePlugins";
-import { settle, startApp, type Harness } from "./harness";
+import { settle, startApp, type App } from "../harness";
 
-let h: Harness;
+let h: App;
 let shell: FakeShell;
 let p: NativePlatform;
 
 beforeEach(async () => {
   vi.useFakeTimers();
-  h = startApp();
+  h = startApp({ stub: ["dashboard_action", "dashboard_actionShow"] });
   shell = createFakeShell("android");
   p = await createNativePlatform(shell.plugins, { pushAvailable: true });
   setPlatform(p);
-  h.answer((req) => (req.path.startsWith("/api-token-auth/") ? { body: { token: "jwt-native" } } : undefined));
+  h.server.on("/api-token-auth/", { body: { token: "jwt-native" } });
   shell.answer("http", "post", () => ({ status: 200, data: '{"access_token":"at-native"}', headers: {} }));
 });
 
@@ -74,7 +74,7 @@ describe("signing in inside the native shell", () => {
     expect(shell.callsTo("browser", "close")).toHaveLength(1);
     expect(shell.callsTo("inAppBrowserStatus").map((c) => c.args[0])).toEqual([{ open: true }, { open: false }]);
 
-    expect(h.requestsTo("/api-token-auth/", "POST")[0].body).toEqual({ oAuthToken: "at-native" });
+    expect(h.server.to("/api-token-auth/", "POST")[0].json).toEqual({ oAuthToken: "at-native" });
     expect(readLoginState()).toBe("jwt-native");
     await p.storage.settled();
     expect(shell.preferences.get("token")).toBe("jwt-native");
