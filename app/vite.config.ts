@@ -1,5 +1,6 @@
 import { defineConfig } from "vite";
 import { handlebarsPrecompile } from "./hbs-plugin";
+import { preloadFirstScreens } from "./preload-plugin";
 import { offlineShell } from "./sw-plugin";
 
 const SHELL_ONLY = [/[\\/]node_modules[\\/]@capacitor[\\/]/, /[\\/]src[\\/]platform[\\/]native[\\/]/];
@@ -12,7 +13,11 @@ export default defineConfig({
   root: __dirname,
   base: "./",
   envPrefix: "TENANT_",
-  plugins: [handlebarsPrecompile(), offlineShell(__dirname)],
+  plugins: [
+    handlebarsPrecompile(),
+    offlineShell(__dirname),
+    preloadFirstScreens(["src/views/dashboard.ts", "src/views/login.ts"]),
+  ],
   // `npm run dev`: the app with hot reload, its server calls handed to a server started
   // beside it (`npm start`, or TENANT_DEV_SERVER for another address).
   server: {
@@ -28,8 +33,6 @@ export default defineConfig({
     emptyOutDir: true,
     target: "es2020",
     sourcemap: false,
-    // The one dynamic import (the native platform) needs no preload hints.
-    modulePreload: false,
     rollupOptions: {
       output: {
         // Code only the native shell loads goes to its own folder: the offline copy and the
