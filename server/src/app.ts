@@ -37,7 +37,7 @@ import type { Settings } from "./settings";
  */
 export function appCacheControl(file: string): string {
   const name = file.replace(/\.(?:br|gz)$/, "");
-  if (/[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8,}\.(?:js|css)$/.test(name)) return "public, max-age=31536000, immutable";
+  if (/[\\/]assets[\\/](?:[^\\/]+[\\/])*[^\\/]+-[A-Za-z0-9_-]{8,}\.(?:js|css)$/.test(name)) return "public, max-age=31536000, immutable";
   return "no-cache";
 }
 

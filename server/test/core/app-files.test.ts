@@ -12,6 +12,7 @@ const FILES: Record<string, string> = {
   "assets/index-CI2YqM4u.js": SCRIPT,
   "sw.js": `self.__PRECACHE__ = [];\n${SCRIPT}`,
   "oauth-callback.js": SCRIPT,
+  "assets/native/camera-B2xYq9Lm.js": SCRIPT,
 };
 
 describe("the built app's files", () => {
@@ -61,6 +62,7 @@ describe("the built app's files", () => {
   it.each([
     ["/assets/index-CI2YqM4u.js", "br", "public, max-age=31536000, immutable"],
     ["/assets/index-CI2YqM4u.js", undefined, "public, max-age=31536000, immutable"],
+    ["/assets/native/camera-B2xYq9Lm.js", "gzip", "public, max-age=31536000, immutable"],
     ["/", undefined, "no-cache"],
     ["/index.html", "br", "no-cache"],
     ["/sw.js", "br", "no-cache"],
