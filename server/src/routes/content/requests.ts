@@ -3,10 +3,11 @@
  * back-office notification and, for a smart form, the document made from the answers), the
  * preview of that document, answers to a survey (once per survey), and the notification centre.
  */
-import type { FastifyInstance, FastifyPluginAsync } from "fastify";
-import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
+import type { FastifyInstance } from "fastify";
+import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type } from "typebox";
 import {
+  ErrorAnswer,
   FormPdfAnswer,
   NotificationCentreAnswer,
   RequestedForm,
@@ -33,7 +34,7 @@ import {
 import { HttpError, badRequest, notFound, unauthorized } from "../../errors";
 import { answersInWords, checkAnswers, checkSurveyAnswers, parseAnswers, type FormAnswers } from "../../services/form-answers";
 import { renderFormDocument } from "../../services/form-document";
-import { AnyQuery, Detail, tenantErrors, type ContentOptions } from "./common";
+import { AnyQuery } from "./common";
 
 const UNKNOWN_FORM = "Unknown questionnaire.";
 const UNKNOWN_SURVEY = "Unknown survey.";
@@ -95,15 +96,15 @@ function formPdf(app: FastifyInstance, r: CheckedRequest, createdAt: number, num
   });
 }
 
-export const requestRoutes: FastifyPluginAsync<ContentOptions> = async (plain) => {
-  const app = plain.withTypeProvider<TypeBoxTypeProvider>();
-  const guarded = { preHandler: app.requireTenant, bodyLimit: 128 * 1024 };
-  const errors = { 400: Detail, ...tenantErrors };
+/** Tenant scope. */
+export const requestRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const sent = { bodyLimit: 128 * 1024 };
+  const errors = { 400: ErrorAnswer };
 
   app.post(
     "/api/v1/requested_formular/",
     {
-      ...guarded,
+      ...sent,
       schema: {
         tags: ["forms"],
         summary: "Send a request with a questionnaire",
@@ -142,7 +143,7 @@ export const requestRoutes: FastifyPluginAsync<ContentOptions> = async (plain) =
   app.post(
     "/api/v1/formular_pdfs/",
     {
-      ...guarded,
+      ...sent,
       schema: {
         tags: ["forms"],
         summary: "The document a smart form makes from these answers, as a preview",
@@ -164,14 +165,14 @@ export const requestRoutes: FastifyPluginAsync<ContentOptions> = async (plain) =
   app.post(
     "/api/v1/survey/",
     {
-      ...guarded,
+      ...sent,
       schema: {
         tags: ["surveys"],
         summary: "Answer a survey (once per tenant)",
         description: "Answers 201; a second sending of the same survey answers 409 and stores nothing.",
         querystring: AnyQuery,
         body: SurveyAnswerBody,
-        response: { 201: SurveyAnswerStored, 409: Detail, ...errors },
+        response: { 201: SurveyAnswerStored, 409: ErrorAnswer, ...errors },
       },
     },
     async (request, reply) => {
@@ -194,15 +195,17 @@ export const requestRoutes: FastifyPluginAsync<ContentOptions> = async (plain) =
   app.post(
     "/api/v1/getNoftificationCenterV2/",
     {
-      ...guarded,
       bodyLimit: 1024,
       schema: {
         tags: ["defects"],
         summary: "The notification centre: notifications and documents of the tenant",
         description: '"userId" is the tenant record\'s username; another tenant\'s answers 404.',
         querystring: AnyQuery,
-        body: Type.Union([Type.Null(), Type.Object({ userId: Type.Optional(Type.Union([Type.String({ maxLength: 64 }), Type.Integer(), Type.Null()])) })]),
-        response: { 200: NotificationCentreAnswer, 404: Detail, ...errors },
+        body: Type.Union([
+          Type.Null(),
+          Type.Object({ userId: Type.Optional(Type.Union([Type.String({ maxLength: 64 }), Type.Integer(), Type.Null()])) }),
+        ]),
+        response: { 200: NotificationCentreAnswer, 404: ErrorAnswer, ...errors },
       },
     },
     async (request) => {
