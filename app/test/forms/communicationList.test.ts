@@ -44,7 +44,7 @@ function sources(extra: Partial<CommSources> = {}): CommSources {
   return {
     msg,
     defects: ["r-open", "r-seen", "r-closed", "x-closed"].map((sap_id) => ({ sap_id, damage_reasons_str: `Grund ${sap_id}` })),
-    requests: [{ sap_id: "c-open", formular: "1" }, { sap_id: "c-closed", formular: 1 }],
+    requests: [{ sap_id: "c-open", formular: 1 }, { sap_id: "c-closed", formular: 1 }],
     docs,
     seen: withMarks(null, [notificationMark(msg[1]), documentMark(docs[1])]),
     formOf: (id) => forms.find((f) => String(f.id) === String(id)),
