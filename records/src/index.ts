@@ -1,14 +1,16 @@
 export * from "./defaults";
 export * from "./account-rules";
+export * from "./limits";
 export type { Bulletin, BulletinList } from "./schemas/bulletin";
 export type { Contest, ContestList } from "./schemas/contest";
 export type { ContractRequest, CostItem, CostList, DocumentRecord, DocumentList, ArchiveFile, ArchiveDocument, ArchiveDocumentList, DocumentSingleRequest, DocumentSingleAnswer } from "./schemas/costs";
 export type { DefectReason, DefectType, DefectTypeList, Room, RoomList, Defect, DefectList, NotificationEntry, NotificationListAnswer, NotificationCentreAnswer } from "./schemas/defects";
 export type { Faq, FaqList, Tip, TipList } from "./schemas/faq";
 export type { FormQuestion, Questionnaire, QuestionnaireCatalogue, RequestedForm, RequestedFormList, RequestedFormBody, FormPdfAnswer } from "./schemas/forms";
-export type { Message, MessageList } from "./schemas/inbox";
+export type { Message, MessageList, SendMessage } from "./schemas/inbox";
+export type { ChatbotAnswer, ChatbotSetting, ChatbotSettingList } from "./schemas/chatbot";
 export type { LegalText } from "./schemas/legal";
-export type { Offer, OfferList, Ad, AdList } from "./schemas/marketplace";
+export type { Offer, OfferList, Ad, AdList, OfferClick, OfferClickCount } from "./schemas/marketplace";
 export type { BuildingObject, BuildingObjectList } from "./schemas/objects";
 export type { UsageReport, ErrorReport, Stored } from "./schemas/reports";
 export type { DefectSubmission, DefectRating, BugSubmission, FastHelpRequest, Received } from "./schemas/submissions";

@@ -22,6 +22,7 @@ import { HttpError, installErrorHandler } from "./errors";
 import { errorPage } from "./idp/page";
 import { redactPaths, requestLogger, serializers } from "./logging";
 import { addSecurityHeaders, securityHeaders } from "./security-headers";
+import { chatbotService } from "./chatbot/plugin";
 import { routes } from "./routes/index";
 import { createMailService, type MailService } from "./services/mail";
 import { LocalFileStorage, type FileStorage } from "./services/storage";
@@ -97,7 +98,7 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   app.decorate("storage", new LocalFileStorage(path.join(settings.dataDir, "files"), settings.publicUrl) as FileStorage);
   app.decorate("mail", opts.mail ?? createMailService({ smtpUrl: settings.smtpUrl, from: settings.mailFrom, dataDir: settings.dataDir }));
 
-  addSecurityHeaders(app, securityHeaders(settings.publicUrl));
+  addSecurityHeaders(app, securityHeaders(settings.publicUrl, settings.chatbotOrigin));
   await app.register(fastifyRateLimit, {
     global: false,
     errorResponseBuilder: (request, ctx) => {
@@ -134,6 +135,10 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   });
 
   await app.register(routes, { tokens, now });
+  // The chat-bot service is no part of the tenant API: no token, its own prefix, separable.
+  if (settings.chatbotEmbedded) {
+    await app.register(chatbotService, { prefix: "/chatbot", db: db.db, perMinute: settings.chatbotRateLimit });
+  }
 
   app.get("/api/openapi.json", { schema: { hide: true } }, async () => app.swagger());
   app.get(

@@ -24,6 +24,7 @@ import { legalRoutes, versionTenantRoutes } from "./content/legal";
 import { requestRoutes } from "./content/requests";
 import { tenantContentRoutes } from "./content/tenant";
 import { filesRoutes } from "./files";
+import { messageRoutes } from "./messages";
 import { submissionRoutes } from "./submissions";
 import { tenantRoutes } from "./tenant";
 import { tokenRoutes } from "./token";
@@ -65,5 +66,6 @@ export const routes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { tok
     await tenant.register(infoTenantRoutes, shared);
     await tenant.register(versionTenantRoutes, shared);
     await tenant.register(submissionRoutes);
+    await tenant.register(messageRoutes);
   });
 };
