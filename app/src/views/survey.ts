@@ -102,7 +102,7 @@ function showStep(n: number): void {
   if (blocks.length === 0) return;
   step = Math.min(Math.max(n, 1), blocks.length);
   for (const block of blocks) block.hidden = Number(block.dataset.step) !== step;
-  blocks[step - 1]?.querySelector<HTMLElement>("h2")?.scrollIntoView?.({ block: "start" });
+  blocks[step - 1]?.scrollIntoView?.({ block: "start" });
 }
 
 export function nextStepSurvey(): void {
