@@ -94,6 +94,10 @@ describe("the Service tab in Chromium", () => {
     await page.getByRole("button", { name: "Lärmbelästigung" }).click();
     await onScreen(page, "formlistQ");
     expect(await page.locator(".formq__title").innerText()).toBe("Lärmbelästigung");
+    // On a screen longer than the window the tab bar stays at the window's foot.
+    await page.waitForTimeout(300);
+    const bar = await page.locator(".tabbar").boundingBox();
+    expect(Math.round((bar?.y ?? 0) + (bar?.height ?? 0))).toBe(PHONE.viewport.height);
 
     // A required question left open blocks the sending.
     await page.getByLabel("Datum der Störung*:").fill("2026-12-20");
