@@ -13,9 +13,11 @@ import { registerOfflineShell } from "./platform/web/offline";
 import { registerHelpers } from "./lib/helpers";
 import { registerAllActions } from "./views/all";
 import { onDeviceReady } from "./views/index";
+import { installDeepLinks } from "./views/links";
 
 setPlatform(createWebPlatform());
 registerHelpers();
 registerAllActions();
+installDeepLinks();
 platform().onReady(onDeviceReady);
 registerOfflineShell(window, import.meta.env.PROD);

@@ -106,6 +106,8 @@ export interface FakePlatform extends Platform {
    * parameter); by default every request fails as if the service were unreachable.
    */
   readonly scriptRequest: Platform["scriptRequest"] & { respond(fn: ScriptResponder): void; readonly requests: string[] };
+  /** An address inside the app was opened ("/inbox/4711"). */
+  openLink(path: string): void;
 }
 
 /** The payload a script request's answer calls back with, or its failure. */
@@ -159,6 +161,7 @@ export function createFakePlatform(): FakePlatform {
 
   const browsers: FakeBrowser[] = [];
   const scriptRequests: string[] = [];
+  const linkListeners = listeners<[string]>();
   let scriptResponder: ScriptResponder = () => ({ fail: "no answer" });
   const opened: string[] = [];
   let exited = false;
@@ -520,6 +523,11 @@ export function createFakePlatform(): FakePlatform {
         return badge;
       },
     },
+
+    links: {
+      onOpen: (l) => linkListeners.add(l),
+    },
+    openLink: (path) => linkListeners.emit(path),
 
     scriptRequest: {
       requests: scriptRequests,

@@ -217,6 +217,14 @@ export interface ScriptRequests {
   get(address: string, query: string, options: ScriptRequestOptions): Promise<unknown>;
 }
 
+/**
+ * Addresses inside the app ("#/inbox/4711"): a link in a mail or a bookmark names a screen
+ * that no control of the app opens. Browser: the page's hash changes.
+ */
+export interface DeepLinks {
+  onOpen(listener: (path: string) => void): () => void;
+}
+
 export interface Timers {
   setTimeout(fn: () => void, ms: number): number;
   clearTimeout(handle: number): void;
@@ -244,6 +252,7 @@ export interface Platform {
   readonly push: Push;
   readonly timers: Timers;
   readonly scriptRequest: ScriptRequests;
+  readonly links: DeepLinks;
   /** Calls `listener` once when the platform is ready (browser: page loaded). */
   onReady(listener: () => void): void;
 }

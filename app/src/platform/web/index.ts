@@ -150,6 +150,16 @@ export function createWebPlatform(win: Window = window): WebPlatform {
     push: createPush(),
     timers,
     scriptRequest: createScriptRequests(win),
+    links: {
+      onOpen(listener) {
+        const onHash = (): void => {
+          const path = decodeURIComponent(win.location.hash.replace(/^#/, ""));
+          if (path.startsWith("/")) listener(path);
+        };
+        win.addEventListener("hashchange", onHash);
+        return () => win.removeEventListener("hashchange", onHash);
+      },
+    },
     onReady(listener) {
       if (doc.readyState === "loading") doc.addEventListener("DOMContentLoaded", () => listener(), { once: true });
       else queueMicrotask(listener);
