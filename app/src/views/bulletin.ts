@@ -12,7 +12,7 @@ import { readBulletin, type StoredTenant } from "../lib/store";
 import { platform } from "../platform";
 import bulletinlistTemplate from "../templates/bulletinlist.hbs";
 import bulletindetailTemplate from "../templates/bulletindetail.hbs";
-import "../styles/content.css";
+import "../styles/bulletin.css";
 
 const field = (t: StoredTenant | null, name: string): string => {
   const v = t?.[name];

@@ -13,7 +13,7 @@ import { platform } from "../platform";
 import adsTemplate from "../templates/ads.hbs";
 import marketplacedetailTemplate from "../templates/marketplacedetail.hbs";
 import marketplacelistTemplate from "../templates/marketplacelist.hbs";
-import "../styles/content.css";
+import "../styles/marketplace.css";
 
 const sameId = (a: unknown, b: unknown): boolean => a !== null && a !== undefined && String(a) === String(b);
 

@@ -11,7 +11,7 @@ import { defineScreen, showScreen } from "../lib/screen";
 import { readBulletin, readCosts, readDefect, readFaq, readMarketplace, readTenant, readText, readTips, writeMsg } from "../lib/store";
 import { platform } from "../platform";
 import searchTemplate from "../templates/search.hbs";
-import "../styles/content.css";
+import "../styles/search.css";
 
 export interface SearchResult {
   kind: string;

@@ -18,6 +18,7 @@ import { createInAppBrowser } from "./inAppBrowser";
 import { createKeyboard } from "./keyboard";
 import { createLayer } from "./layer";
 import { createNetwork } from "./network";
+import { createHashLinks } from "./links";
 import { createScriptRequests } from "./scriptRequest";
 import { APP_STORE_PREFIX, createPrefixedStorage } from "./storage";
 
@@ -150,16 +151,7 @@ export function createWebPlatform(win: Window = window): WebPlatform {
     push: createPush(),
     timers,
     scriptRequest: createScriptRequests(win),
-    links: {
-      onOpen(listener) {
-        const onHash = (): void => {
-          const path = decodeURIComponent(win.location.hash.replace(/^#/, ""));
-          if (path.startsWith("/")) listener(path);
-        };
-        win.addEventListener("hashchange", onHash);
-        return () => win.removeEventListener("hashchange", onHash);
-      },
-    },
+    links: createHashLinks(win),
     onReady(listener) {
       if (doc.readyState === "loading") doc.addEventListener("DOMContentLoaded", () => listener(), { once: true });
       else queueMicrotask(listener);
