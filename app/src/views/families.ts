@@ -56,6 +56,18 @@ export const FAMILIES = {
     "docClicked",
   ]),
   history: family(() => import("./history"), ["history_action", "history_action2", "show_history"]),
+  inbox: family(() => import("./inbox"), ["inbox_action", "inbox_send", "showChatHistory", "chatbot_action", "chatbot_send", "chatbot_openLink"]),
+  bulletin: family(() => import("./bulletin"), ["bulletinlist_action", "bulletin_detail", "bulletin_download"]),
+  marketplace: family(() => import("./marketplace"), [
+    "marketplacelistnotlogin_action",
+    "marketplacelist_action",
+    "marketplace_detail",
+    "marketplace_openwebsite",
+    "ads_action",
+    "denieAd",
+    "ads_openwebsite",
+  ]),
+  search: family(() => import("./search"), ["search_action", "doSearch", "doSearchAction", "search_openWeb", "search_openDocument"]),
 } satisfies Record<string, AnyFamily>;
 
 /**
@@ -68,11 +80,13 @@ export const PLANNED = [
   "passwordlost_action",
   "defectlist_action",
   "costslist_action",
-  "defectdetail_action",
-  "documents_detail",
   "reportBug",
-  "doSearch",
   "init_push",
+  "add_defectStep",
+  "defectdetail_action",
+  "openEmergency",
+  "documents_detail",
+  "openHouseOrder",
 ] as const;
 
 type ActionsOf<F> = F extends Family<infer T> ? T : never;
