@@ -40,7 +40,11 @@ const DAY = 24 * 3600 * 1000;
 interface PublishedData {
   rooms: string[];
   defectTypes: DefectTypeEntry[];
-  /** Categories in the order the questionnaire list shows them. */
+  /**
+   * Categories in the order the questionnaire list shows them. Only the two complaint
+   * categories open a sub-list in the app; every other one holds a single questionnaire, which
+   * the app lists directly.
+   */
   questionnaireCategories: string[];
   /** In this order: the general request must get the id 8, which the dashboard opens. */
   questionnaires: QuestionnaireEntry[];
