@@ -199,11 +199,6 @@ export interface Push {
   };
 }
 
-export interface Timers {
-  setTimeout(fn: () => void, ms: number): number;
-  clearTimeout(handle: number): void;
-}
-
 export interface Platform {
   readonly name: "browser" | "native" | "fake";
   readonly dialogs: Dialogs;
@@ -224,7 +219,6 @@ export interface Platform {
   readonly camera: Camera;
   readonly files: Files;
   readonly push: Push;
-  readonly timers: Timers;
   /** Calls `listener` once when the platform is ready (browser: page loaded). */
   onReady(listener: () => void): void;
 }
