@@ -87,6 +87,10 @@ for (const [label, family] of [
     `To paint the ${label.padEnd(13)} ${kb(raw).trim()} KB raw, ${kb(gz).trim()} KB gzipped (${files.length} files); budget ${BUDGET_KB} KB gzipped: ${verdict} budget`,
   );
 }
-const js = total(all.filter((f) => f.endsWith(".js")));
-const css = total(all.filter((f) => f.endsWith(".css")));
+// Chunks under assets/native/ load only inside the native shell; the browser never fetches them.
+const shellOnly = (f) => f.startsWith("assets/native/");
+const js = total(all.filter((f) => f.endsWith(".js") && !shellOnly(f)));
+const css = total(all.filter((f) => f.endsWith(".css") && !shellOnly(f)));
+const shell = total(all.filter(shellOnly));
 console.log(`The whole app: JavaScript ${kb(js.raw).trim()} KB raw, ${kb(js.gz).trim()} KB gzipped; CSS ${kb(css.raw).trim()} KB raw, ${kb(css.gz).trim()} KB gzipped; together ${kb(js.gz + css.gz).trim()} KB gzipped`);
+console.log(`Native shell only (not loaded by browsers): ${kb(shell.raw).trim()} KB raw, ${kb(shell.gz).trim()} KB gzipped`);
