@@ -15,10 +15,10 @@ import { createNativeApp } from "./app";
 import { createNativeCamera } from "./camera";
 import { readDeviceFacts, createNativeNetwork } from "./device";
 import { createNativeDialogs } from "./dialogs";
-import { createNativeFiles } from "./files";
+import { createNativeFiles, readExternalCacheDirectory, type NativeFiles } from "./files";
 import { createNativeInAppBrowser } from "./inAppBrowser";
 import type { NativePlugins } from "./plugins";
-import { createNativePush } from "./push";
+import { createNativePush, type NativePush } from "./push";
 import { createNativeStorage, type NativeStorage } from "./storage";
 import { createNativeHttp, createNativeKeyboard, createNativeOrientation, createNativeStatusBar } from "./system";
 import { fireAndLog } from "./unavailable";
@@ -26,6 +26,8 @@ import { fireAndLog } from "./unavailable";
 export interface NativePlatform extends Platform {
   readonly name: "native";
   readonly storage: NativeStorage;
+  readonly files: NativeFiles;
+  readonly push: NativePush;
   /** Removes the in-page layer and its listeners (tests; the shell keeps the platform for life). */
   dispose(): void;
 }
@@ -63,10 +65,11 @@ export async function createNativePlatform(plugins: NativePlugins, options: Nati
   const layer = createLayer(doc);
   const inPage = createDialogs(layer, doc);
   const busy = createBusy(layer, doc);
-  const [device, network, storage] = await Promise.all([
+  const [device, network, storage, externalCache] = await Promise.all([
     readDeviceFacts(plugins.device),
     createNativeNetwork(plugins.network, win),
     createNativeStorage(plugins.preferences),
+    readExternalCacheDirectory(plugins),
   ]);
 
   return {
@@ -87,7 +90,7 @@ export async function createNativePlatform(plugins: NativePlugins, options: Nati
     orientation: createNativeOrientation(plugins.screenOrientation),
     nativeHttp: createNativeHttp(plugins.http),
     camera: createNativeCamera(plugins.camera),
-    files: createNativeFiles(plugins, win),
+    files: createNativeFiles(plugins, externalCache, win),
     push: createNativePush(plugins, options.pushAvailable),
     onReady(listener) {
       const ready = (): void => {
