@@ -11,6 +11,8 @@ import { createBusy } from "../web/busy";
 import { createCarousel } from "../web/carousel";
 import { createDialogs } from "../web/dialogs";
 import { createLayer } from "../web/layer";
+import { createHashLinks } from "../web/links";
+import { createScriptRequests } from "../web/scriptRequest";
 import { createNativeApp } from "./app";
 import { createNativeCamera } from "./camera";
 import { readDeviceFacts, createNativeNetwork } from "./device";
@@ -92,6 +94,9 @@ export async function createNativePlatform(plugins: NativePlugins, options: Nati
     camera: createNativeCamera(plugins.camera),
     files: createNativeFiles(plugins, externalCache, win),
     push: createNativePush(plugins, options.pushAvailable),
+    // The bot's script requests and the app's own addresses work in the web view as in a page.
+    scriptRequest: createScriptRequests(win),
+    links: createHashLinks(win),
     onReady(listener) {
       const ready = (): void => {
         // The launch image stays until the page can draw; start-up shows its first screen next.
