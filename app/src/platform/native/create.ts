@@ -6,11 +6,13 @@
 import { createFormatting } from "../common/format";
 import { attachBlocks } from "../common/inputBlocks";
 import { mailtoUrl, telUrl } from "../common/links";
-import type { ExternalApps, Platform, Timers } from "../platform";
+import type { ExternalApps, Platform } from "../platform";
 import { createBusy } from "../web/busy";
 import { createCarousel } from "../web/carousel";
 import { createDialogs } from "../web/dialogs";
 import { createLayer } from "../web/layer";
+import { createHashLinks } from "../web/links";
+import { createScriptRequests } from "../web/scriptRequest";
 import { createNativeApp } from "./app";
 import { createNativeCamera } from "./camera";
 import { readDeviceFacts, createNativeNetwork } from "./device";
@@ -54,11 +56,6 @@ function createNativeExternal(doc: Document): ExternalApps {
   };
 }
 
-const timers: Timers = {
-  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms) as unknown as number,
-  clearTimeout: (handle) => globalThis.clearTimeout(handle),
-};
-
 export interface NativeOptions {
   /** Whether the shell carries the push plugin (Capacitor's own check). */
   pushAvailable: boolean;
@@ -97,7 +94,9 @@ export async function createNativePlatform(plugins: NativePlugins, options: Nati
     camera: createNativeCamera(plugins.camera),
     files: createNativeFiles(plugins, externalCache, win),
     push: createNativePush(plugins, options.pushAvailable),
-    timers,
+    // The bot's script requests and the app's own addresses work in the web view as in a page.
+    scriptRequest: createScriptRequests(win),
+    links: createHashLinks(win),
     onReady(listener) {
       const ready = (): void => {
         // The launch image stays until the page can draw; start-up shows its first screen next.
