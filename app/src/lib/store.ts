@@ -59,6 +59,7 @@ export const STORE_KEYS = [
   "versioning_version_notice_dismissed",
   "chatbotSettings",
   "tips",
+  "defectDraft",
 ] as const;
 
 export type StoreKey = (typeof STORE_KEYS)[number];
@@ -243,3 +244,20 @@ export const readChatbotSettings = (): ChatbotSetting[] => readList<ChatbotSetti
 export const writeChatbotSettings = (text: string): void => writeText("chatbotSettings", text);
 export const readTips = <T = JsonObject>(): T[] => readList<T>("tips");
 export const writeTips = (text: string): void => writeText("tips", text);
+
+/** The damage report being written: kept while the wizard is open, so nothing typed is lost. */
+export interface DefectDraft {
+  step: number;
+  room: string;
+  type: string;
+  /** The reason switch that is on, or -1. */
+  reason: number;
+  description: string;
+  mobile: string;
+  image1: string;
+  image2: string;
+  savedAt: number;
+}
+export const readDefectDraft = (): DefectDraft | null => readObject<DefectDraft>("defectDraft");
+export const writeDefectDraft = (draft: DefectDraft): void => writeText("defectDraft", JSON.stringify(draft));
+export const removeDefectDraft = (): void => platform().storage.removeItem("defectDraft");

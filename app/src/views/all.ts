@@ -14,6 +14,11 @@ import { actions as privacy } from "./privacy";
 import { actions as imprint } from "./imprint";
 import { actions as updatepressure } from "./updatepressure";
 import { actions as version } from "../lib/version";
+import { actions as defect } from "./defect";
+import { actions as defectadd } from "./defectadd";
+import { actions as photos } from "./photos";
+import { actions as reportBug } from "./reportBug";
+import { actions as emergency } from "./emergency";
 
 export function registerAllActions(): void {
   registerActions({
@@ -27,6 +32,11 @@ export function registerAllActions(): void {
     ...imprint,
     ...updatepressure,
     ...version,
+    ...defect,
+    ...defectadd,
+    ...photos,
+    ...reportBug,
+    ...emergency,
     initCalcHeightBox: layout.initCalcHeightBox,
     initCalcHeightBoxDefect: layout.initCalcHeightBoxDefect,
   });
