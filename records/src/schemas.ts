@@ -1,4 +1,5 @@
 export * from "./schemas/bulletin";
+export * from "./schemas/chatbot";
 export * from "./schemas/contest";
 export * from "./schemas/costs";
 export * from "./schemas/defects";

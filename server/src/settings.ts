@@ -56,6 +56,23 @@ export interface Settings {
   trustProxy: boolean | string;
   /** Folder of the built app served at "/"; absent: only the API is served. */
   appDir: string;
+  /** Serve the chat-bot service under "/chatbot" in this process (off when it runs alone). */
+  chatbotEmbedded: boolean;
+  /** Origin of a chat-bot service elsewhere that the app's pages may load scripts from. */
+  chatbotOrigin?: string;
+  /** Chat-bot questions per client address and minute. */
+  chatbotRateLimit: number;
+}
+
+function origin(raw: string | undefined, name: string): string | undefined {
+  if (raw === undefined) return undefined;
+  try {
+    const u = new URL(raw);
+    if (u.protocol !== "https:" && u.protocol !== "http:") throw new Error("scheme");
+    return u.origin;
+  } catch {
+    throw new SettingsError(`${name} "${raw}" is not an http(s) origin`);
+  }
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -186,5 +203,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     authRateLimitPerAccount: int(env, "AUTH_ACCOUNT_LIMIT", 10, 1),
     trustProxy: trustProxy(text(env, "TRUST_PROXY")),
     appDir: text(env, "APP_DIR") ?? DEFAULT_APP_DIR,
+    chatbotEmbedded: flag(env, "CHATBOT_EMBEDDED", true),
+    chatbotOrigin: origin(text(env, "CHATBOT_ORIGIN"), "CHATBOT_ORIGIN"),
+    chatbotRateLimit: int(env, "CHATBOT_RATE_LIMIT", 60, 1),
   };
 }

@@ -3,15 +3,17 @@
  * by the back office's notification list, the detail of one report and the craftsman rating.
  * Built from the local store each time; only the list fetches (the notification list).
  */
+import "../styles/defect.css";
 import type { Defect, NotificationEntry } from "@tenant/records";
-import { callAction, hasAction } from "../lib/actions";
+import { go, wantsElement } from "../lib/actions";
 import { api_call, report, type RequestHandle } from "../lib/api";
 import { LL, setTranslation } from "../lib/lang";
-import { render } from "../lib/render";
+import { onRunReset } from "../lib/runstate";
+import { defineScreen, showScreen } from "../lib/screen";
 import { readDefect, readMsg, readTenant, readToken, writeDefect, writeMsg, writeTenant } from "../lib/store";
 import { platform } from "../platform";
-import { show_page } from "./index";
-import { initCalcHeightBoxDefect } from "./layout";
+import defectdetailTemplate from "../templates/defectdetail.hbs";
+import defectlistTemplate from "../templates/defectlist.hbs";
 
 export const CLOSED_STATUS = "72";
 export const NO_COMMENT = "Keine Angabe";
@@ -128,68 +130,74 @@ export function defectlist_action(): void {
   });
 }
 
+export const defectlistScreen = defineScreen({
+  template: defectlistTemplate,
+  screenClass: "defectlist",
+  statusBar: "darkOnWhite",
+  fit: "defect",
+  data: (_ctx, defects: Defect[], notes: NotificationEntry[]) => {
+    const { current, finished } = splitDefects(defects, notes);
+    return { current: current.map(shown), finished: finished.map(shown), isEmpty: defects.length === 0 };
+  },
+});
+
 export function defectlist2_action(): void {
   platform().busy.hide();
-  const tenant = readTenant();
-  if (tenant?.email_verify === false) {
-    if (hasAction("edit_tenant")) callAction("edit_tenant");
+  if (readTenant()?.email_verify === false) {
+    go("edit_tenant");
     return;
   }
-  whiteStatusBar();
-  const defects = setTranslation(readDefect<Defect>());
-  const { current, finished } = splitDefects(defects, readMsg<NotificationEntry>());
+  const defects = setTranslation(readDefect());
   report("APP_FUNCTION_USE", "DEFECT_REPORT");
-  show_page(
-    render("defectlist", { LL, tenant, current: current.map(shown), finished: finished.map(shown), isEmpty: defects.length === 0 }),
-    "defectlist",
-  );
-  initCalcHeightBoxDefect();
+  showScreen(defectlistScreen, defects, readMsg());
 }
 
 // ---- detail and rating ------------------------------------------------------------------
 
 /** Where the detail's close button leads: the communication centre it came from, or the list. */
 let openedFromHistory = false;
+onRunReset(() => {
+  openedFromHistory = false;
+});
 
 export const HISTORY_QUERY = "#back#history";
 
+export const defectdetailScreen = defineScreen({
+  template: defectdetailTemplate,
+  screenClass: "defectdetail",
+  statusBar: "keep",
+  fit: "defect",
+  data: (_ctx, d: Defect, fromHistory: boolean) => ({
+    defect: shown(d),
+    photo1: photoSource(d.image1_thumbnail),
+    stars: [1, 2, 3, 4, 5].map((value) => ({ value, chosen: d.craftsman_rating === value, label: `${value} ${value === 1 ? "Stern" : "Sterne"}` })),
+    idArgs: JSON.stringify([d.id]),
+    closeAction: fromHistory ? "defectdetail_close" : "defectlist_action",
+  }),
+});
+
 export function defectdetail_action(id: number | string, query?: unknown): void {
-  const notes = readMsg<NotificationEntry>();
-  const found = readDefect<Defect>().map(withPhotos).find((d) => sameId(d.id, id));
+  const found = readDefect().map(withPhotos).find((d) => sameId(d.id, id));
   openedFromHistory = query === HISTORY_QUERY;
   if (!found) {
     defectlist2_action();
     return;
   }
   const d = { ...found };
-  for (const n of notes) if (sameId(n.id, d.sap_id)) d.status = n.statusName;
-  const stars = [1, 2, 3, 4, 5].map((value) => ({ value, chosen: d.craftsman_rating === value, label: `${value} ${value === 1 ? "Stern" : "Sterne"}` }));
-  show_page(
-    render("defectdetail", {
-      LL,
-      tenant: readTenant(),
-      defect: shown(d),
-      photo1: photoSource(d.image1_thumbnail),
-      stars,
-      idArgs: JSON.stringify([d.id]),
-      closeAction: openedFromHistory ? "defectdetail_close" : "defectlist_action",
-    }),
-    "defectdetail",
-  );
-  initCalcHeightBoxDefect();
+  // Of several entries with its number the last one wins; without a stored list the status stays.
+  for (const n of readMsg()) if (sameId(n.id, d.sap_id)) d.status = n.statusName;
+  showScreen(defectdetailScreen, d, openedFromHistory);
 }
 
 /** Back to the communication centre with the choice it last showed. */
 export function defectdetail_close(): void {
-  if (hasAction("communiction_action_last")) callAction("communiction_action_last");
-  else if (hasAction("communiction_action")) callAction("communiction_action");
-  else defectlist_action();
+  go("communiction_action");
 }
 
 const ratingParts = () => [...document.querySelectorAll<HTMLElement>(".js-rating-more")];
 
 /** "Schon da gewesen?": shows or hides the rest of the rating; nothing is sent. */
-export function handwerker_was_there(_id?: unknown, el?: unknown): void {
+export function handwerker_was_there(_id?: number | string, el?: HTMLElement): void {
   const toggle = el instanceof HTMLInputElement ? el : document.querySelector<HTMLInputElement>("#craftsman_there");
   const on = toggle?.checked === true;
   for (const part of ratingParts()) part.hidden = !on;
@@ -267,7 +275,7 @@ export const actions = {
   defectlist2_action,
   defectdetail_action,
   defectdetail_close,
-  handwerker_was_there,
+  handwerker_was_there: wantsElement(handwerker_was_there),
   choose_star,
   submit_changes,
 };

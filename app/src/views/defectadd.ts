@@ -4,12 +4,15 @@
  * wizard is open its input, photos included, is kept as a draft in the store; a sent report
  * and a sign-out remove it, and the next opening offers to continue it.
  */
-import type { DefectType, Room } from "@tenant/records";
+import "../styles/defect.css";
+import type { DefectType } from "@tenant/records";
 import { HOTLINE } from "../config";
 import { api_call, type RequestHandle } from "../lib/api";
 import { checkConnection } from "../lib/helpers";
 import { LL, setTranslation } from "../lib/lang";
-import { render } from "../lib/render";
+import { calcInboxforAndroid15AppsScrollViewonly, closeforAndroid15AppsScrollViewonly, fittedKeyboardHeight, initCalcHeightBoxDefect, isAndroid15plusDevice } from "../lib/layout";
+import { onRunReset } from "../lib/runstate";
+import { defineScreen, showScreen, type Mount } from "../lib/screen";
 import {
   readDefectDraft,
   readDefectType,
@@ -23,9 +26,9 @@ import {
   type StoredTenant,
 } from "../lib/store";
 import { platform } from "../platform";
+import emergencyTemplate from "../templates/emergency.hbs";
+import step1Template from "../templates/step1.hbs";
 import { defectlist_action } from "./defect";
-import { show_page } from "./index";
-import { initCalcHeightBoxDefect, isAndroid15plusDevice, calcInboxforAndroid15AppsScrollViewonly, closeforAndroid15AppsScrollViewonly, fittedKeyboardHeight } from "./layout";
 import { EMPTY_SLOT, fillSlot, setPhotoListener, slotPhoto } from "./photos";
 
 export const OUTSIDE_ROOMS = ["Stellplatz", "Außenanlage"];
@@ -48,7 +51,13 @@ let defectRoomChange = false;
 let addText = "";
 /** The report between the phone question and the sending. */
 let defectData: DefectBody | null = null;
-let offKeyboard: (() => void) | null = null;
+onRunReset(() => {
+  currentStep = 1;
+  prevClicked = -1;
+  defectRoomChange = false;
+  addText = "";
+  defectData = null;
+});
 
 export function wizardState(): { currentStep: number; prevClicked: number; defectRoomChange: boolean; addText: string } {
   return { currentStep, prevClicked, defectRoomChange, addText };
@@ -74,7 +83,7 @@ export function chosenReasons(): string[] {
 }
 
 function catalogue(): DefectType[] {
-  return readDefectType<DefectType>();
+  return readDefectType();
 }
 
 function alertError(message: string): void {
@@ -109,45 +118,50 @@ export function add_defectStep(): void {
   openWizard(null);
 }
 
+/** Not Android: the accessory bar stays and the step areas refit; Android 15 and later: the scroll area ends above the keyboard. */
+function mountKeyboardFit(m: Mount): void {
+  const keyboard = platform().keyboard;
+  if (isAndroid15plusDevice()) {
+    m.onCleanup(keyboard.onHidden(() => m.timeout(() => closeforAndroid15AppsScrollViewonly(true), KEYBOARD_FIT_DELAY_MS)));
+    m.onCleanup(
+      keyboard.onShown((h) => {
+        const height = fittedKeyboardHeight(h);
+        m.timeout(() => calcInboxforAndroid15AppsScrollViewonly(height, true), KEYBOARD_FIT_DELAY_MS);
+      }),
+    );
+  } else if (platform().device?.platform !== "Android") {
+    keyboard.setAccessoryBarVisible(true);
+    m.onCleanup(keyboard.onShown(() => initCalcHeightBoxDefect()));
+    m.onCleanup(keyboard.onHidden(() => initCalcHeightBoxDefect()));
+  }
+}
+
+export const wizardScreen = defineScreen({
+  template: step1Template,
+  screenClass: "defectadd",
+  statusBar: "keep",
+  fit: "none",
+  data: () => ({
+    rooms: readRooms(),
+    types: setTranslation(catalogue()).map((t) => ({ ...t, reasons: t.reasons.map((r) => ({ ...r, args: JSON.stringify([r.id]) })) })),
+    emptySlot: EMPTY_SLOT,
+  }),
+  mount: (m) => {
+    mountKeyboardFit(m);
+    setPhotoListener(saveDraft);
+    m.onCleanup(() => setPhotoListener(null));
+  },
+});
+
 function openWizard(draft: DefectDraft | null): void {
   prevClicked = -1;
   currentStep = 1;
   addText = "";
   defectData = null;
-  const p = platform();
-  p.keyboard.setAccessoryBarVisible(true);
-  const tenant = readTenant();
-  const types = setTranslation(catalogue()).map((t) => ({
-    ...t,
-    reasons: t.reasons.map((r) => ({ ...r, args: JSON.stringify([r.id]) })),
-  }));
-  show_page(render("step1", { LL, tenant, rooms: readRooms<Room>(), types, emptySlot: EMPTY_SLOT }), "defectadd");
-  mountKeyboardFit();
-  setPhotoListener(saveDraft);
+  platform().keyboard.setAccessoryBarVisible(true);
+  showScreen(wizardScreen);
   if (draft !== null) restoreDraft(draft);
   else showStep(1);
-}
-
-function mountKeyboardFit(): void {
-  offKeyboard?.();
-  const keyboard = platform().keyboard;
-  const offs: Array<() => void> = [];
-  if (isAndroid15plusDevice()) {
-    offs.push(
-      keyboard.onHidden(() => setTimeout(() => closeforAndroid15AppsScrollViewonly(true), KEYBOARD_FIT_DELAY_MS)),
-      keyboard.onShown((h) => {
-        const height = fittedKeyboardHeight(h);
-        setTimeout(() => calcInboxforAndroid15AppsScrollViewonly(height, true), KEYBOARD_FIT_DELAY_MS);
-      }),
-    );
-  } else if (platform().device?.platform !== "Android") {
-    keyboard.setAccessoryBarVisible(true);
-    offs.push(keyboard.onShown(() => initCalcHeightBoxDefect()), keyboard.onHidden(() => initCalcHeightBoxDefect()));
-  }
-  offKeyboard = () => {
-    offs.forEach((off) => off());
-    offKeyboard = null;
-  };
 }
 
 // ---- the draft ----------------------------------------------------------------------------
@@ -295,7 +309,7 @@ export function makeDefectTypeSelect(): void {
   if (!defectRoomChange) return;
   defectRoomChange = false;
   const roomId = selectValue(roomList());
-  const room = readRooms<Room>().find((r) => String(r.id) === roomId);
+  const room = readRooms().find((r) => String(r.id) === roomId);
   const outside = room !== undefined && OUTSIDE_ROOMS.includes(room.name);
   const list = typeList();
   if (!list) return;
@@ -474,13 +488,7 @@ function notSent(): void {
 function sentDone(): void {
   platform().busy.hide();
   platform().dialogs.alert(LL.alertMsgDefectSend, undefined, "Reparatur melden", "Okay");
-  leaveWizard();
   defectlist_action();
-}
-
-function leaveWizard(): void {
-  setPhotoListener(null);
-  offKeyboard?.();
 }
 
 export function call_api(body: DefectBody): void {
@@ -504,15 +512,16 @@ export function call_api(body: DefectBody): void {
   });
 }
 
-/** Leaving the wizard by its close button. */
+/** Leaving the wizard by its close button; the draft stays for the next opening. */
 export function close_defectadd(): void {
-  leaveWizard();
   defectlist_action();
 }
 
+const openEmergencyScreen = defineScreen({ template: emergencyTemplate, screenClass: "openEmergency", statusBar: "keep", fit: "none", data: () => ({}) });
+
 /** Started from a search result: the call-back request screen. */
 export function openEmergency(): void {
-  show_page(render("emergency", { LL, tenant: readTenant() }), "openEmergency");
+  showScreen(openEmergencyScreen);
 }
 
 export const actions = {

@@ -2,30 +2,24 @@
  * Emergency and contact: the call-back request ("Rückrufbitte"), the contact sheet of the
  * tenant's customer service centre and the emergency information screen ("WAS IST EIN NOTFALL?").
  */
+import "../styles/defect.css";
 import type { ServiceCentre } from "@tenant/records";
 import { EMERGENCY_INFO_URL, LANDLORD_EMAIL, LANDLORD_PHONE } from "../config";
-import { callAction, hasAction } from "../lib/actions";
+import { go } from "../lib/actions";
 import { api_call } from "../lib/api";
 import { LL } from "../lib/lang";
-import { render } from "../lib/render";
+import { defineScreen, showScreen } from "../lib/screen";
 import { readTenant } from "../lib/store";
 import { platform } from "../platform";
-import { show_page } from "./index";
-import { initCalcHeightBox } from "./layout";
+import emergencyTemplate from "../templates/emergency.hbs";
+import notfallTemplate from "../templates/notfall.hbs";
 
-function goDashboard(): void {
-  if (hasAction("dashboard_action")) callAction("dashboard_action");
-}
+const goDashboard = () => go("dashboard_action");
 
-function whiteStatusBar(): void {
-  platform().statusBar.styleDefault();
-  platform().statusBar.backgroundColorByHexString("#ffffff");
-}
+export const emergencyScreen = defineScreen({ template: emergencyTemplate, screenClass: "ecall", statusBar: "darkOnWhite", fit: "box", data: () => ({}) });
 
 export function emergency_action(): void {
-  whiteStatusBar();
-  show_page(render("emergency", { LL, tenant: readTenant() }), "ecall");
-  initCalcHeightBox();
+  showScreen(emergencyScreen);
 }
 
 export function emergency_call(): void {
@@ -90,10 +84,17 @@ export function callbackContactBtn(buttonIndex: number): void {
   }, 0);
 }
 
+export const notfallScreen = defineScreen({
+  template: notfallTemplate,
+  screenClass: "notfall",
+  statusBar: "darkOnWhite",
+  fit: "box",
+  data: (_ctx, number: string) => ({ number, numberArgs: JSON.stringify([number]) }),
+});
+
+/** "WAS IST EIN NOTFALL?", with the number its hotline button dials. */
 export function notfall_action(number: string): void {
-  whiteStatusBar();
-  show_page(render("notfall", { LL, number, numberArgs: JSON.stringify([number]) }), "notfall");
-  initCalcHeightBox();
+  showScreen(notfallScreen, number);
 }
 
 export function open_emergency_info(): void {
@@ -111,7 +112,7 @@ export function sendNewPwd(results: number): void {
     api_call(`/api/v1/tenantReactivate/${String(tenant.id)}/`, "PATCH", { id: tenant.id });
     platform().dialogs.alert("", undefined, "Du bekommst in Kürze neue Login Daten per Post.", LL.alertOkay);
   }
-  if (hasAction("logout_action")) callAction("logout_action");
+  go("logout_action");
 }
 
 export const actions = {

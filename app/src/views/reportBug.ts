@@ -2,37 +2,43 @@
  * "BUG": a signed-in tenant reports a fault of the app with up to two screenshots, the
  * contract number and an e-mail address; the device's facts and the app version go along.
  */
+import "../styles/defect.css";
 import { APP_VERSION } from "../config";
-import { callAction, hasAction } from "../lib/actions";
+import { go } from "../lib/actions";
 import { api_call } from "../lib/api";
 import { LL } from "../lib/lang";
-import { render } from "../lib/render";
-import { readTenant } from "../lib/store";
+import { defineScreen, showScreen } from "../lib/screen";
 import { platform } from "../platform";
-import { show_page } from "./index";
-import { initCalcHeightBox, registerKeyboardFit } from "./layout";
+import bugTemplate from "../templates/bug.hbs";
 import { EMPTY_SLOT, setPhotoListener, slotPhoto } from "./photos";
 
 const MIN_DESCRIPTION = 4;
 const MAX_DESCRIPTION = 2000;
 
-let detachContract: (() => void) | null = null;
+export const bugScreen = defineScreen({
+  template: bugTemplate,
+  screenClass: "bug",
+  statusBar: "keep",
+  fit: "box",
+  data: () => ({ emptySlot: EMPTY_SLOT }),
+  mount: (m) => {
+    m.keyboardFit();
+    setPhotoListener(null);
+    const contract = m.root.querySelector<HTMLInputElement>("#bugContract");
+    // The contract number in the blocks of its placeholder "XXXX/XXXXX.XXXX.XX".
+    if (contract) m.onCleanup(platform().inputFormat.attach(contract, [4, 5, 4, 2], ["/", ".", "."]));
+  },
+});
 
 export function reportBug(): void {
   const p = platform();
-  registerKeyboardFit();
   if (p.device?.platform === "Android") p.statusBar.backgroundColorByHexString("#ffffff");
   else p.keyboard.setAccessoryBarVisible(true);
-  setPhotoListener(null);
-  show_page(render("bug", { LL, tenant: readTenant(), emptySlot: EMPTY_SLOT }), "bug");
-  initCalcHeightBox();
-  detachContract?.();
-  const contract = document.querySelector<HTMLInputElement>("#bugContract");
-  detachContract = contract ? p.inputFormat.attach(contract, [4, 5, 4, 2], ["/", ".", "."]) : null;
+  showScreen(bugScreen);
 }
 
 /** The return key in a one-line field closes the keyboard. */
-export function bug_field_key(_el?: unknown): void {
+export function bug_field_key(): void {
   platform().keyboard.hide();
 }
 
@@ -85,7 +91,7 @@ export function submit_bug2(res: number): void {
     success: () => {
       p.dialogs.alert("Vielen Dank für Dein Feedback!", undefined, "Fehler melden", LL.alertOkay);
       p.busy.hide();
-      if (hasAction("dashboard_action")) callAction("dashboard_action");
+      go("dashboard_action");
     },
     error: () => p.busy.hide(),
   });

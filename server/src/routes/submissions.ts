@@ -3,23 +3,20 @@
  * PATCH "/api/v1/defect/<id>/" (the craftsman rating of an own report), POST "/api/v1/Bugs/"
  * (a fault of the app) and POST "/api/v1/fast_help/" (a call-back request).
  */
-import type { FastifyInstance } from "fastify";
-import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
+import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type } from "typebox";
 import { BugSubmission, Defect, DefectRating, DefectSubmission, ErrorAnswer, FastHelpRequest, Received } from "@tenant/records/schemas";
 import { rateOwnDefect, requestCallback, submitBug, submitDefect, type SubmissionContext } from "../services/submissions";
 
-const errors = { 400: ErrorAnswer, 401: ErrorAnswer, 403: ErrorAnswer };
+const errors = { 400: ErrorAnswer };
 
-export async function submissionRoutes(plain: FastifyInstance): Promise<void> {
-  const app = plain.withTypeProvider<TypeBoxTypeProvider>();
+/** Tenant scope. */
+export const submissionRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const ctx = (): SubmissionContext => ({ db: app.db.db, storage: app.storage, url: (k) => app.storage.url(k), now: Date.now });
-  const guarded = { preHandler: app.requireTenant };
 
   app.post(
     "/api/v1/defect/",
     {
-      ...guarded,
       schema: {
         summary: "Reports damage with up to two photos",
         description: "Photos are JPEG or PNG data URIs of at most 3 MB each; the report opens a back-office notification.",
@@ -34,7 +31,6 @@ export async function submissionRoutes(plain: FastifyInstance): Promise<void> {
   app.patch(
     "/api/v1/defect/:id/",
     {
-      ...guarded,
       bodyLimit: 16 * 1024,
       schema: {
         summary: "Rates the craftsman of an own report",
@@ -50,7 +46,6 @@ export async function submissionRoutes(plain: FastifyInstance): Promise<void> {
   app.post(
     "/api/v1/Bugs/",
     {
-      ...guarded,
       schema: {
         summary: "Reports a fault of the app with up to two screenshots",
         tags: ["reports"],
@@ -64,7 +59,6 @@ export async function submissionRoutes(plain: FastifyInstance): Promise<void> {
   app.post(
     "/api/v1/fast_help/",
     {
-      ...guarded,
       bodyLimit: 1024,
       schema: {
         summary: "Asks for an urgent call back",
@@ -75,4 +69,4 @@ export async function submissionRoutes(plain: FastifyInstance): Promise<void> {
     },
     async (request, reply) => reply.code(201).send({ id: await requestCallback(ctx(), request.tenant.id, request.body.phone) }),
   );
-}
+};

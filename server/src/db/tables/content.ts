@@ -82,6 +82,23 @@ export interface MessageTable {
   author: string;
   text: string;
   created_at: number;
+  /** The back-office user who wrote a staff answer; null for the tenant's own messages. */
+  staff_user: string | null;
+}
+
+/** Visits of an offer's partner page, per offer and tenant. */
+export interface OfferClickTable {
+  offer_id: number;
+  tenant_id: number;
+  clicks: number;
+  last_clicked_at: number;
+}
+
+/** Settings of the chat-bot service, handed to the app as name/value entries in `sort` order. */
+export interface ChatbotSettingTable {
+  name: string;
+  value: string;
+  sort: number;
 }
 
 export interface CostItemTable {
@@ -132,6 +149,9 @@ export interface FormularTable {
   codegrp: string;
   code: string;
   active: number;
+  /** File name and register of the document a smart form makes ("" : from the title). */
+  document_name: Generated<string>;
+  document_register: Generated<string>;
 }
 
 export interface FormularQuestionTable {
@@ -154,6 +174,8 @@ export interface RequestedFormularTable {
   /** The answers as the app sent them (JSON text). */
   answers_json: string;
   created_at: number;
+  /** Archive id of the document the request made, if any. */
+  document_id: string | null;
 }
 
 export interface SurveyTable {
@@ -317,6 +339,8 @@ export interface ContentTables {
   defects: DefectTable;
   notifications: NotificationTable;
   messages: MessageTable;
+  offer_clicks: OfferClickTable;
+  chatbot_settings: ChatbotSettingTable;
   cost_items: CostItemTable;
   documents: DocumentTable;
   formulars: FormularTable;
