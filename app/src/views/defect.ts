@@ -31,7 +31,7 @@ const LOOPBACK = /^(localhost|127(?:\.\d{1,3}){3}|\[::1\])$/i;
  */
 export function upgradeAddress(address: string | null | undefined): string | null {
   if (address === null || address === undefined) return null;
-  const m = /^http:\/\/([^/?#:]+|\[[^\]]+\])/i.exec(address);
+  const m = /^http:\/\/(\[[^\]]*\]|[^/?#:]+)/i.exec(address);
   if (m === null || LOOPBACK.test(m[1]!)) return address;
   return `https://${address.slice("http://".length)}`;
 }

@@ -205,6 +205,8 @@ function restoreDraft(d: DefectDraft): void {
   if (text) text.value = d.description;
   const mobile = mobileField();
   if (mobile) mobile.value = d.mobile;
+  // The summary of step 5 shows the reason worked out when the step before was shown.
+  computeAddText();
   showStep(d.step);
 }
 
