@@ -16,5 +16,6 @@ export type { UsageReport, ErrorReport, Stored } from "./schemas/reports";
 export type { DefectSubmission, DefectRating, BugSubmission, FastHelpRequest, Received } from "./schemas/submissions";
 export type { SurveyField, SurveyQuestion, Survey, SurveyList, SurveyAnswerBody, SurveyAnswerStored } from "./schemas/survey";
 export type { PushSetting, PushSettingChange } from "./schemas/switchpush";
+export type { DeviceRegistration, DeviceAnswer, DeviceRemoval, WebPushKey, PushPayload } from "./schemas/devices";
 export type { UpdatePressure, UpdatePressureList, AnnouncedVersion, CacheDeleteVersion } from "./schemas/version";
 export type { TenantRecord, TenantPatch, Property, PropertyUnit, Contract, ContactPerson, ServiceCentre, TokenRequest, TokenAnswer, ErrorAnswer } from "./tenant";

@@ -15,3 +15,4 @@ export * from "./schemas/survey";
 export * from "./schemas/switchpush";
 export * from "./schemas/version";
 export * from "./schemas/tenant";
+export * from "./schemas/devices";

@@ -3,11 +3,11 @@
  * `npm start` work on a fresh machine (embedded database, demo tenancy, built-in identity
  * provider); nothing secret is built in.
  */
-import { randomBytes } from "node:crypto";
+import { createECDH, randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { DEMO_CLIENT_ID, DEMO_REDIRECT_PATH } from "@tenant/records";
+import { DEMO_APP_REDIRECT_URI, DEMO_CLIENT_ID, DEMO_REDIRECT_PATH } from "@tenant/records";
 
 export interface IdpClient {
   clientId: string;
@@ -62,6 +62,17 @@ export interface Settings {
   chatbotOrigin?: string;
   /** Chat-bot questions per client address and minute. */
   chatbotRateLimit: number;
+  /** The server's Web Push identity (VAPID, P-256, base64url). */
+  vapid: VapidKeys;
+  /** Contact of the sender that push services see ("mailto:" or "https:" address). */
+  vapidSubject: string;
+}
+
+export interface VapidKeys {
+  /** Uncompressed public point, 65 bytes. */
+  publicKey: string;
+  /** Private scalar, 32 bytes. */
+  privateKey: string;
 }
 
 function origin(raw: string | undefined, name: string): string | undefined {
@@ -122,6 +133,47 @@ function storedSecret(dataDir: string): string {
   return secret;
 }
 
+const VAPID_FILE = "vapid-keys.json";
+
+function validVapid(keys: Partial<VapidKeys>): keys is VapidKeys {
+  const len = (v: unknown) => (typeof v === "string" && /^[A-Za-z0-9_-]+$/.test(v) ? Buffer.from(v, "base64url").length : -1);
+  return len(keys.publicKey) === 65 && len(keys.privateKey) === 32;
+}
+
+/** Reads the Web Push keys from the data directory, creating them (mode 0600) on first start. */
+function storedVapid(dataDir: string): VapidKeys {
+  const file = path.join(dataDir, VAPID_FILE);
+  try {
+    const existing = JSON.parse(fs.readFileSync(file, "utf8")) as Partial<VapidKeys>;
+    if (validVapid(existing)) return { publicKey: existing.publicKey, privateKey: existing.privateKey };
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== "ENOENT" && !(err instanceof SyntaxError)) throw err;
+  }
+  fs.mkdirSync(dataDir, { recursive: true });
+  const ecdh = createECDH("prime256v1");
+  ecdh.generateKeys();
+  const keys = { publicKey: ecdh.getPublicKey().toString("base64url"), privateKey: ecdh.getPrivateKey().toString("base64url") };
+  fs.writeFileSync(file, JSON.stringify(keys) + "\n", { mode: 0o600 });
+  fs.chmodSync(file, 0o600);
+  return keys;
+}
+
+function vapidKeys(env: NodeJS.ProcessEnv, dataDir: string): VapidKeys {
+  const publicKey = text(env, "VAPID_PUBLIC_KEY");
+  const privateKey = text(env, "VAPID_PRIVATE_KEY");
+  if (publicKey === undefined && privateKey === undefined) return storedVapid(dataDir);
+  const keys = { publicKey, privateKey };
+  if (!validVapid(keys)) {
+    throw new SettingsError("VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must both be set: a P-256 key pair in base64url (65 and 32 bytes)");
+  }
+  return keys;
+}
+
+function vapidSubject(value: string): string {
+  if (!/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(value)) throw new SettingsError(`VAPID_SUBJECT must be a mailto: or https: address, got "${value}"`);
+  return value;
+}
+
 function list(raw: string | undefined): string[] {
   return (raw ?? "").split(",").map((s) => s.trim()).filter((s) => s !== "");
 }
@@ -143,13 +195,15 @@ function clients(env: NodeJS.ProcessEnv, publicUrl: string): IdpClient[] {
     if (clientId === undefined) return undefined;
     const redirects = list(text(env, `${prefix}_REDIRECT_URIS`));
     const secret = text(env, `${prefix}_CLIENT_SECRET`);
+    // The native shell's return address (its own scheme); "none" registers none.
+    const appRedirect = text(env, `${prefix}_APP_REDIRECT_URI`) ?? DEMO_APP_REDIRECT_URI;
+    const web = (redirects.length > 0 ? redirects : [publicUrl + DEMO_REDIRECT_PATH]).map((r) => redirectUri(r, `${prefix}_REDIRECT_URIS`));
+    const app = appRedirect === "none" ? [] : [redirectUri(appRedirect, `${prefix}_APP_REDIRECT_URI`)];
     return {
       clientId,
       public: secret === undefined,
       secret,
-      redirectUris: (redirects.length > 0 ? redirects : [publicUrl + DEMO_REDIRECT_PATH]).map((r) =>
-        redirectUri(r, `${prefix}_REDIRECT_URIS`),
-      ),
+      redirectUris: [...new Set([...web, ...app])],
       loopbackRedirectPaths: loopback ? [DEMO_REDIRECT_PATH] : [],
     };
   };
@@ -177,6 +231,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   }
   const jwtSecret = text(env, "JWT_SECRET") ?? storedSecret(dataDir);
   if (jwtSecret.length < 32) throw new SettingsError("JWT_SECRET must be at least 32 characters long");
+  const backofficeEmail = text(env, "BACKOFFICE_EMAIL") ?? "mieterservice@example.com";
   const databaseSchema = text(env, "DATABASE_SCHEMA");
   if (databaseSchema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(databaseSchema)) {
     throw new SettingsError("DATABASE_SCHEMA must be a lower-case identifier");
@@ -194,7 +249,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     idpClients: clients(env, publicUrl),
     smtpUrl: text(env, "SMTP_URL"),
     mailFrom: text(env, "MAIL_FROM") ?? "Mieterservice <noreply@example.com>",
-    backofficeEmail: text(env, "BACKOFFICE_EMAIL") ?? "mieterservice@example.com",
+    backofficeEmail,
     demoData: flag(env, "DEMO_DATA", true),
     demoPassword: text(env, "DEMO_PASSWORD") ?? "Demo!2026",
     logLevel: text(env, "LOG_LEVEL") ?? "info",
@@ -206,5 +261,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     chatbotEmbedded: flag(env, "CHATBOT_EMBEDDED", true),
     chatbotOrigin: origin(text(env, "CHATBOT_ORIGIN"), "CHATBOT_ORIGIN"),
     chatbotRateLimit: int(env, "CHATBOT_RATE_LIMIT", 60, 1),
+    vapid: vapidKeys(env, dataDir),
+    vapidSubject: vapidSubject(text(env, "VAPID_SUBJECT") ?? `mailto:${backofficeEmail}`),
   };
 }

@@ -23,6 +23,7 @@ import { infoRoutes, infoTenantRoutes } from "./content/info";
 import { legalRoutes, versionTenantRoutes } from "./content/legal";
 import { requestRoutes } from "./content/requests";
 import { tenantContentRoutes } from "./content/tenant";
+import { deviceRoutes, webPushKeyRoutes } from "./devices";
 import { filesRoutes } from "./files";
 import { messageRoutes } from "./messages";
 import { submissionRoutes } from "./submissions";
@@ -53,6 +54,7 @@ export const routes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { tok
   await app.register(legalRoutes, shared);
   // Files check their owner themselves: "public/..." is for anyone, "tenant/<id>/..." for that tenant.
   await app.register(filesRoutes);
+  await app.register(webPushKeyRoutes);
 
   // Tenant scope.
   await app.register(async (tenant) => {
@@ -67,5 +69,6 @@ export const routes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { tok
     await tenant.register(versionTenantRoutes, shared);
     await tenant.register(submissionRoutes);
     await tenant.register(messageRoutes);
+    await tenant.register(deviceRoutes);
   });
 };

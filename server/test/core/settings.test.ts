@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { DEMO_CLIENT_ID } from "@tenant/records";
+import { DEMO_APP_REDIRECT_URI, DEMO_CLIENT_ID } from "@tenant/records";
 import { loadSettings, SettingsError } from "../../src/settings";
 
 describe("settings", () => {
@@ -27,12 +27,41 @@ describe("settings", () => {
     expect(a.jwtSecret.length).toBeGreaterThanOrEqual(32);
   });
 
+  it("generates the Web Push keys once, keeps them private, and takes a key pair from the environment", () => {
+    const dir = tmp();
+    const a = loadSettings({ DATA_DIR: dir });
+    expect(Buffer.from(a.vapid.publicKey, "base64url")).toHaveLength(65);
+    expect(Buffer.from(a.vapid.privateKey, "base64url")).toHaveLength(32);
+    expect(fs.statSync(path.join(dir, "vapid-keys.json")).mode & 0o777).toBe(0o600);
+    expect(loadSettings({ DATA_DIR: dir }).vapid).toEqual(a.vapid);
+    expect(a.vapidSubject).toBe("mailto:mieterservice@example.com");
+    const other = tmp();
+    const given = loadSettings({ DATA_DIR: other, VAPID_PUBLIC_KEY: a.vapid.publicKey, VAPID_PRIVATE_KEY: a.vapid.privateKey });
+    expect(given.vapid).toEqual(a.vapid);
+    expect(fs.existsSync(path.join(other, "vapid-keys.json"))).toBe(false);
+  });
+
   it("registers the demo client as public with the callback under PUBLIC_URL", () => {
     const s = loadSettings({ DATA_DIR: tmp(), PUBLIC_URL: "https://mieter.example.com/" });
     expect(s.publicUrl).toBe("https://mieter.example.com");
     expect(s.idpClients).toEqual([
-      { clientId: DEMO_CLIENT_ID, public: true, secret: undefined, redirectUris: ["https://mieter.example.com/oauth-callback.html"], loopbackRedirectPaths: [] },
+      {
+        clientId: DEMO_CLIENT_ID,
+        public: true,
+        secret: undefined,
+        redirectUris: ["https://mieter.example.com/oauth-callback.html", DEMO_APP_REDIRECT_URI],
+        loopbackRedirectPaths: [],
+      },
     ]);
+  });
+
+  it.each([
+    ["the shell's own scheme by default", {}, ["https://mieter.example.com/oauth-callback.html", "de.tavimo.mieterapp:/oauth-callback"]],
+    ["another scheme", { IDP_APP_REDIRECT_URI: "de.example.mieter:/cb" }, ["https://mieter.example.com/oauth-callback.html", "de.example.mieter:/cb"]],
+    ["none", { IDP_APP_REDIRECT_URI: "none" }, ["https://mieter.example.com/oauth-callback.html"]],
+  ])("registers the native shell's return address: %s", (_what, env, expected) => {
+    const s = loadSettings({ DATA_DIR: tmp(), PUBLIC_URL: "https://mieter.example.com", ...env });
+    expect(s.idpClients[0].redirectUris).toEqual(expected);
   });
 
   it.each([
@@ -43,6 +72,9 @@ describe("settings", () => {
     [{ PUBLIC_URL: "not an address" }],
     [{ DATABASE_SCHEMA: "x; drop table tenants" }],
     [{ IDP_REDIRECT_URIS: "https://a.example.com/cb#frag" }],
+    [{ IDP_APP_REDIRECT_URI: "kein absoluter Ort" }],
+    [{ VAPID_PUBLIC_KEY: "BAAA" }],
+    [{ VAPID_SUBJECT: "push@example.com" }],
   ])("refuses %j", (env) => {
     expect(() => loadSettings({ DATA_DIR: tmp(), ...env })).toThrow(SettingsError);
   });
