@@ -81,6 +81,18 @@ export const FAMILIES = {
     "versioning_action_after_version_nr",
     "versioning_callback_android_159",
   ]),
+  inbox: family(() => import("./inbox"), ["inbox_action", "inbox_send", "showChatHistory", "chatbot_action", "chatbot_send", "chatbot_openLink"]),
+  bulletin: family(() => import("./bulletin"), ["bulletinlist_action", "bulletin_detail", "bulletin_download"]),
+  marketplace: family(() => import("./marketplace"), [
+    "marketplacelistnotlogin_action",
+    "marketplacelist_action",
+    "marketplace_detail",
+    "marketplace_openwebsite",
+    "ads_action",
+    "denieAd",
+    "ads_openwebsite",
+  ]),
+  search: family(() => import("./search"), ["search_action", "doSearch", "doSearchAction", "search_openWeb", "search_openDocument"]),
 } satisfies Record<string, AnyFamily>;
 
 /**
@@ -97,8 +109,9 @@ export const PLANNED = [
   "costslist_action",
   "edit_tenant",
   "communiction_action",
-  "doSearch",
   "init_push",
+  "documents_detail",
+  "openHouseOrder",
 ] as const;
 
 type ActionsOf<F> = F extends Family<infer T> ? T : never;
