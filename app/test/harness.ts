@@ -36,6 +36,11 @@ import { actions as defectaddActions } from "../src/views/defectadd";
 import { actions as photosActions } from "../src/views/photos";
 import { actions as reportBugActions } from "../src/views/reportBug";
 import { actions as emergencyActions } from "../src/views/emergency";
+import { actions as formularActions } from "../src/views/formular";
+import { actions as formularQuestionsActions } from "../src/views/formularQuestions";
+import { actions as surveyActions } from "../src/views/survey";
+import { actions as communicationActions } from "../src/views/communication";
+import { actions as historyActions } from "../src/views/history";
 
 // ---- the fake server ------------------------------------------------------------------
 
@@ -231,6 +236,11 @@ export function startApp(options: StartOptions = {}): App {
     ...photosActions,
     ...reportBugActions,
     ...emergencyActions,
+    ...formularActions,
+    ...formularQuestionsActions,
+    ...surveyActions,
+    ...communicationActions,
+    ...historyActions,
     ...inboxActions,
     ...bulletinActions,
     ...marketplaceActions,

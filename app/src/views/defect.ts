@@ -191,7 +191,7 @@ export function defectdetail_action(id: number | string, query?: unknown): void 
 
 /** Back to the communication centre with the choice it last showed. */
 export function defectdetail_close(): void {
-  go("communiction_action");
+  go("communiction_action_last");
 }
 
 const ratingParts = () => [...document.querySelectorAll<HTMLElement>(".js-rating-more")];

@@ -14,7 +14,7 @@ import { TENANT, change, signedInWithCatalogues } from "./support";
 
 let app: App;
 beforeEach(() => {
-  app = startApp({ stub: ["dashboard_action", "edit_tenant", "communiction_action", "add_defectStep"] });
+  app = startApp({ stub: ["dashboard_action", "edit_tenant", "communiction_action_last", "add_defectStep"] });
   signedInWithCatalogues();
 });
 afterEach(() => {
@@ -251,11 +251,11 @@ describe("the detail and the rating", () => {
     app.server.on("/api/v1/notificationList/", { body: { d: { results: [] } } });
     defectdetail_action(1, "#back#history");
     tap('.app-header__end [data-action]');
-    expect(app.openedNames()).toEqual(["communiction_action"]);
+    expect(app.openedNames()).toEqual(["communiction_action_last"]);
     defectdetail_action(1, "Wasserhahn");
     tap('.app-header__end [data-action]');
     await settle();
-    expect(app.openedNames()).toEqual(["communiction_action"]);
+    expect(app.openedNames()).toEqual(["communiction_action_last"]);
     expect(document.body.classList.contains("defectlist")).toBe(true);
   });
 });

@@ -6,7 +6,7 @@
 import { createFormatting } from "../common/format";
 import { attachBlocks } from "../common/inputBlocks";
 import { mailtoUrl, telUrl } from "../common/links";
-import type { ExternalApps, NativeHttp, Platform, Push, StatusBar, Timers } from "../platform";
+import type { ExternalApps, NativeHttp, Platform, Push, StatusBar } from "../platform";
 import { createApp } from "./app";
 import { createBusy } from "./busy";
 import { createCamera } from "./camera";
@@ -102,11 +102,6 @@ function createPush(): Push {
   };
 }
 
-const timers: Timers = {
-  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms) as unknown as number,
-  clearTimeout: (handle) => globalThis.clearTimeout(handle),
-};
-
 export function createWebPlatform(win: Window = window): WebPlatform {
   const doc = win.document;
   const layer = createLayer(doc);
@@ -149,7 +144,6 @@ export function createWebPlatform(win: Window = window): WebPlatform {
     camera: createCamera(doc),
     files,
     push: createPush(),
-    timers,
     scriptRequest: createScriptRequests(win),
     links: createHashLinks(win),
     onReady(listener) {
