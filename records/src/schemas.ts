@@ -9,6 +9,7 @@ export * from "./schemas/legal";
 export * from "./schemas/marketplace";
 export * from "./schemas/objects";
 export * from "./schemas/reports";
+export * from "./schemas/submissions";
 export * from "./schemas/survey";
 export * from "./schemas/switchpush";
 export * from "./schemas/version";

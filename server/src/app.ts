@@ -11,9 +11,8 @@ import fastifyStatic from "@fastify/static";
 import fastifySwagger from "@fastify/swagger";
 import { sql } from "kysely";
 import { Type } from "typebox";
-import Fastify, { type FastifyInstance, type preHandlerAsyncHookHandler } from "fastify";
-import { tenantGuard } from "./auth/guard";
-import { accountRoutes } from "./auth/routes";
+import Fastify, { type FastifyInstance } from "fastify";
+import { ErrorAnswer } from "@tenant/records/schemas";
 import { TokenService } from "./auth/tokens";
 import { purgeExpired } from "./db/accounts";
 import { openDatabase, type Db } from "./db/connect";
@@ -21,13 +20,9 @@ import { migrateToLatest } from "./db/migrate";
 import { seedDemo } from "./demo/index";
 import { HttpError, installErrorHandler } from "./errors";
 import { errorPage } from "./idp/page";
-import { idpRoutes } from "./idp/routes";
 import { redactPaths, requestLogger, serializers } from "./logging";
 import { addSecurityHeaders, securityHeaders } from "./security-headers";
-import { contentRoutes } from "./routes/content";
-import { filesRoutes } from "./routes/files";
-import { tenantRoutes } from "./routes/tenant";
-import { tokenRoutes } from "./routes/token";
+import { routes } from "./routes/index";
 import { createMailService, type MailService } from "./services/mail";
 import { LocalFileStorage, type FileStorage } from "./services/storage";
 import type { Settings } from "./settings";
@@ -51,8 +46,6 @@ declare module "fastify" {
     storage: FileStorage;
     mail: MailService;
     tokens: TokenService;
-    /** preHandler of every tenant route: 401/403 or `request.tenant`. */
-    requireTenant: preHandlerAsyncHookHandler;
   }
 }
 
@@ -103,7 +96,6 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   app.decorate("tokens", tokens);
   app.decorate("storage", new LocalFileStorage(path.join(settings.dataDir, "files"), settings.publicUrl) as FileStorage);
   app.decorate("mail", opts.mail ?? createMailService({ smtpUrl: settings.smtpUrl, from: settings.mailFrom, dataDir: settings.dataDir }));
-  app.decorate("requireTenant", tenantGuard(() => db.db, tokens));
 
   addSecurityHeaders(app, securityHeaders(settings.publicUrl));
   await app.register(fastifyRateLimit, {
@@ -133,13 +125,6 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   });
   installErrorHandler(app);
 
-  // The OpenAPI document names the token on every route that needs one.
-  app.addHook("onRoute", (route) => {
-    const pre = route.preHandler;
-    const guarded = pre === app.requireTenant || (Array.isArray(pre) && pre.includes(app.requireTenant));
-    if (guarded) route.schema = { ...route.schema, security: [{ jwtHeader: [] }, { jwtQuery: [] }] };
-  });
-
   // The app declares JSON also on requests that carry no body at all.
   const json = app.getDefaultJsonParser("error", "error");
   app.removeContentTypeParser("application/json");
@@ -148,12 +133,7 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
     json(request, body as string, done);
   });
 
-  await app.register(idpRoutes, { tokens, now });
-  await app.register(tokenRoutes, { tokens, now });
-  await app.register(tenantRoutes);
-  await app.register(accountRoutes);
-  await app.register(contentRoutes);
-  await app.register(filesRoutes);
+  await app.register(routes, { tokens, now });
 
   app.get("/api/openapi.json", { schema: { hide: true } }, async () => app.swagger());
   app.get(
@@ -162,7 +142,10 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
       schema: {
         summary: "Ready when the database answers",
         tags: ["server"],
-        response: { 200: Type.Object({ status: Type.Literal("ok") }), 503: Type.Object({ detail: Type.String() }) },
+        response: {
+          200: Type.Object({ status: Type.Literal("ok") }),
+          503: ErrorAnswer,
+        },
       },
     },
     async () => {

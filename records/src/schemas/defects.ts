@@ -1,4 +1,5 @@
 import { Type, type Static } from "typebox";
+import { DocumentRecord } from "./costs";
 
 export const DefectReason = Type.Object({
   id: Type.Integer(),
@@ -73,3 +74,10 @@ export const NotificationListAnswer = Type.Object({
   d: Type.Object({ results: Type.Array(NotificationEntry) }),
 });
 export type NotificationListAnswer = Static<typeof NotificationListAnswer>;
+
+/** The notification centre: the back office's notifications and the tenant's documents. */
+export const NotificationCentreAnswer = Type.Object({
+  d: Type.Object({ results: Type.Array(NotificationEntry) }),
+  docs: Type.Array(DocumentRecord),
+});
+export type NotificationCentreAnswer = Static<typeof NotificationCentreAnswer>;

@@ -35,3 +35,22 @@ export const RequestedForm = Type.Object({
 export type RequestedForm = Static<typeof RequestedForm>;
 export const RequestedFormList = Type.Array(RequestedForm);
 export type RequestedFormList = Static<typeof RequestedFormList>;
+
+/**
+ * A request sent with a questionnaire. `answers` is the answers object written out as JSON
+ * text (the app sends a text inside the JSON body); an object is taken as well.
+ */
+export const RequestedFormBody = Type.Object({
+  formular: Type.Union([Type.Integer({ minimum: 1 }), Type.String({ minLength: 1, maxLength: 20 })]),
+  lang: Type.Optional(Type.String({ maxLength: 8 })),
+  answers: Type.Union([Type.String({ maxLength: 100_000 }), Type.Record(Type.String(), Type.Unknown())]),
+});
+export type RequestedFormBody = Static<typeof RequestedFormBody>;
+
+/** The document a smart form makes from its answers, as base64 PDF (not filed). */
+export const FormPdfAnswer = Type.Object({
+  name: Type.String(),
+  registerName: Type.String(),
+  pdf: Type.String(),
+});
+export type FormPdfAnswer = Static<typeof FormPdfAnswer>;

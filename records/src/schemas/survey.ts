@@ -30,3 +30,16 @@ export const Survey = Type.Object({
 export type Survey = Static<typeof Survey>;
 export const SurveyList = Type.Array(Survey);
 export type SurveyList = Static<typeof SurveyList>;
+
+/** A tenant's answers to a survey: one entry per answer field, keyed "<id>_<index>". */
+export const SurveyAnswerBody = Type.Object({
+  survey: Type.Union([Type.Integer({ minimum: 1 }), Type.String({ minLength: 1, maxLength: 20 })]),
+  answers: Type.Union([
+    Type.Record(Type.String(), Type.Union([Type.String(), Type.Boolean(), Type.Number()])),
+    Type.String({ maxLength: 100_000 }),
+  ]),
+});
+export type SurveyAnswerBody = Static<typeof SurveyAnswerBody>;
+
+export const SurveyAnswerStored = Type.Object({ survey: Type.Integer(), created_at: Type.String() });
+export type SurveyAnswerStored = Static<typeof SurveyAnswerStored>;

@@ -130,6 +130,9 @@ export type TokenRequest = Static<typeof TokenRequest>;
 export const TokenAnswer = Type.Object({ token: Type.String() });
 export type TokenAnswer = Static<typeof TokenAnswer>;
 
-/** Every error answer of the server. */
+/** Every error answer of the server, and the answers that are only a text for the tenant. */
 export const ErrorAnswer = Type.Object({ detail: Type.String() });
 export type ErrorAnswer = Static<typeof ErrorAnswer>;
+/** The same record where it answers a success ("Dein App-Konto ist gelöscht."). */
+export const DetailAnswer = ErrorAnswer;
+export type DetailAnswer = ErrorAnswer;

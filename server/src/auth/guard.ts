@@ -2,9 +2,13 @@
  * The tenant guard: finds the server token in "Authorization: JWT <token>" or in the query
  * "authToken" (also behind a second "?" of a path that already carries a query), verifies it
  * and checks that the tenant's password has not changed since it was issued.
+ *
+ * It is applied to a whole scope of routes (`guardScope`), never route by route: a route
+ * registered in the tenant scope of routes/index.ts cannot forget it.
  */
-import type { FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { Kysely } from "kysely";
+import { ErrorAnswer } from "@tenant/records/schemas";
 import { HttpError, PASSWORD_CHANGED, unauthorized } from "../errors";
 import { prepared } from "../db/prepared";
 import type { Database } from "../db/tables";
@@ -51,15 +55,29 @@ export async function tenantOfToken(
   return { id: row.id, email: row.email };
 }
 
-export function tenantGuard(db: () => Kysely<Database>, tokens: TokenService): preHandlerAsyncHookHandler {
-  return async function requireTenant(request: FastifyRequest, _reply: FastifyReply) {
-    request.tenant = await tenantOfToken(db(), tokens, tokenOf(request));
-  };
+/** The OpenAPI marks of a guarded route: which token it takes, and its 401/403 answers. */
+const SECURITY: Record<string, string[]>[] = [{ jwtHeader: [] }, { jwtQuery: [] }];
+
+/**
+ * Makes `scope` a tenant scope: every route registered in it (or in a plugin registered in it)
+ * answers 401/403 before anything else runs without a valid token, and finds the tenant in
+ * `request.tenant`. Call it first in the scope, before any route is added.
+ */
+export function guardScope(scope: FastifyInstance): void {
+  scope.addHook("onRoute", (route) => {
+    const schema = route.schema ?? {};
+    const response = (schema.response ?? {}) as Record<string, unknown>;
+    route.schema = { ...schema, security: SECURITY, response: { 401: ErrorAnswer, 403: ErrorAnswer, ...response } };
+  });
+  // onRequest: a request without a valid token is refused before its body is even read.
+  scope.addHook("onRequest", async (request) => {
+    request.tenant = await tenantOfToken(scope.db.db, scope.tokens, tokenOf(request));
+  });
 }
 
 declare module "fastify" {
   interface FastifyRequest {
-    /** Set by `app.requireTenant`; every tenant query filters by `request.tenant.id`. */
+    /** Set by the guard of the tenant scope; every tenant query filters by `request.tenant.id`. */
     tenant: TenantRef;
   }
 }

@@ -1,4 +1,5 @@
 import type { AccountTables } from "./tables/accounts";
 import type { ContentTables } from "./tables/content";
+import type { ReportTables } from "./tables/reports";
 
-export interface Database extends AccountTables, ContentTables {}
+export interface Database extends AccountTables, ContentTables, ReportTables {}

@@ -4,7 +4,8 @@
  * development, demos and tests; it shares the tenant accounts of this server.
  */
 import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type, type Static } from "typebox";
 import { findTenantByLogin, findTenant } from "../db/accounts";
 import { verifyAgainstNothing, verifyPassword } from "../auth/passwords";
@@ -143,7 +144,7 @@ function pickParams<T extends Record<string, unknown>>(src: T): AuthorizeQuery {
   return out;
 }
 
-export async function idpRoutes(app: FastifyInstance, opts: IdpOptions): Promise<void> {
+export const idpRoutes: FastifyPluginAsyncTypebox<IdpOptions> = async (app, opts) => {
   const { settings } = app;
   const secure = settings.publicUrl.startsWith("https:");
   const csrfKey = createHmac("sha256", settings.jwtSecret).update("idp-csrf").digest();
@@ -190,8 +191,14 @@ export async function idpRoutes(app: FastifyInstance, opts: IdpOptions): Promise
 
   app.get(
     AUTHORIZE_PATH,
-    { schema: { summary: "Sign-in page of the identity provider", tags: ["identity provider"], querystring: AuthorizeQuery } },
-    async (request: FastifyRequest<{ Querystring: AuthorizeQuery }>, reply) => {
+    {
+      schema: {
+        summary: "Sign-in page of the identity provider",
+        tags: ["identity provider"],
+        querystring: AuthorizeQuery,
+      },
+    },
+    async (request, reply) => {
       const params = pickParams(request.query);
       const checked = checkAuthorization(settings.idpClients, params, request.headers.host);
       if (!checked.ok) return refuse(reply, checked);
@@ -203,9 +210,13 @@ export async function idpRoutes(app: FastifyInstance, opts: IdpOptions): Promise
     AUTHORIZE_PATH,
     {
       config: perAddress,
-      schema: { summary: "Sign-in form submission", tags: ["identity provider"], body: SignInBody },
+      schema: {
+        summary: "Sign-in form submission",
+        tags: ["identity provider"],
+        body: SignInBody,
+      },
     },
-    async (request: FastifyRequest<{ Body: SignInBody }>, reply) => {
+    async (request, reply) => {
       const body = request.body ?? {};
       const params = pickParams(body);
       const checked = checkAuthorization(settings.idpClients, params, request.headers.host);
@@ -266,7 +277,12 @@ export async function idpRoutes(app: FastifyInstance, opts: IdpOptions): Promise
         tags: ["identity provider"],
         querystring: TokenParams,
         // Per content type, so that the app's request without any body passes too.
-        body: { content: { "application/x-www-form-urlencoded": { schema: TokenParams }, "application/json": { schema: TokenParams } } },
+        body: {
+          content: {
+            "application/x-www-form-urlencoded": { schema: TokenParams },
+            "application/json": { schema: TokenParams },
+          },
+        },
         response: { 200: TokenAnswer, 400: OAuthError, 401: OAuthError },
       },
     },
@@ -312,4 +328,4 @@ export async function idpRoutes(app: FastifyInstance, opts: IdpOptions): Promise
       return { access_token: accessToken, token_type: "Bearer", expires_in: 600 };
     },
   );
-}
+};

@@ -2,23 +2,25 @@
  * GET "/files/<key>": stored photos and PDFs. "public/..." is served to anyone,
  * "tenant/<id>/..." only with a valid token of that tenant (header or ?authToken=).
  */
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type } from "typebox";
 import { tenantOfToken, tokenOf } from "../auth/guard";
 import { notFound } from "../errors";
 import { isValidKey, tenantOfKey } from "../services/storage";
 
-export async function filesRoutes(app: FastifyInstance): Promise<void> {
+export const filesRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     "/files/*",
     {
       schema: {
         summary: "A stored file",
         tags: ["files"],
-        params: Type.Object({ "*": Type.String({ maxLength: 512 }) }),
+        params: Type.Object({
+          "*": Type.String({ maxLength: 512 }),
+        }),
       },
     },
-    async (request: FastifyRequest<{ Params: { "*": string } }>, reply) => {
+    async (request, reply) => {
       const key = request.params["*"];
       if (!isValidKey(key)) throw notFound();
       const owner = tenantOfKey(key);
@@ -36,4 +38,4 @@ export async function filesRoutes(app: FastifyInstance): Promise<void> {
         .send(file.bytes);
     },
   );
-}
+};

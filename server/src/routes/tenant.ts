@@ -3,16 +3,22 @@
  * contact data, the e-mail address (taken over only after the tenant confirms it by mail)
  * and the password.
  */
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type } from "typebox";
-import { ErrorAnswer, TenantPatch, TenantRecord } from "@tenant/records/schemas";
+import { DetailAnswer, ErrorAnswer, TenantPatch, TenantRecord } from "@tenant/records/schemas";
 import { hashPassword, passwordFitsRule, verifyPassword } from "../auth/passwords";
-import { findTenant, normaliseEmail, setPasswordHash, tenantRecord, type ContactChange, type TenantRow } from "../db/accounts";
+import { deleteAppAccount, findTenant, normaliseEmail, setPasswordHash, tenantRecord, type ContactChange, type TenantRow } from "../db/accounts";
 import { WindowLimiter } from "../auth/limiter";
-import { addConfirmation, CONFIRM_PATH } from "../auth/mails";
+import { addConfirmation } from "../auth/mails";
 import { HttpError, badRequest, notFound } from "../errors";
-import { sha256 } from "../idp/codes";
-import { messagePage as page } from "../idp/page";
+
+/** The app sends null, or the record's id once more. */
+const ReactivateBody = Type.Union([
+  Type.Null(),
+  Type.Object({
+    id: Type.Optional(Type.Union([Type.Number(), Type.String({ maxLength: 20 }), Type.Null()])),
+  }),
+]);
 
 const DELETE = "DELETE";
 const PHONE = /^[0-9+()/ .-]{0,40}$/;
@@ -50,7 +56,7 @@ async function checkPassword(row: TenantRow, body: TenantPatch): Promise<Passwor
   return { newPassword: next };
 }
 
-export async function tenantRoutes(app: FastifyInstance): Promise<void> {
+export const tenantRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const db = () => app.db.db;
   // Guessing the current password through the change form is held back like a sign-in.
   const wrongPassword = new WindowLimiter(app.settings.authRateLimitPerAccount, 15 * 60_000);
@@ -58,8 +64,11 @@ export async function tenantRoutes(app: FastifyInstance): Promise<void> {
   app.get(
     "/api/v1/tenant/",
     {
-      preHandler: app.requireTenant,
-      schema: { summary: "The signed-in tenant's record", tags: ["tenant"], response: { 200: TenantRecord, 401: ErrorAnswer, 403: ErrorAnswer } },
+      schema: {
+        summary: "The signed-in tenant's record",
+        tags: ["tenant"],
+        response: { 200: TenantRecord },
+      },
     },
     async (request) => {
       const row = await findTenant(db(), request.tenant.id);
@@ -71,7 +80,6 @@ export async function tenantRoutes(app: FastifyInstance): Promise<void> {
   app.patch(
     "/api/v1/tenant/:id/",
     {
-      preHandler: app.requireTenant,
       schema: {
         summary: "Changes the tenant's contact data, e-mail address or password",
         tags: ["tenant"],
@@ -80,7 +88,7 @@ export async function tenantRoutes(app: FastifyInstance): Promise<void> {
         response: { 200: TenantRecord, 400: ErrorAnswer, 404: ErrorAnswer, 406: ErrorAnswer, 429: ErrorAnswer },
       },
     },
-    async (request: FastifyRequest<{ Params: { id: string }; Body: TenantPatch }>) => {
+    async (request) => {
       if (Number(request.params.id) !== request.tenant.id) throw notFound();
       const row = await findTenant(db(), request.tenant.id);
       if (row === undefined) throw notFound();
@@ -148,50 +156,46 @@ export async function tenantRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.get(
-    CONFIRM_PATH,
+  app.patch(
+    "/api/v1/tenantReactivate/:id/",
     {
       schema: {
-        summary: "Confirms an e-mail address from the link of the confirmation mail",
-        tags: ["tenant"],
-        querystring: Type.Object({ token: Type.String({ minLength: 20, maxLength: 100 }) }),
+        summary: "Asks customer service to send new access data by post",
+        tags: ["account"],
+        params: Type.Object({ id: Type.String({ pattern: "^[0-9]{1,12}$" }) }),
+        body: { content: { "application/json": { schema: ReactivateBody } } },
+        response: { 200: DetailAnswer, 404: ErrorAnswer },
       },
     },
-    async (request: FastifyRequest<{ Querystring: { token: string } }>, reply) => {
-      reply.type("text/html; charset=utf-8").header("Cache-Control", "no-store");
-      const now = Date.now();
-      const hash = sha256(request.query.token);
-      const outcome = await db().transaction().execute(async (trx) => {
-        const claim = await trx
-          .updateTable("email_confirmations")
-          .set({ used_at: now })
-          .where("token_hash", "=", hash)
-          .where("used_at", "is", null)
-          .where("expires_at", ">", now)
-          .returning(["tenant_id", "email"])
-          .executeTakeFirst();
-        if (claim === undefined) return "invalid" as const;
-        const taken = await trx
-          .selectFrom("tenants")
-          .select("id")
-          .where("email", "=", claim.email)
-          .where("id", "!=", claim.tenant_id)
-          .executeTakeFirst();
-        if (taken !== undefined) return "taken" as const;
-        await trx
-          .updateTable("tenants")
-          .set({ email: claim.email, email_verify: 1, updated_at: now })
-          .where("id", "=", claim.tenant_id)
-          .execute();
-        return "ok" as const;
+    async (request) => {
+      if (Number(request.params.id) !== request.tenant.id) throw notFound();
+      const t = await findTenant(db(), request.tenant.id);
+      if (t === undefined) throw notFound();
+      await app.mail.send({
+        to: app.settings.backofficeEmail,
+        subject: `Neue Zugangsdaten per Post: ${t.first_name} ${t.last_name}, Vertrag ${t.contract_id}`,
+        text:
+          `Die Mieterin / der Mieter bittet um neue Zugangsdaten per Post.\n\n` +
+          `Name: ${t.first_name} ${t.last_name}\nKunden-ID: ${t.username}\nVertrag: ${t.contract_id}\n` +
+          `Anschrift: ${t.address}, ${t.postal_code} ${t.city}\nE-Mail: ${t.email}\n`,
       });
-      if (outcome === "invalid") {
-        return reply.code(400).send(page("Link ungültig", "Dieser Bestätigungslink ist ungültig, abgelaufen oder wurde schon verwendet."));
-      }
-      if (outcome === "taken") {
-        return reply.code(409).send(page("Adresse vergeben", "Diese E-Mail-Adresse gehört bereits zu einem anderen Konto."));
-      }
-      return reply.send(page("E-Mail-Adresse bestätigt", "Vielen Dank! Deine E-Mail-Adresse ist bestätigt. Du kannst die App jetzt wieder öffnen."));
+      return { detail: "Du bekommst in Kürze neue Zugangsdaten per Post." };
     },
   );
-}
+
+  app.post(
+    "/api/v1/idp/delete/",
+    {
+      schema: {
+        summary: "Deletes the tenant's app account; the tenancy stays with the landlord",
+        tags: ["account"],
+        body: { content: { "application/json": { schema: Type.Union([Type.Null(), Type.Object({})]) } } },
+        response: { 200: DetailAnswer },
+      },
+    },
+    async (request) => {
+      if (!(await deleteAppAccount(db(), request.tenant.id))) throw notFound();
+      return { detail: "Dein App-Konto ist gelöscht." };
+    },
+  );
+};

@@ -1,5 +1,5 @@
 /** POST "/api-token-auth/": the identity provider's access token for the server's token. */
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { ErrorAnswer, TokenAnswer, TokenRequest } from "@tenant/records/schemas";
 import { WindowLimiter } from "../auth/limiter";
 import type { TokenService } from "../auth/tokens";
@@ -13,7 +13,7 @@ export interface TokenRouteOptions {
 
 const REFUSED = "Die Anmeldung ist ungültig oder abgelaufen. Bitte melde Dich erneut an.";
 
-export async function tokenRoutes(app: FastifyInstance, opts: TokenRouteOptions): Promise<void> {
+export const tokenRoutes: FastifyPluginAsyncTypebox<TokenRouteOptions> = async (app, opts) => {
   const perAccount = new WindowLimiter(app.settings.authRateLimitPerAddress, 60_000, opts.now);
   app.post(
     "/api-token-auth/",
@@ -26,7 +26,7 @@ export async function tokenRoutes(app: FastifyInstance, opts: TokenRouteOptions)
         response: { 200: TokenAnswer, 400: ErrorAnswer, 429: ErrorAnswer },
       },
     },
-    async (request: FastifyRequest<{ Body: TokenRequest }>) => {
+    async (request) => {
       const access = opts.tokens.checkAccess(request.body.oAuthToken);
       if (!access.ok) throw new HttpError(400, REFUSED);
       const key = String(access.claims.tenantId);
@@ -46,4 +46,4 @@ export async function tokenRoutes(app: FastifyInstance, opts: TokenRouteOptions)
       return { token };
     },
   );
-}
+};

@@ -22,6 +22,8 @@ export interface PdfLetter {
   subject?: string;
   paragraphs: string[];
   table?: PdfTable;
+  /** Labelled answers: the label in bold, the answer wrapped below it. */
+  fields?: [string, string][];
   /** Paragraphs after the table. */
   closing?: string[];
   signature?: string[];
@@ -160,6 +162,10 @@ export async function renderLetterPdf(letter: PdfLetter): Promise<Uint8Array> {
       w.row(t.total[0], t.total[1], true);
     }
     w.y -= 10;
+  }
+  for (const [label, value] of letter.fields ?? []) {
+    w.text(label, { bold: true, size: 9.5, color: GREY });
+    w.text(value, { gap: 8 });
   }
   for (const p of letter.closing ?? []) w.text(p, { gap: 7 });
   if (letter.signature !== undefined) {

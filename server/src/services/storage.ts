@@ -16,6 +16,8 @@ export interface StoredFile {
 export interface FileStorage {
   put(key: string, bytes: Buffer | Uint8Array, contentType: string): Promise<void>;
   get(key: string): Promise<StoredFile | undefined>;
+  /** Removes a file; a missing one is no error. */
+  delete(key: string): Promise<void>;
   /** Absolute address of the file under "/files/". */
   url(key: string): string;
 }
@@ -65,6 +67,11 @@ export class LocalFileStorage implements FileStorage {
       if ((err as NodeJS.ErrnoException).code === "ENOENT") return undefined;
       throw err;
     }
+  }
+
+  async delete(key: string): Promise<void> {
+    const file = this.pathOf(key);
+    await Promise.all([fs.rm(file, { force: true }), fs.rm(`${file}.type`, { force: true })]);
   }
 
   url(key: string): string {

@@ -1,8 +1,9 @@
 /** The tenant's damage reports and the back office's notifications about them. */
-import type { Kysely } from "kysely";
+import type { Kysely, Selectable } from "kysely";
 import type { Defect, NotificationEntry } from "@tenant/records";
 import { prepared } from "../prepared";
 import type { Database } from "../tables";
+import type { DefectTable } from "../tables/content";
 import { backOfficeTime, isoTime } from "./format";
 
 /** Turns a storage key into the address the app loads it from. */
@@ -12,35 +13,40 @@ const defectsOf = prepared(1, (db, tenantId: number) =>
   db.selectFrom("defects").selectAll().where("tenant_id", "=", tenantId).orderBy("created_at", "desc").orderBy("id", "desc"),
 );
 
+export type DefectRow = Selectable<DefectTable>;
+
+/** A stored report as the app reads it, with absolute addresses of its photos. */
+export function defectRecord(r: DefectRow, url: UrlOf): Defect {
+  const addr = (key: string | null) => (key === null ? null : url(key));
+  const d: Defect = {
+    id: r.id,
+    sap_id: r.sap_id,
+    no_sap: r.no_sap === 1,
+    created_at: isoTime(r.created_at),
+    damage_type: r.damage_type_id,
+    damage_name: r.damage_name,
+    damage_reasons_str: r.damage_reasons_str,
+    room: r.room_id,
+    room_name: r.room_name,
+    description: r.description,
+    image1: addr(r.image1_key),
+    image2: addr(r.image2_key),
+    image1_thumbnail: addr(r.image1_thumb_key),
+    image2_thumbnail: addr(r.image2_thumb_key),
+    craft_name: r.craft_name,
+    craftsman_there: r.craftsman_there === 1,
+    defect_solved: r.defect_solved === 1,
+    craftsman_rating: r.craftsman_rating,
+    craftsman_desc: r.craftsman_desc,
+    status: r.status,
+  };
+  if (r.msg !== null) d.msg = r.msg;
+  return d;
+}
+
 export async function listDefects(db: Kysely<Database>, tenantId: number, url: UrlOf): Promise<Defect[]> {
   const rows = await defectsOf.all(db, tenantId);
-  const addr = (key: string | null) => (key === null ? null : url(key));
-  return rows.map((r) => {
-    const d: Defect = {
-      id: r.id,
-      sap_id: r.sap_id,
-      no_sap: r.no_sap === 1,
-      created_at: isoTime(r.created_at),
-      damage_type: r.damage_type_id,
-      damage_name: r.damage_name,
-      damage_reasons_str: r.damage_reasons_str,
-      room: r.room_id,
-      room_name: r.room_name,
-      description: r.description,
-      image1: addr(r.image1_key),
-      image2: addr(r.image2_key),
-      image1_thumbnail: addr(r.image1_thumb_key),
-      image2_thumbnail: addr(r.image2_thumb_key),
-      craft_name: r.craft_name,
-      craftsman_there: r.craftsman_there === 1,
-      defect_solved: r.defect_solved === 1,
-      craftsman_rating: r.craftsman_rating,
-      craftsman_desc: r.craftsman_desc,
-      status: r.status,
-    };
-    if (r.msg !== null) d.msg = r.msg;
-    return d;
-  });
+  return rows.map((r) => defectRecord(r, url));
 }
 
 const notificationsOf = prepared(1, (db, tenantId: number) =>

@@ -3,6 +3,8 @@ import * as accounts from "./0001_accounts";
 import * as content from "./0002_content";
 import * as passwordResets from "./0003_password_resets";
 import * as contestEntries from "./0004_contest_entries";
+import * as reportsIn from "./0010_reports_in";
+import * as formRequests from "./0030_form_requests";
 
 /** Every migration in order; names sort in the order they must run. */
 export const migrations: Record<string, Migration> = {
@@ -10,4 +12,6 @@ export const migrations: Record<string, Migration> = {
   "0002_content": content,
   "0003_password_resets": passwordResets,
   "0004_contest_entries": contestEntries,
+  "0010_reports_in": reportsIn,
+  "0030_form_requests": formRequests,
 };

@@ -51,6 +51,10 @@ export interface DefectTable {
   status: string;
   /** Unread messages of the thread, shown as a badge; null: none. */
   msg: string | null;
+  /** The number the tenant gave with the report ("" for reports made elsewhere). */
+  phone: Generated<string>;
+  /** JSON list of the chosen reason ids. */
+  reason_ids: Generated<string>;
   created_at: number;
   updated_at: number;
 }
@@ -128,6 +132,9 @@ export interface FormularTable {
   codegrp: string;
   code: string;
   active: number;
+  /** File name and register of the document a smart form makes ("" : from the title). */
+  document_name: Generated<string>;
+  document_register: Generated<string>;
 }
 
 export interface FormularQuestionTable {
@@ -150,6 +157,8 @@ export interface RequestedFormularTable {
   /** The answers as the app sent them (JSON text). */
   answers_json: string;
   created_at: number;
+  /** Archive id of the document the request made, if any. */
+  document_id: string | null;
 }
 
 export interface SurveyTable {

@@ -107,6 +107,8 @@ interface FormSeed {
   description: string;
   display_location?: number;
   is_smartform?: boolean;
+  /** File name and register of the document a smart form makes. */
+  document?: [name: string, register: string];
   codegrp?: string;
   code?: string;
   questions: QuestionSeed[];
@@ -193,6 +195,7 @@ const FORMS: FormSeed[] = [
     title: "Antrag auf Tierhaltung",
     description: "<p>Du möchtest ein Haustier halten? Stelle hier Deinen Antrag. Nach der Prüfung erhältst Du die Genehmigung als Dokument.</p>",
     is_smartform: true,
+    document: ["Antrag Tierhaltung.pdf", "Antrag Tierhaltung"],
     codegrp: "MI001",
     code: "0050",
     questions: [
@@ -208,6 +211,7 @@ const FORMS: FormSeed[] = [
     title: "Mieterbescheinigung anfordern",
     description: "<p>Wir erstellen Dir eine aktuelle Mieterbescheinigung, z. B. für das Einwohnermeldeamt. Du findest sie danach unter Downloads.</p>",
     is_smartform: true,
+    document: ["Mieterbescheinigung.pdf", "Mieterbescheinigung"],
     codegrp: "MI001",
     code: "0010",
     questions: [
@@ -273,6 +277,8 @@ export async function seedQuestionnaires(db: Db): Promise<Map<string, number>> {
         is_smartform: f.is_smartform ? 1 : 0,
         codegrp: f.codegrp ?? "",
         code: f.code ?? "",
+        document_name: f.document?.[0] ?? "",
+        document_register: f.document?.[1] ?? "",
         active: 1,
       })
       .returning("id")

@@ -1,19 +1,23 @@
-/** Rent parts and documents of the tenant's contract. */
-import type { FastifyPluginAsync } from "fastify";
-import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
-import { ArchiveDocumentList, ContractRequest, CostList, DocumentList, DocumentSingleAnswer, DocumentSingleRequest } from "@tenant/records/schemas";
+/** Rent parts and documents of the tenant's contract (tenant scope). */
+import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
+import {
+  ArchiveDocumentList,
+  ContractRequest,
+  CostList,
+  DocumentList,
+  DocumentSingleAnswer,
+  DocumentSingleRequest,
+  ErrorAnswer,
+} from "@tenant/records/schemas";
 import { findOwnDocument, listArchive, listCostItems, listDocuments, ownsContract } from "../../db/content/documents";
-import { tenantOfKey } from "../../services/storage";
 import { notFound } from "../../errors";
-import { AnyQuery, Detail, tenantErrors, type ContentOptions } from "./common";
+import { tenantOfKey } from "../../services/storage";
+import { AnyQuery } from "./common";
 
 const UNKNOWN_CONTRACT = "Unknown contract.";
+const BODY_LIMIT = 4096;
 
-export const documentRoutes: FastifyPluginAsync<ContentOptions> = async (plain) => {
-  const app = plain.withTypeProvider<TypeBoxTypeProvider>();
-  const guarded = { preHandler: app.requireTenant, bodyLimit: 4096 };
-  const errors = { 400: Detail, 404: Detail, ...tenantErrors };
-
+export const documentRoutes: FastifyPluginAsyncTypebox = async (app) => {
   /** An empty answer is only an empty list when the contract is the tenant's own. */
   async function ownedOrEmpty<T>(tenantId: number, contractId: string | number, rows: T[]): Promise<T[]> {
     if (rows.length > 0 || (await ownsContract(app.db.db, tenantId, contractId))) return rows;
@@ -22,7 +26,16 @@ export const documentRoutes: FastifyPluginAsync<ContentOptions> = async (plain) 
 
   app.post(
     "/api/v1/costs/",
-    { ...guarded, schema: { tags: ["documents"], summary: "Parts of the monthly rent", querystring: AnyQuery, body: ContractRequest, response: { 200: CostList, ...errors } } },
+    {
+      bodyLimit: BODY_LIMIT,
+      schema: {
+        tags: ["documents"],
+        summary: "Parts of the monthly rent",
+        querystring: AnyQuery,
+        body: ContractRequest,
+        response: { 200: CostList, 400: ErrorAnswer, 404: ErrorAnswer },
+      },
+    },
     async (request) => {
       const { contractId } = request.body;
       return ownedOrEmpty(request.tenant.id, contractId, await listCostItems(app.db.db, request.tenant.id, contractId));
@@ -31,7 +44,16 @@ export const documentRoutes: FastifyPluginAsync<ContentOptions> = async (plain) 
 
   app.post(
     "/api/v1/documents/",
-    { ...guarded, schema: { tags: ["documents"], summary: "The contract's documents", querystring: AnyQuery, body: ContractRequest, response: { 200: DocumentList, ...errors } } },
+    {
+      bodyLimit: BODY_LIMIT,
+      schema: {
+        tags: ["documents"],
+        summary: "The contract's documents",
+        querystring: AnyQuery,
+        body: ContractRequest,
+        response: { 200: DocumentList, 400: ErrorAnswer, 404: ErrorAnswer },
+      },
+    },
     async (request) => {
       const { contractId } = request.body;
       return ownedOrEmpty(request.tenant.id, contractId, await listDocuments(app.db.db, request.tenant.id, contractId));
@@ -40,20 +62,26 @@ export const documentRoutes: FastifyPluginAsync<ContentOptions> = async (plain) 
 
   app.get(
     "/api/v1/documents/",
-    { preHandler: app.requireTenant, schema: { tags: ["documents"], summary: "All documents of the tenant in the archive layout", querystring: AnyQuery, response: { 200: ArchiveDocumentList, ...tenantErrors } } },
+    {
+      schema: {
+        tags: ["documents"],
+        summary: "All documents of the tenant in the archive layout",
+        querystring: AnyQuery,
+        response: { 200: ArchiveDocumentList },
+      },
+    },
     async (request) => listArchive(app.db.db, request.tenant.id),
   );
 
   app.post(
     "/api/v1/document_single/",
     {
-      ...guarded,
       schema: {
         tags: ["documents"],
         summary: "One of the tenant's documents as base64 PDF, or \"error\" when there is none",
         querystring: AnyQuery,
         body: DocumentSingleRequest,
-        response: { 200: DocumentSingleAnswer, 400: Detail, ...tenantErrors },
+        response: { 200: DocumentSingleAnswer, 400: ErrorAnswer },
       },
     },
     async (request) => {

@@ -1,11 +1,10 @@
-/** The tenant's inbox, push setting and the reports the app sends about itself. */
+/** The tenant's inbox, push setting and the reports the app sends about itself (tenant scope). */
 import { createHash } from "node:crypto";
-import type { FastifyPluginAsync } from "fastify";
-import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
-import { ErrorReport, MessageList, PushSetting, PushSettingChange, Stored, UsageReport } from "@tenant/records/schemas";
+import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
+import { ErrorAnswer, ErrorReport, MessageList, PushSetting, PushSettingChange, Stored, UsageReport } from "@tenant/records/schemas";
 import { listInbox, pushSetting, setPushSetting, storeErrorReport, storeUsageReport } from "../../db/content/tenant-misc";
 import { unauthorized } from "../../errors";
-import { AnyQuery, Detail, tenantErrors, type ContentOptions } from "./common";
+import { AnyQuery } from "./common";
 
 /**
  * The app sends its stored "username" with an error report, which after a sign-in through the
@@ -16,43 +15,64 @@ function fingerprint(userId: string | null | undefined): string | null {
   return "sha256:" + createHash("sha256").update(userId).digest("hex").slice(0, 16);
 }
 
-export const tenantContentRoutes: FastifyPluginAsync<ContentOptions> = async (plain) => {
-  const app = plain.withTypeProvider<TypeBoxTypeProvider>();
-  const guarded = { preHandler: app.requireTenant };
-  const errors = { 400: Detail, 413: Detail, 415: Detail, ...tenantErrors };
+const bodyErrors = { 400: ErrorAnswer, 413: ErrorAnswer, 415: ErrorAnswer };
 
+export const tenantContentRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     "/api/v1/inbox/",
-    { ...guarded, schema: { tags: ["messages"], summary: "The tenant's latest messages over all threads", querystring: AnyQuery, response: { 200: MessageList, ...tenantErrors } } },
+    {
+      schema: {
+        tags: ["messages"],
+        summary: "The tenant's latest messages over all threads",
+        querystring: AnyQuery,
+        response: { 200: MessageList },
+      },
+    },
     async (request) => listInbox(app.db.db, request.tenant.id),
   );
 
   app.get(
     "/api/v1/switchpush/",
-    { ...guarded, schema: { tags: ["tenant"], summary: "Whether the tenant gets push notifications", querystring: AnyQuery, response: { 200: PushSetting, ...tenantErrors } } },
+    {
+      schema: {
+        tags: ["tenant"],
+        summary: "Whether the tenant gets push notifications",
+        querystring: AnyQuery,
+        response: { 200: PushSetting },
+      },
+    },
     async (request) => (await pushSetting(app.db.db, request.tenant.id)) ?? Promise.reject(unauthorized("Invalid token.")),
   );
 
   app.post(
     "/api/v1/switchpush/",
     {
-      ...guarded,
       bodyLimit: 4096,
       schema: {
         tags: ["tenant"],
         summary: "Switches the tenant's push notifications on or off",
         querystring: AnyQuery,
         body: PushSettingChange,
-        response: { 200: PushSetting, 400: Detail, ...tenantErrors },
+        response: { 200: PushSetting, 400: ErrorAnswer },
       },
     },
     // The switch belongs to the signed-in tenant; the address in the body is not looked at.
-    async (request) => (await setPushSetting(app.db.db, request.tenant.id, request.body.statuspush, Date.now())) ?? Promise.reject(unauthorized("Invalid token.")),
+    async (request) =>
+      (await setPushSetting(app.db.db, request.tenant.id, request.body.statuspush, Date.now())) ?? Promise.reject(unauthorized("Invalid token.")),
   );
 
   app.post(
     "/api/v1/report/",
-    { ...guarded, bodyLimit: 8 * 1024, schema: { tags: ["reports"], summary: "Store a usage report", querystring: AnyQuery, body: UsageReport, response: { 201: Stored, ...errors } } },
+    {
+      bodyLimit: 8 * 1024,
+      schema: {
+        tags: ["reports"],
+        summary: "Store a usage report",
+        querystring: AnyQuery,
+        body: UsageReport,
+        response: { 201: Stored, ...bodyErrors },
+      },
+    },
     async (request, reply) => {
       const id = await storeUsageReport(app.db.db, request.tenant.id, request.body, Date.now());
       return reply.code(201).send({ id, stored: true });
@@ -61,7 +81,16 @@ export const tenantContentRoutes: FastifyPluginAsync<ContentOptions> = async (pl
 
   app.post(
     "/api/v1/logouterroraction/",
-    { ...guarded, bodyLimit: 256 * 1024, schema: { tags: ["reports"], summary: "Store the app's report of repeated server errors", querystring: AnyQuery, body: ErrorReport, response: { 201: Stored, ...errors } } },
+    {
+      bodyLimit: 256 * 1024,
+      schema: {
+        tags: ["reports"],
+        summary: "Store the app's report of repeated server errors",
+        querystring: AnyQuery,
+        body: ErrorReport,
+        response: { 201: Stored, ...bodyErrors },
+      },
+    },
     async (request, reply) => {
       const { userId, message } = request.body;
       const id = await storeErrorReport(app.db.db, request.tenant.id, { userId: fingerprint(userId), message }, Date.now());

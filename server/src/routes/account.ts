@@ -3,17 +3,18 @@
  * tenancy, a new password by mailed link, the request for access data by post, and the
  * deletion of the app account (the tenancy itself stays with the landlord).
  */
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyRequest } from "fastify";
+import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type, type Static } from "typebox";
-import { ErrorAnswer } from "@tenant/records/schemas";
-import { deleteAppAccount, findTenant, findTenantByLogin, normaliseEmail } from "../db/accounts";
-import { badRequest, notFound } from "../errors";
+import { DetailAnswer, ErrorAnswer } from "@tenant/records/schemas";
+import { WindowLimiter } from "../auth/limiter";
+import { addConfirmation, addPasswordReset, CONFIRM_PATH, RESET_PATH } from "../auth/mails";
+import { hashPassword, passwordFitsRule } from "../auth/passwords";
+import { findTenantByLogin, normaliseEmail } from "../db/accounts";
+import { badRequest } from "../errors";
 import { sha256 } from "../idp/codes";
 import { messagePage, resetPage } from "../idp/page";
 import { pageHeaders } from "../idp/routes";
-import { WindowLimiter } from "./limiter";
-import { addConfirmation, addPasswordReset, RESET_PATH } from "./mails";
-import { hashPassword, passwordFitsRule } from "./passwords";
 
 const PASSWORD_RULE =
   "Das Passwort muss mindestens 8 Zeichen lang sein und eine Zahl, einen Groß- und einen Kleinbuchstaben sowie ein Sonderzeichen enthalten.";
@@ -28,11 +29,20 @@ const Registration = Type.Object({
   password: Type.String({ maxLength: 200 }),
 });
 type Registration = Static<typeof Registration>;
-const RegistrationAnswer = Type.Object({ error: Type.Union([Type.Boolean(), Type.String()]), detail: Type.String() });
-const RegistrationRefusal = Type.Object({ error: Type.Optional(Type.String()), detail: Type.String() });
-const Detail = Type.Object({ detail: Type.String() });
+const RegistrationAnswer = Type.Object({
+  error: Type.Union([Type.Boolean(), Type.String()]),
+  detail: Type.String(),
+});
+const RegistrationRefusal = Type.Object({
+  error: Type.Optional(Type.String()),
+  detail: Type.String(),
+});
 const ResetForm = Type.Object(
-  { token: Type.String({ maxLength: 100 }), password: Type.String({ maxLength: 200 }), password2: Type.String({ maxLength: 200 }) },
+  {
+    token: Type.String({ maxLength: 100 }),
+    password: Type.String({ maxLength: 200 }),
+    password2: Type.String({ maxLength: 200 }),
+  },
   { additionalProperties: true },
 );
 type ResetForm = Static<typeof ResetForm>;
@@ -41,7 +51,7 @@ type ResetForm = Static<typeof ResetForm>;
 const contractKey = (s: string) => s.toUpperCase().replace(/[^0-9A-Z]/g, "");
 const sameName = (a: string, b: string) => a.trim().toLocaleLowerCase("de") === b.trim().toLocaleLowerCase("de");
 
-export async function accountRoutes(app: FastifyInstance): Promise<void> {
+export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const db = () => app.db.db;
   const perAddress = { rateLimit: { max: app.settings.authRateLimitPerAddress, timeWindow: 60_000 } };
   const perMailbox = new WindowLimiter(3, 15 * 60_000);
@@ -69,7 +79,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
         response: { 200: RegistrationAnswer, 400: RegistrationRefusal, 429: ErrorAnswer },
       },
     },
-    async (request: FastifyRequest<{ Body: Registration }>, reply) => {
+    async (request, reply) => {
       const b = request.body;
       const email = normaliseEmail(b.email);
       if (!EMAIL.test(b.email.trim())) throw badRequest("Bitte gib eine gültige E-Mail-Adresse ein.");
@@ -127,10 +137,10 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
         summary: "Mails a link for a new password (the answer is the same for every address)",
         tags: ["account"],
         querystring: Type.Object({ email: Type.String({ minLength: 1, maxLength: 254 }) }),
-        response: { 200: Detail, 400: ErrorAnswer, 429: ErrorAnswer },
+        response: { 200: DetailAnswer, 400: ErrorAnswer, 429: ErrorAnswer },
       },
     },
-    async (request: FastifyRequest<{ Querystring: { email: string } }>) => {
+    async (request) => {
       const email = normaliseEmail(request.query.email);
       const answer = { detail: "Wenn die Adresse zu einem Konto gehört, ist eine E-Mail unterwegs." };
       if (perMailbox.retryAfter(email) > 0) return answer;
@@ -154,8 +164,14 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
 
   app.get(
     RESET_PATH,
-    { schema: { summary: "Page to set a new password from the mailed link", tags: ["account"], querystring: Type.Object({ token: Type.String({ maxLength: 100 }) }) } },
-    async (request: FastifyRequest<{ Querystring: { token: string } }>, reply) => {
+    {
+      schema: {
+        summary: "Page to set a new password from the mailed link",
+        tags: ["account"],
+        querystring: Type.Object({ token: Type.String({ maxLength: 100 }) }),
+      },
+    },
+    async (request, reply) => {
       const open = await openReset(request.query.token, Date.now());
       pageHeaders(reply);
       if (open === undefined) return reply.code(400).send(messagePage("Link ungültig", "Dieser Link ist abgelaufen oder wurde schon verwendet. Fordere in der App einen neuen an."));
@@ -165,8 +181,15 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
 
   app.post(
     RESET_PATH,
-    { config: perAddress, schema: { summary: "Sets the new password", tags: ["account"], body: ResetForm } },
-    async (request: FastifyRequest<{ Body: ResetForm }>, reply) => {
+    {
+      config: perAddress,
+      schema: {
+        summary: "Sets the new password",
+        tags: ["account"],
+        body: ResetForm,
+      },
+    },
+    async (request, reply) => {
       const { token, password, password2 } = request.body;
       pageHeaders(reply);
       const again = (error: string) => reply.code(400).send(resetPage({ action: RESET_PATH, token, error }));
@@ -197,48 +220,50 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.patch(
-    "/api/v1/tenantReactivate/:id/",
+  app.get(
+    CONFIRM_PATH,
     {
-      preHandler: app.requireTenant,
       schema: {
-        summary: "Asks customer service to send new access data by post",
-        tags: ["account"],
-        params: Type.Object({ id: Type.String({ pattern: "^[0-9]{1,12}$" }) }),
-        body: { content: { "application/json": { schema: Type.Union([Type.Null(), Type.Object({ id: Type.Optional(Type.Union([Type.Number(), Type.String({ maxLength: 20 }), Type.Null()])) })]) } } },
-        response: { 200: Detail, 404: ErrorAnswer },
+        summary: "Confirms an e-mail address from the link of the confirmation mail",
+        tags: ["tenant"],
+        querystring: Type.Object({ token: Type.String({ minLength: 20, maxLength: 100 }) }),
       },
     },
-    async (request: FastifyRequest<{ Params: { id: string } }>) => {
-      if (Number(request.params.id) !== request.tenant.id) throw notFound();
-      const t = await findTenant(db(), request.tenant.id);
-      if (t === undefined) throw notFound();
-      await app.mail.send({
-        to: app.settings.backofficeEmail,
-        subject: `Neue Zugangsdaten per Post: ${t.first_name} ${t.last_name}, Vertrag ${t.contract_id}`,
-        text:
-          `Die Mieterin / der Mieter bittet um neue Zugangsdaten per Post.\n\n` +
-          `Name: ${t.first_name} ${t.last_name}\nKunden-ID: ${t.username}\nVertrag: ${t.contract_id}\n` +
-          `Anschrift: ${t.address}, ${t.postal_code} ${t.city}\nE-Mail: ${t.email}\n`,
+    async (request, reply) => {
+      reply.type("text/html; charset=utf-8").header("Cache-Control", "no-store");
+      const now = Date.now();
+      const hash = sha256(request.query.token);
+      const outcome = await db().transaction().execute(async (trx) => {
+        const claim = await trx
+          .updateTable("email_confirmations")
+          .set({ used_at: now })
+          .where("token_hash", "=", hash)
+          .where("used_at", "is", null)
+          .where("expires_at", ">", now)
+          .returning(["tenant_id", "email"])
+          .executeTakeFirst();
+        if (claim === undefined) return "invalid" as const;
+        const taken = await trx
+          .selectFrom("tenants")
+          .select("id")
+          .where("email", "=", claim.email)
+          .where("id", "!=", claim.tenant_id)
+          .executeTakeFirst();
+        if (taken !== undefined) return "taken" as const;
+        await trx
+          .updateTable("tenants")
+          .set({ email: claim.email, email_verify: 1, updated_at: now })
+          .where("id", "=", claim.tenant_id)
+          .execute();
+        return "ok" as const;
       });
-      return { detail: "Du bekommst in Kürze neue Zugangsdaten per Post." };
+      if (outcome === "invalid") {
+        return reply.code(400).send(messagePage("Link ungültig", "Dieser Bestätigungslink ist ungültig, abgelaufen oder wurde schon verwendet."));
+      }
+      if (outcome === "taken") {
+        return reply.code(409).send(messagePage("Adresse vergeben", "Diese E-Mail-Adresse gehört bereits zu einem anderen Konto."));
+      }
+      return reply.send(messagePage("E-Mail-Adresse bestätigt", "Vielen Dank! Deine E-Mail-Adresse ist bestätigt. Du kannst die App jetzt wieder öffnen."));
     },
   );
-
-  app.post(
-    "/api/v1/idp/delete/",
-    {
-      preHandler: app.requireTenant,
-      schema: {
-        summary: "Deletes the tenant's app account; the tenancy stays with the landlord",
-        tags: ["account"],
-        body: { content: { "application/json": { schema: Type.Union([Type.Null(), Type.Object({})]) } } },
-        response: { 200: Detail },
-      },
-    },
-    async (request) => {
-      if (!(await deleteAppAccount(db(), request.tenant.id))) throw notFound();
-      return { detail: "Dein App-Konto ist gelöscht." };
-    },
-  );
-}
+};

@@ -1,0 +1,61 @@
+/**
+ * Every route of the server, in two scopes.
+ *
+ * - The public scope: what a browser or the app asks before anyone is signed in (sign-in,
+ *   registration, mailed links, legal texts, the lists a visitor sees). Each of its "/api/v1"
+ *   routes is named on the public list of test/core/route-guard.test.ts.
+ * - The tenant scope: the tenant guard runs before every route in it (`guardScope`), so a
+ *   handler there always finds the signed-in tenant in `request.tenant`.
+ *
+ * A new route plugin is registered in exactly one of the two lists below.
+ */
+import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
+import { guardScope } from "../auth/guard";
+import type { TokenService } from "../auth/tokens";
+import { idpRoutes } from "../idp/routes";
+import { accountRoutes } from "./account";
+import { AnswerCache, SHARED_ANSWER_TTL_MS } from "./content/cache";
+import { catalogueRoutes } from "./content/catalogues";
+import { documentRoutes } from "./content/documents";
+import { formRoutes } from "./content/forms";
+import { infoRoutes, infoTenantRoutes } from "./content/info";
+import { legalRoutes, versionTenantRoutes } from "./content/legal";
+import { requestRoutes } from "./content/requests";
+import { tenantContentRoutes } from "./content/tenant";
+import { filesRoutes } from "./files";
+import { submissionRoutes } from "./submissions";
+import { tenantRoutes } from "./tenant";
+import { tokenRoutes } from "./token";
+
+export interface RouteOptions {
+  tokens: TokenService;
+  now: () => number;
+}
+
+export const routes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { tokens, now }) => {
+  // Answers that are the same for every caller, shared by both scopes.
+  const shared = { cache: new AnswerCache(SHARED_ANSWER_TTL_MS) };
+
+  // Public scope.
+  await app.register(idpRoutes, { tokens, now });
+  await app.register(tokenRoutes, { tokens, now });
+  await app.register(accountRoutes);
+  await app.register(infoRoutes, shared);
+  await app.register(legalRoutes, shared);
+  // Files check their owner themselves: "public/..." is for anyone, "tenant/<id>/..." for that tenant.
+  await app.register(filesRoutes);
+
+  // Tenant scope.
+  await app.register(async (tenant) => {
+    guardScope(tenant);
+    await tenant.register(tenantRoutes);
+    await tenant.register(tenantContentRoutes);
+    await tenant.register(catalogueRoutes, shared);
+    await tenant.register(documentRoutes);
+    await tenant.register(formRoutes, shared);
+    await tenant.register(requestRoutes);
+    await tenant.register(infoTenantRoutes, shared);
+    await tenant.register(versionTenantRoutes, shared);
+    await tenant.register(submissionRoutes);
+  });
+};

@@ -1,0 +1,164 @@
+/**
+ * The rules of what tenants send in. A damage report names a room, a kind of repair and its
+ * reasons that exist and belong together; its photos are checked and re-encoded before
+ * anything is written; files are written first and the rows in one transaction, and a failure
+ * on the way removes the files again, so a report is stored whole or not at all.
+ */
+import { randomBytes } from "node:crypto";
+import type { Kysely } from "kysely";
+import type { BugSubmission, Defect, DefectRating, DefectSubmission } from "@tenant/records";
+import { defectRecord, type UrlOf } from "../db/content/defects";
+import { findChoice, insertBugReport, insertCallbackRequest, insertDefect, rateDefect } from "../db/submissions";
+import type { Database } from "../db/tables";
+import { badRequest, notFound } from "../errors";
+import { preparePhotos, type PreparedPhoto } from "./photos";
+import type { FileStorage } from "./storage";
+
+/** Rooms outside the flat: only repairs of the kind "Sonstiges" are reported for them. */
+const OUTSIDE_ROOMS = new Set(["Stellplatz", "Außenanlage"]);
+const OUTSIDE_TYPE = "Sonstiges";
+/** A phone number as tenants type it: digits with the usual separators, at least three digits. */
+const PHONE = /^[0-9+()/ .-]{3,40}$/;
+
+export interface SubmissionContext {
+  db: Kysely<Database>;
+  storage: FileStorage;
+  url: UrlOf;
+  now: () => number;
+}
+
+interface StoredPhoto {
+  key: string;
+  thumbKey: string;
+}
+
+const fileName = () => randomBytes(9).toString("base64url").replace(/[-_]/g, "x");
+
+/** Writes the photos; on any failure removes what was written and throws. */
+async function storePhotos(ctx: SubmissionContext, folder: string, photos: Map<string, PreparedPhoto>): Promise<Map<string, StoredPhoto>> {
+  const written: string[] = [];
+  const out = new Map<string, StoredPhoto>();
+  try {
+    for (const [field, p] of photos) {
+      const base = `${folder}/${fileName()}`;
+      const stored = { key: `${base}.${p.ext}`, thumbKey: `${base}-klein.${p.ext}` };
+      written.push(stored.key);
+      await ctx.storage.put(stored.key, p.bytes, p.contentType);
+      written.push(stored.thumbKey);
+      await ctx.storage.put(stored.thumbKey, p.thumb, p.contentType);
+      out.set(field, stored);
+    }
+    return out;
+  } catch (err) {
+    await removeFiles(ctx, written);
+    throw err;
+  }
+}
+
+async function removeFiles(ctx: SubmissionContext, keys: string[]): Promise<void> {
+  await Promise.all(keys.map((k) => ctx.storage.delete(k).catch(() => undefined)));
+}
+
+const keysOf = (stored: Map<string, StoredPhoto>) => [...stored.values()].flatMap((s) => [s.key, s.thumbKey]);
+
+export async function submitDefect(ctx: SubmissionContext, tenantId: number, body: DefectSubmission): Promise<Defect> {
+  const roomId = Number(body.room);
+  const typeId = Number(body.damage_type);
+  const reasonIds = [...new Set(body.damage_reasons.map(Number))];
+  const choice = await findChoice(ctx.db, roomId, typeId, reasonIds);
+  if (choice.room === undefined) throw badRequest(`There is no room ${roomId}.`);
+  if (choice.type === undefined) throw badRequest(`There is no kind of repair ${typeId}.`);
+  const found = new Set(choice.reasons.map((r) => r.id));
+  const missing = reasonIds.find((id) => !found.has(id));
+  if (missing !== undefined) throw badRequest(`There is no reason ${missing}.`);
+  const foreign = choice.reasons.find((r) => r.defect_type_id !== typeId);
+  if (foreign !== undefined) throw badRequest(`The reason ${foreign.id} does not belong to the kind of repair ${typeId}.`);
+  if (OUTSIDE_ROOMS.has(choice.room.name) && choice.type.name !== OUTSIDE_TYPE) {
+    throw badRequest(`For "${choice.room.name}" only repairs of the kind "${OUTSIDE_TYPE}" can be reported.`);
+  }
+
+  const photos = await preparePhotos({ image1: body.image1, image2: body.image2 });
+  const stored = await storePhotos(ctx, `tenant/${tenantId}/defects`, photos);
+  const reasonText = choice.reasons.map((r) => r.reason).join(", ");
+  const now = ctx.now();
+  try {
+    const row = await ctx.db.transaction().execute((trx) =>
+      insertDefect(
+        trx,
+        {
+          tenant_id: tenantId,
+          no_sap: 0,
+          damage_type_id: typeId,
+          damage_name: choice.type!.name,
+          damage_reasons_str: reasonText,
+          room_id: roomId,
+          room_name: choice.room!.name,
+          description: body.description,
+          image1_key: stored.get("image1")?.key ?? null,
+          image2_key: stored.get("image2")?.key ?? null,
+          image1_thumb_key: stored.get("image1")?.thumbKey ?? null,
+          image2_thumb_key: stored.get("image2")?.thumbKey ?? null,
+          craft_name: "",
+          craftsman_there: 0,
+          defect_solved: 0,
+          craftsman_rating: null,
+          craftsman_desc: "",
+          msg: null,
+          phone: (body.phone ?? "").trim(),
+          reason_ids: JSON.stringify(reasonIds),
+          created_at: now,
+          updated_at: now,
+        },
+        { codeName: choice.type!.name, codeGroupName: reasonText },
+      ),
+    );
+    return defectRecord(row, ctx.url);
+  } catch (err) {
+    await removeFiles(ctx, keysOf(stored));
+    throw err;
+  }
+}
+
+/** The rating the back office takes: first whether the craftsman came and the repair worked, then stars. */
+export async function rateOwnDefect(ctx: SubmissionContext, tenantId: number, id: number, body: DefectRating): Promise<Defect> {
+  const rating = body.craftsman_rating === undefined || body.craftsman_rating === null ? null : Number(body.craftsman_rating);
+  if (!body.craftsman_there && (rating !== null || body.defect_solved)) {
+    throw badRequest("A repair is rated only after the craftsman has been there.");
+  }
+  if (body.craftsman_there && rating === null) throw badRequest("The rating needs one to five stars.");
+  const row = await rateDefect(ctx.db, tenantId, id, {
+    craftsman_there: body.craftsman_there ? 1 : 0,
+    defect_solved: body.defect_solved ? 1 : 0,
+    craftsman_rating: rating,
+    craftsman_desc: body.craftsman_desc,
+    updated_at: ctx.now(),
+  });
+  if (row === undefined) throw notFound();
+  return defectRecord(row, ctx.url);
+}
+
+export async function submitBug(ctx: SubmissionContext, tenantId: number, body: BugSubmission): Promise<number> {
+  const photos = await preparePhotos({ image1: body.image1, image2: body.image2 });
+  const stored = await storePhotos(ctx, `tenant/${tenantId}/bugs`, photos);
+  try {
+    return await insertBugReport(ctx.db, {
+      tenant_id: tenantId,
+      description: body.description,
+      email: body.email.trim(),
+      contract: body.contract.trim(),
+      platform: body.platform,
+      image1_key: stored.get("image1")?.key ?? null,
+      image2_key: stored.get("image2")?.key ?? null,
+      created_at: ctx.now(),
+    });
+  } catch (err) {
+    await removeFiles(ctx, keysOf(stored));
+    throw err;
+  }
+}
+
+export async function requestCallback(ctx: SubmissionContext, tenantId: number, phone: string): Promise<number> {
+  const number = phone.trim();
+  if (!PHONE.test(number) || (number.match(/[0-9]/g)?.length ?? 0) < 3) throw badRequest("Bitte gebe eine Telefonnummer ein!");
+  return insertCallbackRequest(ctx.db, { tenant_id: tenantId, phone: number, created_at: ctx.now() });
+}
