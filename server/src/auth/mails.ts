@@ -4,6 +4,7 @@
  */
 import { randomBytes } from "node:crypto";
 import type { Kysely } from "kysely";
+import { storeEmailConfirmation, storePasswordReset } from "../db/accounts";
 import type { Database } from "../db/tables";
 import { sha256 } from "../idp/codes";
 import type { Mail } from "../services/mail";
@@ -24,10 +25,7 @@ export async function addConfirmation(
 ): Promise<Mail> {
   const token = newToken();
   const now = Date.now();
-  await db
-    .insertInto("email_confirmations")
-    .values({ token_hash: sha256(token), tenant_id: tenant.id, email, expires_at: now + CONFIRM_LIFETIME_MS, used_at: null, created_at: now })
-    .execute();
+  await storeEmailConfirmation(db, { token_hash: sha256(token), tenant_id: tenant.id, email, expires_at: now + CONFIRM_LIFETIME_MS }, now);
   return {
     to: email,
     subject: "Bitte bestätige Deine E-Mail-Adresse",
@@ -45,11 +43,7 @@ export async function addPasswordReset(
 ): Promise<Mail> {
   const token = newToken();
   const now = Date.now();
-  await db.deleteFrom("password_resets").where("expires_at", "<", now).execute();
-  await db
-    .insertInto("password_resets")
-    .values({ token_hash: sha256(token), tenant_id: tenant.id, expires_at: now + RESET_LIFETIME_MS, used_at: null, created_at: now })
-    .execute();
+  await storePasswordReset(db, { token_hash: sha256(token), tenant_id: tenant.id, expires_at: now + RESET_LIFETIME_MS }, now);
   return {
     to: tenant.email,
     subject: "Neues Passwort für die Mieter-App",

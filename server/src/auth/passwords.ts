@@ -38,22 +38,3 @@ export async function verifyAgainstNothing(password: string): Promise<false> {
   await verifyPassword(password, await dummyHash);
   return false;
 }
-
-/**
- * The password rule the app enforces: at least 8 characters of ASCII letters, digits and the
- * allowed special characters, with a digit, a lower-case and an upper-case letter and a
- * special character.
- */
-const SPECIAL = "@{}.:,;_#€^~¥£<>'+*!?ß=&%$§()|\\-[]/\"";
-export function passwordFitsRule(pw: string): boolean {
-  if (pw.length < 8) return false;
-  let digit = false, lower = false, upper = false, special = false;
-  for (const ch of pw) {
-    if (ch >= "0" && ch <= "9") digit = true;
-    else if (ch >= "a" && ch <= "z") lower = true;
-    else if (ch >= "A" && ch <= "Z") upper = true;
-    else if (SPECIAL.includes(ch)) special = true;
-    else return false;
-  }
-  return digit && lower && upper && special;
-}

@@ -296,3 +296,136 @@ export async function deleteAppAccount(db: Kysely<Database>, tenantId: number, n
     return true;
   });
 }
+
+// Registration, mailed links, the tenant's own changes and the deletion of an app account.
+
+/** The tenancy a registration names, by its contract number without separators. */
+export function findTenancyByContract(db: Kysely<Database>, contractKey: string): Promise<TenantRow | undefined> {
+  return db.selectFrom("tenants").selectAll().where("contract_id", "=", contractKey).executeTakeFirst();
+}
+
+/** Whether another tenant than `exceptId` already has this (normalised) address. */
+export async function emailTakenByOther(db: Kysely<Database>, email: string, exceptId: number): Promise<boolean> {
+  const row = await db.selectFrom("tenants").select("id").where("email", "=", email).where("id", "!=", exceptId).executeTakeFirst();
+  return row !== undefined;
+}
+
+/**
+ * Gives a tenancy without app account its address and password; false when it got an account
+ * in the meantime (two registrations at once).
+ */
+export async function claimTenancy(db: Kysely<Database>, tenantId: number, email: string, hash: string, now = Date.now()): Promise<boolean> {
+  const claimed = await db
+    .updateTable("tenants")
+    .set((eb) => ({
+      email,
+      password_hash: hash,
+      password_version: eb("password_version", "+", 1),
+      email_verify: 0,
+      password_change: 0,
+      updated_at: now,
+    }))
+    .where("id", "=", tenantId)
+    .where("password_hash", "=", "")
+    .executeTakeFirst();
+  return Number(claimed.numUpdatedRows) === 1;
+}
+
+export async function storeEmailConfirmation(
+  db: Kysely<Database>,
+  row: { token_hash: string; tenant_id: number; email: string; expires_at: number },
+  now = Date.now(),
+): Promise<void> {
+  await db.insertInto("email_confirmations").values({ ...row, used_at: null, created_at: now }).execute();
+}
+
+/** Uses up an open confirmation link; undefined when it is unknown, used or expired. */
+export function claimEmailConfirmation(
+  db: Kysely<Database>,
+  tokenHash: string,
+  now = Date.now(),
+): Promise<{ tenant_id: number; email: string } | undefined> {
+  return db
+    .updateTable("email_confirmations")
+    .set({ used_at: now })
+    .where("token_hash", "=", tokenHash)
+    .where("used_at", "is", null)
+    .where("expires_at", ">", now)
+    .returning(["tenant_id", "email"])
+    .executeTakeFirst();
+}
+
+/** Takes over a confirmed address as the tenant's sign-in address. */
+export async function setConfirmedEmail(db: Kysely<Database>, tenantId: number, email: string, now = Date.now()): Promise<void> {
+  await db.updateTable("tenants").set({ email, email_verify: 1, updated_at: now }).where("id", "=", tenantId).execute();
+}
+
+/** Stores a new-password link, dropping the expired ones. */
+export async function storePasswordReset(
+  db: Kysely<Database>,
+  row: { token_hash: string; tenant_id: number; expires_at: number },
+  now = Date.now(),
+): Promise<void> {
+  await db.deleteFrom("password_resets").where("expires_at", "<", now).execute();
+  await db.insertInto("password_resets").values({ ...row, used_at: null, created_at: now }).execute();
+}
+
+/** The tenant of an open new-password link, or undefined. */
+export async function openPasswordReset(db: Kysely<Database>, tokenHash: string, now = Date.now()): Promise<number | undefined> {
+  const row = await db
+    .selectFrom("password_resets")
+    .select("tenant_id")
+    .where("token_hash", "=", tokenHash)
+    .where("used_at", "is", null)
+    .where("expires_at", ">", now)
+    .executeTakeFirst();
+  return row?.tenant_id;
+}
+
+/** Uses up an open new-password link; its tenant, or undefined. */
+export async function claimPasswordReset(db: Kysely<Database>, tokenHash: string, now = Date.now()): Promise<number | undefined> {
+  const row = await db
+    .updateTable("password_resets")
+    .set({ used_at: now })
+    .where("token_hash", "=", tokenHash)
+    .where("used_at", "is", null)
+    .where("expires_at", ">", now)
+    .returning("tenant_id")
+    .executeTakeFirst();
+  return row?.tenant_id;
+}
+
+/** The password of a mailed link; an app account deleted since keeps no password. */
+export async function setResetPassword(db: Kysely<Database>, tenantId: number, hash: string, now = Date.now()): Promise<void> {
+  await db
+    .updateTable("tenants")
+    .set((eb) => ({ password_hash: hash, password_version: eb("password_version", "+", 1), password_changed_at: now, updated_at: now }))
+    .where("id", "=", tenantId)
+    .where("password_hash", "!=", "")
+    .execute();
+}
+
+export async function setContact(db: Kysely<Database>, tenantId: number, contact: ContactChange, now = Date.now()): Promise<void> {
+  if (Object.keys(contact).length === 0) return;
+  await db.updateTable("tenants").set({ ...contact, updated_at: now }).where("id", "=", tenantId).execute();
+}
+
+export async function isContestRunning(db: Kysely<Database>, contestId: number, now = Date.now()): Promise<boolean> {
+  const row = await db
+    .selectFrom("contests")
+    .select("id")
+    .where("id", "=", contestId)
+    .where("starts_at", "<=", now)
+    .where("ends_at", ">=", now)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/** Enters the tenant into a contest; a second entry changes nothing. */
+export async function enterContest(db: Kysely<Database>, contestId: number, tenantId: number, now = Date.now()): Promise<void> {
+  await db
+    .insertInto("contest_entries")
+    .values({ contest_id: contestId, tenant_id: tenantId, created_at: now })
+    .onConflict((oc) => oc.columns(["contest_id", "tenant_id"]).doNothing())
+    .execute();
+}

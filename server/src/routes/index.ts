@@ -13,6 +13,7 @@ import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { guardScope } from "../auth/guard";
 import type { TokenService } from "../auth/tokens";
 import { idpRoutes } from "../idp/routes";
+import { AccountService } from "../services/accounts";
 import { accountRoutes } from "./account";
 import { AnswerCache, SHARED_ANSWER_TTL_MS } from "./content/cache";
 import { catalogueRoutes } from "./content/catalogues";
@@ -35,11 +36,18 @@ export interface RouteOptions {
 export const routes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { tokens, now }) => {
   // Answers that are the same for every caller, shared by both scopes.
   const shared = { cache: new AnswerCache(SHARED_ANSWER_TTL_MS) };
+  const accounts = new AccountService({
+    db: () => app.db.db,
+    mail: app.mail,
+    publicUrl: app.settings.publicUrl,
+    backofficeEmail: app.settings.backofficeEmail,
+    wrongPasswordLimit: app.settings.authRateLimitPerAccount,
+  });
 
   // Public scope.
   await app.register(idpRoutes, { tokens, now });
   await app.register(tokenRoutes, { tokens, now });
-  await app.register(accountRoutes);
+  await app.register(accountRoutes, { accounts });
   await app.register(infoRoutes, shared);
   await app.register(legalRoutes, shared);
   // Files check their owner themselves: "public/..." is for anyone, "tenant/<id>/..." for that tenant.
@@ -48,7 +56,7 @@ export const routes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { tok
   // Tenant scope.
   await app.register(async (tenant) => {
     guardScope(tenant);
-    await tenant.register(tenantRoutes);
+    await tenant.register(tenantRoutes, { accounts });
     await tenant.register(tenantContentRoutes);
     await tenant.register(catalogueRoutes, shared);
     await tenant.register(documentRoutes);

@@ -1,0 +1,271 @@
+/**
+ * The rules of a tenant's app account: registration against the landlord's tenancy, a new
+ * password by mailed link, the confirmation of an e-mail address, the tenant's own changes of
+ * the tenant record, the request for access data by post and the deletion of the app account.
+ * The SQL is in db/accounts.ts; the routes only translate requests and answers.
+ */
+import type { FastifyBaseLogger } from "fastify";
+import type { Kysely } from "kysely";
+import { isEmailAddress, passwordFitsRule, PASSWORD_RULE_TEXT, type TenantPatch, type TenantRecord } from "@tenant/records";
+import { WindowLimiter } from "../auth/limiter";
+import { addConfirmation, addPasswordReset } from "../auth/mails";
+import { hashPassword, verifyPassword } from "../auth/passwords";
+import {
+  claimEmailConfirmation,
+  claimPasswordReset,
+  claimTenancy,
+  deleteAppAccount,
+  emailTakenByOther,
+  enterContest,
+  findTenancyByContract,
+  findTenant,
+  findTenantByLogin,
+  isContestRunning,
+  normaliseEmail,
+  openPasswordReset,
+  setConfirmedEmail,
+  setContact,
+  setPasswordHash,
+  setResetPassword,
+  tenantRecord,
+  type ContactChange,
+  type TenantRow,
+} from "../db/accounts";
+import type { Database } from "../db/tables";
+import { HttpError, badRequest, notFound } from "../errors";
+import { sha256 } from "../idp/codes";
+import type { Mail, MailService } from "./mail";
+
+export const INVALID_EMAIL = "Bitte gib eine gültige E-Mail-Adresse ein.";
+const DELETE = "DELETE";
+const PHONE = /^[0-9+()/ .-]{0,40}$/;
+
+export interface AccountDeps {
+  db: () => Kysely<Database>;
+  mail: MailService;
+  publicUrl: string;
+  backofficeEmail: string;
+  /** Wrong current passwords per account and 15 minutes before a change is held back. */
+  wrongPasswordLimit: number;
+}
+
+export interface Registration {
+  nameFirst: string;
+  nameLast: string;
+  contractNumber: string;
+  contractDate: string;
+  email: string;
+  password: string;
+}
+
+/** What a registration answers: the app reads "error" and shows "detail". */
+export interface RegistrationOutcome {
+  status: 200 | 400;
+  answer: { error: boolean | string; detail: string };
+}
+
+export type ResetOutcome = "done" | "mismatch" | "rule" | "invalid";
+export type ConfirmOutcome = "ok" | "taken" | "invalid";
+
+/** A contract number without its separators, as the landlord keeps it. */
+const contractKey = (s: string) => s.toUpperCase().replace(/[^0-9A-Z]/g, "");
+const sameName = (a: string, b: string) => a.trim().toLocaleLowerCase("de") === b.trim().toLocaleLowerCase("de");
+
+function phoneValue(field: string, v: string | null | undefined): string | undefined {
+  if (v === undefined || v === null) return undefined;
+  const t = v.trim();
+  if (t === DELETE) return "";
+  if (!PHONE.test(t)) throw badRequest(`"${field}" is not a phone number.`);
+  return t;
+}
+
+function startDates(row: TenantRow): string[] {
+  try {
+    const contracts: unknown = JSON.parse(row.contracts_json);
+    if (!Array.isArray(contracts)) return [];
+    return contracts.map((c: { startDate?: unknown }) => (typeof c?.startDate === "string" ? c.startDate : "")).filter((d) => d !== "");
+  } catch {
+    return [];
+  }
+}
+
+export class AccountService {
+  /** New-password mails per mailbox. */
+  private readonly perMailbox = new WindowLimiter(3, 15 * 60_000);
+  /** Guessing the current password through the change form is held back like a sign-in. */
+  private readonly wrongPassword: WindowLimiter;
+
+  constructor(private readonly deps: AccountDeps) {
+    this.wrongPassword = new WindowLimiter(deps.wrongPasswordLimit, 15 * 60_000);
+  }
+
+  private get db() {
+    return this.deps.db();
+  }
+
+  /** A mail whose sending fails is logged; the change it belongs to stands. */
+  private async sendSafely(log: FastifyBaseLogger, mail: Mail): Promise<void> {
+    try {
+      await this.deps.mail.send(mail);
+    } catch (err) {
+      log.error({ err }, "mail not sent");
+    }
+  }
+
+  async register(b: Registration, log: FastifyBaseLogger): Promise<RegistrationOutcome> {
+    const email = normaliseEmail(b.email);
+    if (!isEmailAddress(b.email)) throw badRequest(INVALID_EMAIL);
+    if (!passwordFitsRule(b.password)) throw badRequest(PASSWORD_RULE_TEXT);
+    const key = contractKey(b.contractNumber);
+    const tenancy = key.length < 6 ? undefined : await findTenancyByContract(this.db, key);
+    const matches =
+      tenancy !== undefined &&
+      sameName(tenancy.first_name, b.nameFirst) &&
+      sameName(tenancy.last_name, b.nameLast) &&
+      startDates(tenancy).includes(b.contractDate.slice(0, 10));
+    if (!matches) {
+      return { status: 200, answer: { error: "tenancy not found", detail: "Zu diesen Angaben haben wir kein Mietverhältnis gefunden." } };
+    }
+    const already: RegistrationOutcome = {
+      status: 400,
+      answer: { error: "you already registered", detail: "Für dieses Mietverhältnis gibt es schon ein Konto." },
+    };
+    if (tenancy.password_hash !== "") return already;
+    if (await emailTakenByOther(this.db, email, tenancy.id)) {
+      return { status: 400, answer: { error: "email in use", detail: "Diese E-Mail-Adresse gehört bereits zu einem anderen Konto." } };
+    }
+    const hash = await hashPassword(b.password);
+    const mail = await this.db.transaction().execute(async (trx) => {
+      if (!(await claimTenancy(trx, tenancy.id, email, hash))) return undefined;
+      return addConfirmation(trx, this.deps.publicUrl, tenancy, email);
+    });
+    // Two registrations at once: the other one claimed the tenancy.
+    if (mail === undefined) return already;
+    await this.sendSafely(log, mail);
+    return { status: 200, answer: { error: false, detail: "Wir haben Dir eine E-Mail zur Bestätigung geschickt." } };
+  }
+
+  /** Mails a new-password link when the address is an account's; says nothing about which. */
+  async requestPasswordReset(address: string, log: FastifyBaseLogger): Promise<void> {
+    const email = normaliseEmail(address);
+    if (this.perMailbox.retryAfter(email) > 0) return;
+    this.perMailbox.hit(email);
+    const tenant = await findTenantByLogin(this.db, email);
+    if (tenant === undefined || tenant.password_hash === "" || tenant.email !== email) return;
+    await this.sendSafely(log, await addPasswordReset(this.db, this.deps.publicUrl, tenant));
+  }
+
+  async isResetOpen(token: string): Promise<boolean> {
+    return (await openPasswordReset(this.db, sha256(token))) !== undefined;
+  }
+
+  async resetPassword(token: string, password: string, repeated: string): Promise<ResetOutcome> {
+    if (password !== repeated) return "mismatch";
+    if (!passwordFitsRule(password)) return "rule";
+    const hash = await hashPassword(password);
+    const now = Date.now();
+    return this.db.transaction().execute(async (trx) => {
+      const tenantId = await claimPasswordReset(trx, sha256(token), now);
+      if (tenantId === undefined) return "invalid";
+      await setResetPassword(trx, tenantId, hash, now);
+      return "done";
+    });
+  }
+
+  async confirmEmail(token: string): Promise<ConfirmOutcome> {
+    const now = Date.now();
+    return this.db.transaction().execute(async (trx) => {
+      const claim = await claimEmailConfirmation(trx, sha256(token), now);
+      if (claim === undefined) return "invalid";
+      if (await emailTakenByOther(trx, claim.email, claim.tenant_id)) return "taken";
+      await setConfirmedEmail(trx, claim.tenant_id, claim.email, now);
+      return "ok";
+    });
+  }
+
+  async record(tenantId: number): Promise<TenantRecord> {
+    const row = await findTenant(this.db, tenantId);
+    if (row === undefined) throw notFound();
+    return tenantRecord(this.db, row);
+  }
+
+  /**
+   * The tenant's own change of the tenant record (`pathId` is the id the app put in the path):
+   * contact data, contest entry, password, and an e-mail address that is taken over only once
+   * confirmed. Every check runs first: a refused change writes nothing.
+   */
+  async change(tenantId: number, pathId: number, body: TenantPatch, log: FastifyBaseLogger): Promise<TenantRecord> {
+    if (pathId !== tenantId) throw notFound();
+    const row = await findTenant(this.db, tenantId);
+    if (row === undefined) throw notFound();
+
+    const contact: ContactChange = {};
+    for (const field of ["phone", "mobile", "sap_mob_number1"] as const) {
+      const v = phoneValue(field, body[field]);
+      if (v !== undefined) contact[field] = v;
+    }
+    let newEmail: string | undefined;
+    if (body.email !== undefined && body.email.trim() !== "" && normaliseEmail(body.email) !== row.email) {
+      if (!isEmailAddress(body.email)) throw badRequest(INVALID_EMAIL);
+      newEmail = normaliseEmail(body.email);
+    }
+    const newPassword = await this.checkedPassword(row, body);
+    const contestId = body.contestAdd === undefined || body.contestAdd === null ? undefined : Number(body.contestAdd);
+    if (contestId !== undefined && !(Number.isSafeInteger(contestId) && (await isContestRunning(this.db, contestId)))) {
+      throw badRequest("Dieses Gewinnspiel läuft nicht.");
+    }
+
+    const hash = newPassword === undefined ? undefined : await hashPassword(newPassword);
+    // An unconfirmed address gets a fresh confirmation with every save.
+    const confirmAddress = newEmail ?? (row.email_verify === 0 ? row.email : undefined);
+    const mail = await this.db.transaction().execute(async (trx) => {
+      await setContact(trx, row.id, contact);
+      if (hash !== undefined) await setPasswordHash(trx, row.id, hash, { byTenant: true });
+      if (contestId !== undefined) await enterContest(trx, contestId, row.id);
+      return confirmAddress === undefined ? undefined : addConfirmation(trx, this.deps.publicUrl, row, confirmAddress);
+    });
+    if (mail !== undefined) await this.sendSafely(log, mail);
+    return this.record(row.id);
+  }
+
+  /** The new password of a change, or undefined when the change sets none; throws what the app shows. */
+  private async checkedPassword(row: TenantRow, body: TenantPatch): Promise<string | undefined> {
+    const next = body.new_password ?? null;
+    if (next === null) return undefined;
+    const key = String(row.id);
+    const wait = this.wrongPassword.retryAfter(key);
+    if (wait > 0 && next !== "") {
+      throw new HttpError(429, "Zu viele Fehlversuche. Bitte versuche es später noch einmal.", { "Retry-After": String(wait) });
+    }
+    if (body.sec_password !== undefined && body.sec_password !== null && body.sec_password !== next) {
+      throw badRequest("Die neuen Passwörter stimmen nicht überein.");
+    }
+    const old = body.old_password ?? null;
+    if (old === null || !(await verifyPassword(old, row.password_hash))) {
+      this.wrongPassword.hit(key);
+      throw new HttpError(406, "Das aktuelle Passwort ist nicht korrekt.");
+    }
+    if (next === old) throw badRequest("Das neue Passwort muss sich vom alten Passwort unterscheiden.");
+    if (!passwordFitsRule(next)) throw badRequest(PASSWORD_RULE_TEXT);
+    return next;
+  }
+
+  /** Asks customer service to send new access data by post. */
+  async requestAccessByPost(tenantId: number, pathId: number): Promise<void> {
+    if (pathId !== tenantId) throw notFound();
+    const t = await findTenant(this.db, tenantId);
+    if (t === undefined) throw notFound();
+    await this.deps.mail.send({
+      to: this.deps.backofficeEmail,
+      subject: `Neue Zugangsdaten per Post: ${t.first_name} ${t.last_name}, Vertrag ${t.contract_id}`,
+      text:
+        `Die Mieterin / der Mieter bittet um neue Zugangsdaten per Post.\n\n` +
+        `Name: ${t.first_name} ${t.last_name}\nKunden-ID: ${t.username}\nVertrag: ${t.contract_id}\n` +
+        `Anschrift: ${t.address}, ${t.postal_code} ${t.city}\nE-Mail: ${t.email}\n`,
+    });
+  }
+
+  async deleteAccount(tenantId: number): Promise<void> {
+    if (!(await deleteAppAccount(this.db, tenantId))) throw notFound();
+  }
+}
