@@ -2,20 +2,13 @@
  * The checks of the master data edit screen, apart from the page: the walk over the fields
  * that builds the PATCH body and collects the alerts, and the e-mail and password patterns.
  */
+import { EMAIL_PATTERN, passwordFitsRule } from "@tenant/records";
 import { LL } from "../lib/lang";
 
 /** The whole address must fit: at least two characters before "@", a "+" only inside, 2 to 6 letters at the end. */
-export const EMAIL_PATTERN = /^[A-Za-z0-9_.-]+\+?[A-Za-z0-9_.-]+@[A-Za-z0-9_.-]+\.[A-Za-z]{2,6}$/;
-
-const SPECIALS = "@{}.:,;_#€^~¥£<>'+*!?ß=&%$§()|\\-[]/\"";
-const specialClass = SPECIALS.replace(/[\\\]\-^[]/g, (c) => `\\${c}`);
-/** At least 8 characters of ASCII letters, digits and the 36 special characters, with one of each kind. */
-export const PASSWORD_PATTERN = new RegExp(
-  `^(?=.*[0-9])(?=.*[a-z])(?=.*[A-Z])(?=.*[${specialClass}])[A-Za-z0-9${specialClass}]{8,}$`,
-);
-
 export const emailFits = (address: string): boolean => EMAIL_PATTERN.test(address);
-export const passwordFits = (password: string): boolean => PASSWORD_PATTERN.test(password);
+/** At least 8 characters of ASCII letters, digits and the 36 special characters, with one of each kind. */
+export const passwordFits = (password: string): boolean => passwordFitsRule(password);
 
 export interface Alert {
   message: string;
