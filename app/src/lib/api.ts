@@ -3,24 +3,31 @@
  * Every request goes through the HTTP client of `http.ts` and so under its request policy.
  */
 import { API_URL } from "../config";
-import { callAction, hasAction } from "./actions";
+import { go } from "./actions";
+import type { TokenAnswer } from "@tenant/records";
+import type { AnswerOf, Method } from "./endpoints";
 import { send, type HttpAnswer } from "./http";
 import { readToken, readUsername } from "./store";
+import { onRunReset } from "./runstate";
 
-export type Method = "GET" | "POST" | "PUT" | "PATCH";
+export type { Method } from "./endpoints";
 
 /** What the caller's `success` and `error` handlers receive besides the body. */
 export type Outcome = "success" | "nocontent" | "notmodified" | "error" | "parsererror" | "timeout";
 
-export interface Callbacks {
-  success?: (data: unknown, statusText: Outcome, handle: RequestHandle) => void;
-  error?: (handle: RequestHandle, statusText: Outcome, errorText: string) => void;
+/**
+ * A request's own handlers. `data` is the answer's record as the endpoint table names it;
+ * with 204 and an empty 304 there is none (undefined).
+ */
+export interface Callbacks<T = unknown> {
+  success?: (data: T | undefined, statusText: Outcome, handle: RequestHandle<T>) => void;
+  error?: (handle: RequestHandle<T>, statusText: Outcome, errorText: string) => void;
 }
 
-export interface ApiSuccess {
-  data: unknown;
+export interface ApiSuccess<T = unknown> {
+  data: T | undefined;
   statusText: Outcome;
-  handle: RequestHandle;
+  handle: RequestHandle<T>;
 }
 
 export interface ApiFailure {
@@ -45,7 +52,7 @@ export interface RequestState {
  * failed request, carrying the request's state. Nobody has to wait on it: a failure that
  * nobody awaits is not reported as an unhandled rejection.
  */
-export type RequestHandle = Promise<ApiSuccess> & RequestState;
+export type RequestHandle<T = unknown> = Promise<ApiSuccess<T>> & RequestState;
 
 function classify(answer: HttpAnswer): { ok: true; outcome: Outcome; data: unknown } | { ok: false; outcome: Outcome; errorText: string } {
   if (answer.readyState === 0) {
@@ -85,15 +92,15 @@ function addressOf(path: string, method: Method, data: unknown, withToken: boole
   return url;
 }
 
-interface RawRequest {
+interface RawRequest<T> {
   path: string;
   method: Method;
   url: string;
   body?: string;
-  callback?: Callbacks;
+  callback?: Callbacks<T>;
 }
 
-function dispatch(raw: RawRequest): RequestHandle {
+function dispatch<T>(raw: RawRequest<T>): RequestHandle<T> {
   const state: RequestState = {
     path: raw.path,
     method: raw.method,
@@ -102,12 +109,12 @@ function dispatch(raw: RawRequest): RequestHandle {
     statusText: "",
     responseText: "",
   };
-  let settle!: { resolve: (v: ApiSuccess) => void; reject: (f: ApiFailure) => void };
-  const promise = new Promise<ApiSuccess>((resolve, reject) => {
+  let settle!: { resolve: (v: ApiSuccess<T>) => void; reject: (f: ApiFailure) => void };
+  const promise = new Promise<ApiSuccess<T>>((resolve, reject) => {
     settle = { resolve, reject };
   });
   promise.catch(() => undefined);
-  const handle = Object.assign(promise, state) as RequestHandle;
+  const handle = Object.assign(promise, state) as RequestHandle<T>;
 
   void send(
     {
@@ -124,8 +131,10 @@ function dispatch(raw: RawRequest): RequestHandle {
       if ("responseJSON" in answer) handle.responseJSON = answer.responseJSON;
       const result = classify(answer);
       if (result.ok) {
-        runHandler(() => raw.callback?.success?.(result.data, result.outcome, handle));
-        settle.resolve({ data: result.data, statusText: result.outcome, handle });
+        // The server's record as the endpoint table names it; the store keeps its text as sent.
+        const data = result.data as T | undefined;
+        runHandler(() => raw.callback?.success?.(data, result.outcome, handle));
+        settle.resolve({ data, statusText: result.outcome, handle });
       } else {
         runHandler(() => raw.callback?.error?.(handle, result.outcome, result.errorText));
         settle.reject({ handle, statusText: result.outcome, errorText: result.errorText });
@@ -149,7 +158,12 @@ function runHandler(fn: () => void): void {
  * POST/PUT/PATCH send `data` as JSON text (null as the literal null, absent as no body);
  * GET turns the members of `data` into query parameters.
  */
-export function api_call(path: string, method: Method, data?: unknown, callback?: Callbacks): RequestHandle {
+export function api_call<P extends string, M extends Method>(
+  path: P,
+  method: M,
+  data?: unknown,
+  callback?: Callbacks<AnswerOf<P, M>>,
+): RequestHandle<AnswerOf<P, M>> {
   const hasBody = method !== "GET" && data !== undefined;
   return dispatch({
     path,
@@ -162,19 +176,19 @@ export function api_call(path: string, method: Method, data?: unknown, callback?
 
 // ---- the list calls of the start-up batches ------------------------------------------
 
-export const defect_call = (): RequestHandle => api_call("/api/v1/defect/", "GET");
-export const tenant_call = (): RequestHandle => api_call("/api/v1/tenant/", "GET");
-export const faq_call = (): RequestHandle => api_call("/api/v1/faq/", "GET");
-export const formular_call = (): RequestHandle => api_call("/api/v1/formular_pdfs/", "GET");
-export const defect_type_call = (): RequestHandle => api_call("/api/v1/defect_type/", "GET");
-export const bulletin_call = (): RequestHandle => api_call("/api/v1/bulletin/", "GET");
-export const marketplaceLogin_call = (): RequestHandle => api_call("/api/v1/marketplaceLogin/", "GET");
-export const marketplace_call = (): RequestHandle => api_call("/api/v1/marketplace/", "GET");
-export const inbox_call = (): RequestHandle => api_call("/api/v1/inbox/", "GET");
-export const ads_call = (): RequestHandle => api_call("/api/v1/advertisement/", "GET");
-export const contest_call = (): RequestHandle => api_call("/api/v1/contest/", "GET");
-export const survey_call = (): RequestHandle => api_call("/api/v1/survey/", "GET");
-export const objects_call = (): RequestHandle => api_call("/api/v1/ObjectList/", "GET");
+export const defect_call = () => api_call("/api/v1/defect/", "GET");
+export const tenant_call = () => api_call("/api/v1/tenant/", "GET");
+export const faq_call = () => api_call("/api/v1/faq/", "GET");
+export const formular_call = () => api_call("/api/v1/formular_pdfs/", "GET");
+export const defect_type_call = () => api_call("/api/v1/defect_type/", "GET");
+export const bulletin_call = () => api_call("/api/v1/bulletin/", "GET");
+export const marketplaceLogin_call = () => api_call("/api/v1/marketplaceLogin/", "GET");
+export const marketplace_call = () => api_call("/api/v1/marketplace/", "GET");
+export const inbox_call = () => api_call("/api/v1/inbox/", "GET");
+export const ads_call = () => api_call("/api/v1/advertisement/", "GET");
+export const contest_call = () => api_call("/api/v1/contest/", "GET");
+export const survey_call = () => api_call("/api/v1/survey/", "GET");
+export const objects_call = () => api_call("/api/v1/ObjectList/", "GET");
 
 /** The operating costs are not asked for in the batch: an already completed empty list. */
 export function costs_call(): Promise<{ data: unknown[] }> {
@@ -184,7 +198,7 @@ export function costs_call(): Promise<{ data: unknown[] }> {
 // ---- token, reports, errors -------------------------------------------------------
 
 /** Exchanges the identity provider's access token for the server's token ("token" in the answer). */
-export function obtainJwtToken(oAuthToken: string, callback: Callbacks): RequestHandle {
+export function obtainJwtToken(oAuthToken: string, callback: Callbacks<TokenAnswer>): RequestHandle<TokenAnswer> {
   return api_call("/api-token-auth/", "POST", { oAuthToken }, callback);
 }
 
@@ -216,6 +230,9 @@ export function passwordLost_call(email: string, callback: Callbacks): RequestHa
 // ---- the 500 counter of the request policy ------------------------------------------
 
 let count500ErrorsforLogout = 0;
+onRunReset(() => {
+  count500ErrorsforLogout = 0;
+});
 
 export function getCount500ErrorsforLogout(): number {
   return count500ErrorsforLogout;
@@ -243,6 +260,5 @@ export function onStatus500(answer: HttpAnswer): void {
   if (count500ErrorsforLogout <= 10) return;
   count500ErrorsforLogout = 0;
   send_Error500_email(readUsername(), failedRequestText(answer));
-  if (hasAction("logout_action")) callAction("logout_action");
-  else console.warn("[api] logout_action is not registered; cannot sign out");
+  go("logout_action");
 }

@@ -1,9 +1,10 @@
 import type { HelperOptions } from "handlebars";
-import { HOTLINE } from "../config";
+import { HOTLINE, LANDLORD_NAME } from "../config";
 import { platform, type ConnectionType } from "../platform";
 import { runtime } from "./render";
 import { safeHtmlHelper, sanitizeHtml } from "./sanitize";
 import { readTenant } from "./store";
+import { onRunReset } from "./runstate";
 
 /**
  * The functions screen templates call while they render, and a few plain helpers that code
@@ -331,6 +332,9 @@ export function contact(person: unknown): string {
 }
 
 let resetIconBadge: () => void = () => {};
+onRunReset(() => {
+  resetIconBadge = () => {};
+});
 
 /**
  * The push module installs the app-icon badge reset here; until the device is registered
@@ -347,6 +351,18 @@ export function badge(): SafeString | string {
   const count = Number(tenant?.to_be_rated_count);
   if (!(count > 0)) return "";
   return new runtime.SafeString(`<span class="count" id="defectCounter">${escapeMarkup(String(count))}</span>`);
+}
+
+// ---------------------------------------------------------------------------------------
+// The landlord's word mark in every header: first word on the top line, the rest below.
+
+const [landlordFirst = "", ...landlordRest] = LANDLORD_NAME.trim().split(/\s+/);
+
+function constant(helper: string, value: string) {
+  return (...args: unknown[]): string => {
+    expectArity(helper, split(args).values, 0);
+    return value;
+  };
 }
 
 // ---------------------------------------------------------------------------------------
@@ -383,6 +399,9 @@ const HELPERS: Record<string, (...args: unknown[]) => unknown> = {
   trimString,
   safe,
   safeHtml: safeHtmlHelper,
+  landlordName: constant("landlordName", LANDLORD_NAME),
+  landlordNameFirst: constant("landlordNameFirst", landlordFirst),
+  landlordNameRest: constant("landlordNameRest", landlordRest.join(" ")),
 };
 
 /** The names of every template helper, for tests and diagnostics. */

@@ -8,6 +8,8 @@
  * a later task, after all of them.
  */
 
+import { onRunReset } from "./runstate";
+
 /** One finished (or failed) exchange, as handlers and the error report see it. */
 export interface HttpAnswer {
   /** 4 once an answer arrived, 0 when none did (network failure, abort, timeout). */
@@ -70,6 +72,7 @@ export function resetPolicy(): void {
   cacheBusting = false;
   bustCounter = 0;
 }
+onRunReset(resetPolicy);
 
 export function policyHeaders(): Readonly<Record<string, string>> {
   return { ...policy.headers };

@@ -2,7 +2,7 @@
  * Loaders: single lists fetched outside the start-up batches. Each stores the answer body
  * exactly as it arrived under its key; a failure leaves the key as it was.
  */
-import { callAction, hasAction } from "./actions";
+import { go } from "./actions";
 import { api_call, type Callbacks, type RequestHandle } from "./api";
 import {
   writeCosts,
@@ -30,8 +30,7 @@ function storing(write: (text: string) => void, after?: () => void, onError?: (s
 }
 
 function openDashboard(): void {
-  if (hasAction("dashboard_action")) callAction("dashboard_action");
-  else console.warn("[loaders] dashboard_action is not registered");
+  go("dashboard_action");
 }
 
 const logFailure = (what: string) => (statusText: string) => console.debug(`[loaders] ${what} failed: ${statusText}`);

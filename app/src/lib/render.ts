@@ -2,8 +2,13 @@ import Handlebars from "handlebars/runtime";
 
 type TemplateFn = (context?: unknown) => string;
 
-/** Precompiled screen templates: `templates/dashboard.hbs` is "template-dashboard". */
-const screens = import.meta.glob<{ default: TemplateFn }>("../templates/*.hbs", { eager: true });
+/**
+ * The shell's own templates (the shell, the no-connection page): `templates/noconn.hbs` is
+ * "template-noconn". A screen family imports its templates itself, so they load with it.
+ */
+const shellTemplates = import.meta.glob<{ default: TemplateFn }>(["../templates/sidenav.hbs", "../templates/noconn.hbs"], {
+  eager: true,
+});
 /** Partials by file name: `templates/partials/tabbar.hbs` is `{{> tabbar}}`. */
 const partials = import.meta.glob<{ default: TemplateFn }>("../templates/partials/*.hbs", { eager: true });
 
@@ -16,18 +21,14 @@ function baseName(path: string): string {
 for (const [path, mod] of Object.entries(partials)) {
   Handlebars.registerPartial(baseName(path), mod.default);
 }
-for (const [path, mod] of Object.entries(screens)) {
+for (const [path, mod] of Object.entries(shellTemplates)) {
   templates.set(`template-${baseName(path)}`, mod.default);
 }
 
 /** The Handlebars runtime the helpers are registered with. */
 export const runtime = Handlebars;
 
-export function hasTemplate(name: string): boolean {
-  return templates.has(name);
-}
-
-/** Renders the template "template-<screen>" (or the plain screen name) with `data`. */
+/** Renders the shell's template "template-<name>" (or the plain name) with `data`. */
 export function render(name: string, data: unknown = {}): string {
   const key = name.startsWith("template-") ? name : `template-${name}`;
   const tpl = templates.get(key);

@@ -6,7 +6,30 @@
  * Readers never throw: a missing or unparsable value reads as absent, `[]` for list keys
  * and `null` for object and text keys. Writers store the text exactly as given.
  */
-import type { ContactPerson, TenantRecord } from "@tenant/records";
+import type {
+  Ad,
+  BuildingObject,
+  Bulletin,
+  ContactPerson,
+  Contest,
+  CostItem,
+  Defect,
+  DefectType,
+  DocumentRecord,
+  Faq,
+  LegalText,
+  Message,
+  NotificationEntry,
+  Offer,
+  PushSetting,
+  Questionnaire,
+  RequestedForm,
+  Room,
+  Survey,
+  TenantRecord,
+  Tip,
+  UpdatePressure,
+} from "@tenant/records";
 import { platform } from "../platform";
 
 /** A server record we pass through without naming its fields. */
@@ -63,6 +86,68 @@ export const STORE_KEYS = [
 
 export type StoreKey = (typeof STORE_KEYS)[number];
 
+// ---- what each key holds --------------------------------------------------------------
+
+type Id = number | string;
+
+/** Per ad id: whether it was shown in the current cycle and whether the tenant declined it. */
+export interface AdsShowEntry {
+  showed: number;
+  denied: number;
+}
+
+/** The server's push setting. */
+export type SwitchPushRecord = Partial<PushSetting> & JsonObject;
+
+/** The chat bot's settings: entries of name and value. */
+export interface ChatbotSetting {
+  name: string;
+  value: string;
+}
+
+/** A stored legal text: `text` and its translations `text_<language>`. */
+export type StoredLegalText = Partial<LegalText> & JsonObject;
+
+/** The list keys and the record of their entries: the key decides the type. */
+export interface StoredLists {
+  defect: Defect[];
+  defect_type: DefectType[];
+  rooms: Room[];
+  faq: Faq[];
+  bulletin: Bulletin[];
+  marketplace: Offer[];
+  ads: Ad[];
+  contest: Contest[];
+  contestShowed: Id[];
+  survey: Survey[];
+  surveyShowed: Id[];
+  formular: Questionnaire[];
+  requested_formular: RequestedForm[];
+  costs: CostItem[];
+  docs: DocumentRecord[];
+  inbox: Message[];
+  msg: NotificationEntry[];
+  notifications: JsonObject[];
+  objects: BuildingObject[];
+  updatepressure: UpdatePressure[];
+  chatbotSettings: ChatbotSetting[];
+  tips: Tip[];
+}
+
+/** The object keys and their record. */
+export interface StoredObjects {
+  tenant: StoredTenant;
+  adsShow: Record<string, AdsShowEntry>;
+  haveSeenMsg: Record<string, string>;
+  privacy: StoredLegalText;
+  imprint: StoredLegalText;
+  switchpush: SwitchPushRecord;
+  versioning_version_notice_dismissed: Record<string, number>;
+}
+
+export type ListKey = keyof StoredLists;
+export type ObjectKey = keyof StoredObjects;
+
 // ---- generic access ---------------------------------------------------------------
 
 export function readText(key: StoreKey): string | null {
@@ -77,10 +162,6 @@ export function writeText(key: StoreKey, text: string): void {
   platform().storage.setItem(key, text);
 }
 
-export function removeKey(key: StoreKey): void {
-  platform().storage.removeItem(key);
-}
-
 function parsed(key: StoreKey): unknown {
   const text = readText(key);
   if (text === null || text === "") return undefined;
@@ -92,15 +173,15 @@ function parsed(key: StoreKey): unknown {
 }
 
 /** A list key: the stored array, or `[]` when missing, unparsable or not a list. */
-export function readList<T = JsonObject>(key: StoreKey): T[] {
+export function readList<K extends ListKey>(key: K): StoredLists[K] {
   const value = parsed(key);
-  return Array.isArray(value) ? (value as T[]) : [];
+  return (Array.isArray(value) ? value : []) as StoredLists[K];
 }
 
 /** An object key: the stored object, or `null` when missing, unparsable, a list or a scalar. */
-export function readObject<T extends object = JsonObject>(key: StoreKey): T | null {
+export function readObject<K extends ObjectKey>(key: K): StoredObjects[K] | null {
   const value = parsed(key);
-  return value !== null && typeof value === "object" && !Array.isArray(value) ? (value as T) : null;
+  return value !== null && typeof value === "object" && !Array.isArray(value) ? (value as StoredObjects[K]) : null;
 }
 
 /** True when the key holds any value at all (the start-up fallback asks this). */
@@ -138,7 +219,7 @@ export function writeLoginState(token: string): void {
 
 // ---- one reader and writer per key -------------------------------------------------
 
-export const readTenant = (): StoredTenant | null => readObject<StoredTenant>("tenant");
+export const readTenant = (): StoredTenant | null => readObject("tenant");
 export const writeTenant = (text: string): void => writeText("tenant", text);
 
 export const readToken = (): string | null => readText("token");
@@ -155,91 +236,73 @@ export const writeDeviceId = (text: string): void => writeText("device_id", text
 export const readRegistrationId = (): string | null => readText("registration_id");
 export const writeRegistrationId = (text: string): void => writeText("registration_id", text);
 
-export const readDefect = <T = JsonObject>(): T[] => readList<T>("defect");
+export const readDefect = (): Defect[] => readList("defect");
 export const writeDefect = (text: string): void => writeText("defect", text);
-/** Same key as `readDefect`; the plural reads better at many call sites. */
-export const readDefects = readDefect;
-export const writeDefects = writeDefect;
-export const readDefectType = <T = JsonObject>(): T[] => readList<T>("defect_type");
+export const readDefectType = (): DefectType[] => readList("defect_type");
 export const writeDefectType = (text: string): void => writeText("defect_type", text);
-export const readRooms = <T = JsonObject>(): T[] => readList<T>("rooms");
+export const readRooms = (): Room[] => readList("rooms");
 export const writeRooms = (text: string): void => writeText("rooms", text);
-export const readFaq = <T = JsonObject>(): T[] => readList<T>("faq");
+export const readFaq = (): Faq[] => readList("faq");
 export const writeFaq = (text: string): void => writeText("faq", text);
-export const readBulletin = <T = JsonObject>(): T[] => readList<T>("bulletin");
+export const readBulletin = (): Bulletin[] => readList("bulletin");
 export const writeBulletin = (text: string): void => writeText("bulletin", text);
-export const readMarketplace = <T = JsonObject>(): T[] => readList<T>("marketplace");
+export const readMarketplace = (): Offer[] => readList("marketplace");
 export const writeMarketplace = (text: string): void => writeText("marketplace", text);
-export const readAds = <T = JsonObject>(): T[] => readList<T>("ads");
+export const readAds = (): Ad[] => readList("ads");
 export const writeAds = (text: string): void => writeText("ads", text);
-
-/** Per ad id: whether it was shown in the current cycle and whether the tenant declined it. */
-export interface AdsShowEntry {
-  showed: number;
-  denied: number;
-}
-export const readAdsShow = (): Record<string, AdsShowEntry> | null => readObject<Record<string, AdsShowEntry>>("adsShow");
+export const readAdsShow = (): Record<string, AdsShowEntry> | null => readObject("adsShow");
 export const writeAdsShow = (text: string): void => writeText("adsShow", text);
 
-export const readContest = <T = JsonObject>(): T[] => readList<T>("contest");
+export const readContest = (): Contest[] => readList("contest");
 export const writeContest = (text: string): void => writeText("contest", text);
-export const readContestShowed = (): Array<number | string> => readList<number | string>("contestShowed");
+export const readContestShowed = (): Id[] => readList("contestShowed");
 export const writeContestShowed = (text: string): void => writeText("contestShowed", text);
-export const readSurvey = <T = JsonObject>(): T[] => readList<T>("survey");
+export const readSurvey = (): Survey[] => readList("survey");
 export const writeSurvey = (text: string): void => writeText("survey", text);
-export const readSurveyShowed = (): Array<number | string> => readList<number | string>("surveyShowed");
+export const readSurveyShowed = (): Id[] => readList("surveyShowed");
 export const writeSurveyShowed = (text: string): void => writeText("surveyShowed", text);
-export const readFormular = <T = JsonObject>(): T[] => readList<T>("formular");
+export const readFormular = (): Questionnaire[] => readList("formular");
 export const writeFormular = (text: string): void => writeText("formular", text);
-export const readRequestedFormular = <T = JsonObject>(): T[] => readList<T>("requested_formular");
+export const readRequestedFormular = (): RequestedForm[] => readList("requested_formular");
 export const writeRequestedFormular = (text: string): void => writeText("requested_formular", text);
-export const readCosts = <T = JsonObject>(): T[] => readList<T>("costs");
+export const readCosts = (): CostItem[] => readList("costs");
 export const writeCosts = (text: string): void => writeText("costs", text);
-export const readDocs = <T = JsonObject>(): T[] => readList<T>("docs");
+export const readDocs = (): DocumentRecord[] => readList("docs");
 export const writeDocs = (text: string): void => writeText("docs", text);
-export const readInbox = <T = JsonObject>(): T[] => readList<T>("inbox");
+export const readInbox = (): Message[] => readList("inbox");
 export const writeInbox = (text: string): void => writeText("inbox", text);
-export const readMsg = <T = JsonObject>(): T[] => readList<T>("msg");
+export const readMsg = (): NotificationEntry[] => readList("msg");
 export const writeMsg = (text: string): void => writeText("msg", text);
-export const readNotifications = <T = JsonObject>(): T[] => readList<T>("notifications");
+export const readNotifications = (): JsonObject[] => readList("notifications");
 export const writeNotifications = (text: string): void => writeText("notifications", text);
 
 /** Seen marks: an object used as a set, each mark its own value. */
-export const readHaveSeenMsg = (): Record<string, string> | null => readObject<Record<string, string>>("haveSeenMsg");
+export const readHaveSeenMsg = (): Record<string, string> | null => readObject("haveSeenMsg");
 export const writeHaveSeenMsg = (text: string): void => writeText("haveSeenMsg", text);
 
-export const readObjects = <T = JsonObject>(): T[] => readList<T>("objects");
+export const readObjects = (): BuildingObject[] => readList("objects");
 export const writeObjects = (text: string): void => writeText("objects", text);
-export const readPrivacy = <T extends object = JsonObject>(): T | null => readObject<T>("privacy");
+export const readPrivacy = (): StoredLegalText | null => readObject("privacy");
 export const writePrivacy = (text: string): void => writeText("privacy", text);
-export const readImprint = <T extends object = JsonObject>(): T | null => readObject<T>("imprint");
+export const readImprint = (): StoredLegalText | null => readObject("imprint");
 export const writeImprint = (text: string): void => writeText("imprint", text);
 
-/** The server's push setting. */
-export interface SwitchPushRecord extends JsonObject {
-  statuspush?: boolean;
-}
-export const readSwitchpush = (): SwitchPushRecord | null => readObject<SwitchPushRecord>("switchpush");
+export const readSwitchpush = (): SwitchPushRecord | null => readObject("switchpush");
 export const writeSwitchpush = (text: string): void => writeText("switchpush", text);
 /** "true" or "false": the push switch's last position on this device. */
 export const readPushIsOn = (): string | null => readText("pushIsOn");
 export const writePushIsOn = (text: string): void => writeText("pushIsOn", text);
 
-export const readUpdatepressure = <T = JsonObject>(): T[] => readList<T>("updatepressure");
+export const readUpdatepressure = (): UpdatePressure[] => readList("updatepressure");
 export const writeUpdatepressure = (text: string): void => writeText("updatepressure", text);
 
 /** Per app version: when (epoch milliseconds) its notice was dismissed. */
 export const readVersioningVersionNoticeDismissed = (): Record<string, number> | null =>
-  readObject<Record<string, number>>("versioning_version_notice_dismissed");
+  readObject("versioning_version_notice_dismissed");
 export const writeVersioningVersionNoticeDismissed = (text: string): void =>
   writeText("versioning_version_notice_dismissed", text);
 
-/** The chat bot's settings: entries of name and value. */
-export interface ChatbotSetting {
-  name: string;
-  value: string;
-}
-export const readChatbotSettings = (): ChatbotSetting[] => readList<ChatbotSetting>("chatbotSettings");
+export const readChatbotSettings = (): ChatbotSetting[] => readList("chatbotSettings");
 export const writeChatbotSettings = (text: string): void => writeText("chatbotSettings", text);
-export const readTips = <T = JsonObject>(): T[] => readList<T>("tips");
+export const readTips = (): Tip[] => readList("tips");
 export const writeTips = (text: string): void => writeText("tips", text);

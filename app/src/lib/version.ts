@@ -14,6 +14,7 @@ import {
   readVersioningVersionNoticeDismissed,
   writeVersioningVersionNoticeDismissed,
 } from "./store";
+import { onRunReset } from "./runstate";
 
 /** A dismissed notice stays away for 5 days. */
 export const EXPIRATION_TIME = 432000000;
@@ -35,6 +36,7 @@ export function appVersionDeleteCache(): string | null {
 export function resetVersionState(): void {
   app_version_deletecache = null;
 }
+onRunReset(resetVersionState);
 
 function pieceOf(text: string | undefined): number {
   if (text === undefined) return Number.NaN;
@@ -60,7 +62,7 @@ interface AnnouncedVersion {
 }
 
 /** GET of the announced version, without callbacks (so without "?authToken="). */
-export function current_version_call(): RequestHandle {
+export function current_version_call(): RequestHandle<AnnouncedVersion> {
   return api_call("/versioning/api/web-app-version/current", "GET");
 }
 
@@ -78,7 +80,7 @@ export async function versioning_action(): Promise<void> {
   try {
     installed = await platform().app.getVersionNumber();
     const answer = await current_version_call();
-    const body = answer.data as AnnouncedVersion | null;
+    const body = answer.data;
     if (typeof body?.version_number !== "string") return;
     announced = body.version_number;
   } catch (err) {
@@ -103,8 +105,8 @@ export async function versioning_action(): Promise<void> {
 export function versioning_callback(version: string, answer: number): void {
   if (answer === 1) {
     const handle = api_call("/api/v1/appversionidcachedelete/", "GET", null, {
-      success: (data: unknown) => {
-        const v = (data as { appVersion?: unknown } | null)?.appVersion;
+      success: (data) => {
+        const v: unknown = data?.appVersion;
         app_version_deletecache = v === undefined || v === null ? null : String(v);
         void versioning_action_after_version_nr();
       },

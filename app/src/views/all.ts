@@ -1,33 +1,12 @@
 /**
- * Every screen family's actions, registered once at start-up. A screen family adds one
- * import and one spread line here.
+ * Every operation of the app, registered once at start-up: the shell's own at once, the
+ * screen families by their loaders (views/families.ts).
  */
-import { registerActions } from "../lib/actions";
+import { registerActions, registerFamilies } from "../lib/actions";
+import { FAMILIES } from "./families";
 import { actions as shell } from "./index";
-import * as layout from "./layout";
-import { actions as dashboard } from "./dashboard";
-import { actions as faq } from "./faq";
-import { actions as tipps } from "./tipps";
-import { actions as service } from "./service";
-import { actions as login } from "./login";
-import { actions as privacy } from "./privacy";
-import { actions as imprint } from "./imprint";
-import { actions as updatepressure } from "./updatepressure";
-import { actions as version } from "../lib/version";
 
 export function registerAllActions(): void {
-  registerActions({
-    ...shell,
-    ...dashboard,
-    ...faq,
-    ...tipps,
-    ...service,
-    ...login,
-    ...privacy,
-    ...imprint,
-    ...updatepressure,
-    ...version,
-    initCalcHeightBox: layout.initCalcHeightBox,
-    initCalcHeightBoxDefect: layout.initCalcHeightBoxDefect,
-  });
+  registerActions(shell);
+  registerFamilies(FAMILIES);
 }

@@ -3,17 +3,17 @@
  * the board, the service view with caretaker and property manager, and, signed in, the
  * one-time offer of a running contest or survey. Rebuilt from the local store every time.
  */
-import type { Bulletin, Contest, Survey } from "@tenant/records";
-import { APP_VERSION, LANDLORD_NAME, SUPPORT_EMAIL } from "../config";
-import { callAction, hasAction } from "../lib/actions";
+import type { Bulletin, Contest } from "@tenant/records";
+import { APP_VERSION, SUPPORT_EMAIL } from "../config";
+import { go } from "../lib/actions";
 import { api_call } from "../lib/api";
 import { LL, setTranslation } from "../lib/lang";
-import { render, runtime } from "../lib/render";
+import { onRunReset } from "../lib/runstate";
+import { defineScreen, screenContext, showScreen, type ScreenContext } from "../lib/screen";
 import {
   readBulletin,
   readContest,
   readContestShowed,
-  readLoginState,
   readSurvey,
   readSurveyShowed,
   readTenant,
@@ -24,14 +24,7 @@ import {
 } from "../lib/store";
 import { versioning_action } from "../lib/version";
 import { platform } from "../platform";
-import { show_page } from "./index";
-import { initCalcHeightBox } from "./layout";
-
-// The landlord's word mark in every header: first word on the top line, the rest below.
-const [nameFirst = "", ...nameRest] = LANDLORD_NAME.trim().split(/\s+/);
-runtime.registerHelper("landlordName", () => LANDLORD_NAME);
-runtime.registerHelper("landlordNameFirst", () => nameFirst);
-runtime.registerHelper("landlordNameRest", () => nameRest.join(" "));
+import dashboardTemplate from "../templates/dashboard.hbs";
 
 export type DashboardView = "news" | "service";
 
@@ -59,21 +52,17 @@ export interface ContactBlock {
   emailArgs?: string;
 }
 
-// Run flags: start false at launch and are never reset (tests use resetDashboardRunState).
+// Run flags: start false at launch and stay set for the run.
 let openversioniongonlyonce = false;
 let surveyDialogShowed = false;
-
-/** The survey invitation has been offered in this run (here or by the form list). */
-export function isSurveyDialogShowed(): boolean {
-  return surveyDialogShowed;
-}
-export function markSurveyDialogShowed(): void {
-  surveyDialogShowed = true;
-}
-/** For tests: the state of a fresh launch. */
-export function resetDashboardRunState(): void {
+onRunReset(() => {
   openversioniongonlyonce = false;
   surveyDialogShowed = false;
+});
+
+/** The survey invitation has been offered in this run (here or by the form list). */
+export function markSurveyDialogShowed(): void {
+  surveyDialogShowed = true;
 }
 
 export const ARREARS_TEXT =
@@ -154,12 +143,6 @@ function sameId(a: unknown, b: unknown): boolean {
   return a !== null && a !== undefined && String(a) === String(b);
 }
 
-/** Runs an operation of another screen family; one that is not built yet is only logged. */
-function reach(name: string, ...args: unknown[]): void {
-  if (hasAction(name)) callAction(name, ...args);
-  else console.warn(`dashboard: no operation "${name}" registered`);
-}
-
 function startVersionCheck(): void {
   if (openversioniongonlyonce) return;
   openversioniongonlyonce = true;
@@ -167,7 +150,7 @@ function startVersionCheck(): void {
 }
 
 function inactiveLogout(): void {
-  reach("logout_action");
+  go("logout_action");
   platform().dialogs.alert(
     `Deine Anmeldung ist fehlgeschlagen, da Ihr Account Inaktiv ist. Bitte kontaktiere uns unter '${SUPPORT_EMAIL}'.`,
     undefined,
@@ -179,12 +162,12 @@ function inactiveLogout(): void {
 /** The contest first; the survey invitation only when there is no contest to offer. */
 function offerContestOrSurvey(tenant: StoredTenant): void {
   if (tenant.email_verify !== true) return;
-  const contests = readContest<Contest>();
+  const contests = readContest();
   if (contests.length > 0) {
     offerContest(contests[0]);
     return;
   }
-  const surveys = readSurvey<Survey>();
+  const surveys = readSurvey();
   if (surveys.length === 0 || surveyDialogShowed) return;
   surveyDialogShowed = true;
   const survey = surveys[0];
@@ -203,7 +186,7 @@ function offerContest(contest: Contest): void {
 export function joinContest(results: number): void {
   if (results !== 1) return;
   const tenant = readTenant();
-  const contest = readContest<Contest>()[0];
+  const contest = readContest()[0];
   if (!tenant || !contest) return;
   const busy = platform().busy;
   busy.show(LL.pleaseWait);
@@ -222,9 +205,9 @@ export function joinContest(results: number): void {
 /** Answer of the survey invitation: 1 opens it, 2 declines it for good, 3 / 0 ask next run. */
 export function joinSurvey(results: number): void {
   if (results === 1) {
-    reach("survey_action");
+    go("survey_action");
   } else if (results === 2) {
-    const survey = readSurvey<Survey>()[0];
+    const survey = readSurvey()[0];
     if (!survey) return;
     const declined = readSurveyShowed();
     if (!declined.some((id) => sameId(id, survey.id))) {
@@ -233,12 +216,9 @@ export function joinSurvey(results: number): void {
   }
 }
 
-/** The data of `template-dashboard`, read from the local store. */
+/** The data of `template-dashboard`, read from the local store (`LL`, `tenant`, `isGuest` come with every screen). */
 export interface DashboardData {
-  tenant: StoredTenant | null;
-  isGuest: boolean;
   firstname: string;
-  LL: typeof LL;
   headerNews: HeaderNews[];
   bulletin: BoardItem[];
   show_news: boolean;
@@ -249,14 +229,11 @@ export interface DashboardData {
 }
 
 export function dashboardData(show: DashboardView, tenant: StoredTenant | null): DashboardData {
-  const { news, board } = splitBulletin(setTranslation(readBulletin<Bulletin>()));
+  const { news, board } = splitBulletin(setTranslation(readBulletin()));
   const arrears = tenant ? arrearsSlide(tenant.sap_contract_balance) : null;
   const { kob, ver } = tenant ? contactPersons(tenant) : { kob: null, ver: null };
   return {
-    tenant,
-    isGuest: !tenant,
     firstname: tenant ? firstWord(tenant.first_name) : "",
-    LL,
     headerNews: arrears ? [arrears, ...news] : news,
     bulletin: board,
     show_news: show === "news",
@@ -267,34 +244,28 @@ export function dashboardData(show: DashboardView, tenant: StoredTenant | null):
   };
 }
 
-let detachCarousel: (() => void) | null = null;
-
-function startCarousel(): void {
-  detachCarousel?.();
-  detachCarousel = null;
-  const container = document.querySelector<HTMLElement>("#dashboardCarousel");
-  if (container) detachCarousel = platform().carousel.attach(container);
-}
+export const dashboardScreen = defineScreen({
+  template: dashboardTemplate,
+  screenClass: "home",
+  statusBar: "darkOnWhite",
+  fit: "box",
+  data: (ctx: ScreenContext, show: DashboardView) => dashboardData(show, ctx.tenant),
+  mount: (m) => m.carousel("#dashboardCarousel"),
+});
 
 export function dashboard_actionShow(requested: DashboardView = "news"): void {
-  // A control without arguments hands over only itself: that is the news view.
+  // Anything but "service" (a control may hand over nothing at all) is the news view.
   const show: DashboardView = requested === "service" ? "service" : "news";
   const p = platform();
   if (p.busy.visible) p.busy.hide();
-  p.statusBar.styleDefault();
-  p.statusBar.backgroundColorByHexString("#ffffff");
-  const signedIn = readLoginState() !== null;
   if (show === "news") startVersionCheck();
-  const tenant = signedIn ? readTenant() : null;
+  const { tenant } = screenContext();
   if (tenant?.is_inactive === true) {
     inactiveLogout();
     return;
   }
-  const data = dashboardData(show, tenant);
   if (tenant) offerContestOrSurvey(tenant);
-  show_page(render("dashboard", data), "home");
-  startCarousel();
-  initCalcHeightBox();
+  showScreen(dashboardScreen, show);
 }
 
 export function dashboard_action(): void {

@@ -4,18 +4,21 @@
  */
 import type { Faq } from "@tenant/records";
 import { report } from "../lib/api";
-import { LL, setTranslation } from "../lib/lang";
-import { render } from "../lib/render";
+import { wantsElement } from "../lib/actions";
+import { setTranslation } from "../lib/lang";
+import { onRunReset } from "../lib/runstate";
 import { sanitizeHtml } from "../lib/sanitize";
-import { readFaq, readLoginState, readTenant } from "../lib/store";
-import { platform } from "../platform";
-import { show_page } from "./index";
-import { initCalcHeightBoxDefect } from "./layout";
+import { defineScreen, showScreen } from "../lib/screen";
+import { readFaq } from "../lib/store";
+import faqlistTemplate from "../templates/faqlist.hbs";
 
 export const FAQ_TITLE = "Häufige Fragen";
 
 /** The entries on show, in screen order (an entry may appear twice). */
 let shown: Faq[] = [];
+onRunReset(() => {
+  shown = [];
+});
 
 function sameId(a: unknown, b: unknown): boolean {
   return a !== null && a !== undefined && String(a) === String(b);
@@ -36,20 +39,22 @@ export function chooseFaqEntries(entries: Faq[], group: string, id: number | str
   return chosen;
 }
 
+export const faqScreen = defineScreen({
+  template: faqlistTemplate,
+  screenClass: "faqlist",
+  statusBar: "darkOnWhite",
+  fit: "defect",
+  data: (_ctx, entries: Faq[]) => ({
+    screenTitle: FAQ_TITLE,
+    faqs: entries.map((entry, index) => ({ ...entry, anchor: `faq-${index}`, args: JSON.stringify([entry.id]) })),
+  }),
+});
+
 /** Opens the FAQ screen; `query` (the search that led here) is accepted and not used. */
 export function faqlist_action(group: string = "", _query?: string, id: number | string = -1): void {
-  const p = platform();
-  p.statusBar.styleDefault();
-  p.statusBar.backgroundColorByHexString("#ffffff");
-  // A control without arguments hands over only itself: that is the general list.
-  const wanted = typeof group === "string" ? group : "";
-  const entryId = typeof id === "number" || typeof id === "string" ? id : -1;
-  shown = chooseFaqEntries(setTranslation(readFaq<Faq>()), wanted, entryId);
+  shown = chooseFaqEntries(setTranslation(readFaq()), group, id);
   report("APP_FUNCTION_USE", "FAQ");
-  const tenant = readLoginState() !== null ? readTenant() : null;
-  const faqs = shown.map((entry, index) => ({ ...entry, anchor: `faq-${index}`, args: JSON.stringify([entry.id]) }));
-  show_page(render("faqlist", { LL, tenant, isGuest: !tenant, screenTitle: FAQ_TITLE, faqs }), "faqlist");
-  initCalcHeightBoxDefect();
+  showScreen(faqScreen, shown);
 }
 
 function closeEntry(item: Element): void {
@@ -87,4 +92,4 @@ export function faq_detail(id: number | string, entry?: Element): void {
   item.scrollIntoView?.({ block: "start" });
 }
 
-export const actions = { faqlist_action, faq_detail };
+export const actions = { faqlist_action, faq_detail: wantsElement(faq_detail) };

@@ -6,7 +6,7 @@
  * name and never imports them.
  */
 import { platform } from "../platform";
-import { callAction, hasAction } from "../lib/actions";
+import { go, hasAction, prefetch, runFromControl } from "../lib/actions";
 import {
   ads_call,
   bulletin_call,
@@ -26,7 +26,6 @@ import {
   tenant_call,
   type RequestHandle,
 } from "../lib/api";
-import { checkConnection } from "../lib/helpers";
 import { installPolicy, type HttpAnswer, type RequestPolicy } from "../lib/http";
 import { initLanguage, LL } from "../lib/lang";
 import {
@@ -38,7 +37,9 @@ import {
   getSwitchPush,
   updatepressure_call_dashboard,
 } from "../lib/loaders";
+import { initCalcHeightBox, initCalcHeightBoxDefect } from "../lib/layout";
 import { render } from "../lib/render";
+import { pageRoot, renderShell, show_page, showWholePage } from "../lib/screen";
 import {
   clearStore,
   isStored,
@@ -50,6 +51,7 @@ import {
   writeText,
   type StoreKey,
 } from "../lib/store";
+import { onRunReset } from "../lib/runstate";
 
 const START_DELAY_MS = 50;
 const SECOND_PUSH_INIT_MS = 1000;
@@ -61,91 +63,17 @@ export const NO_TENANT_MESSAGE = "Bitte registriere dich oder melde dich an, um 
 /** The lists the signed-in start can fall back to; all six must be stored. */
 export const FALLBACK_KEYS: readonly StoreKey[] = ["defect", "tenant", "faq", "formular", "defect_type", "bulletin"];
 
-// ---- page root and main area ------------------------------------------------------
-
-/** The page root: its class list names the screen on show; the back key reads it. */
-function body(): HTMLElement {
-  return document.body;
-}
-
-/**
- * The app's own content lives in one host element of the page, so that what the platform
- * layers over the page (dialogs, busy indicator) survives a new shell.
- */
-function pageHost(): HTMLElement {
-  let host = document.getElementById("page");
-  if (!host) {
-    host = document.createElement("div");
-    host.id = "page";
-    body().prepend(host);
-  }
-  return host;
-}
-
-let main: HTMLElement | null = null;
-
-/** The main area of the shell on show, or null while the page holds no shell. */
-export function mainArea(): HTMLElement | null {
-  return main && main.isConnected ? main : null;
-}
-
-function mountShell(): HTMLElement {
-  pageHost().innerHTML = render("sidenav", { LL });
-  const area = document.getElementById("main");
-  if (!area) throw new Error("the shell template has no main area");
-  main = area;
-  return area;
-}
-
-/** Replaces the whole page with a fresh shell; the page root becomes "home". */
-export function renderShell(): void {
-  mountShell();
-  body().className = "home";
-}
-
-/** Shows a rendered screen in the shell, marking the page root with the screen's class. */
-export function show_page(template: string, classname: string): void {
-  const root = body();
-  root.className = `hide animated fadeIn ${classname}`.trim();
-  const area = mainArea() ?? mountShell();
-  // A new screen starts at its top (on a phone the page itself scrolls). Read while the
-  // old screen's layout is still valid, so an unscrolled start forces no extra layout.
-  const page = document.scrollingElement ?? null;
-  const scrolled = area.scrollTop !== 0 || (page !== null && page.scrollTop !== 0);
-  area.innerHTML = template;
-  if (scrolled) {
-    area.scrollTop = 0;
-    page?.scrollTo?.(0, 0);
-  }
-  root.classList.remove("hide");
-  if (!checkConnection()) {
-    // Only dimmed: the tenant can still tap it and gets the screen's own message.
-    area.querySelector("#btnSubmit")?.classList.add("disabled");
-  }
-}
+export { mainArea, renderShell, show_page } from "../lib/screen";
 
 function showNoConnection(): void {
   const busy = platform().busy;
   if (busy.visible) busy.hide();
-  pageHost().innerHTML = render("noconn", { LL });
-  main = null;
-  body().className = "noconnection";
-}
-
-// ---- actions by name --------------------------------------------------------------
-
-/** Runs a screen's action when some module registered it; screens not built yet are skipped. */
-function go(name: string, ...args: unknown[]): void {
-  if (hasAction(name)) {
-    callAction(name, ...args);
-  } else {
-    console.warn(`[shell] no action "${name}" is registered`);
-  }
+  showWholePage(render("noconn", { LL }), "noconnection");
 }
 
 /** Push belongs to its own module; until it registers `init_push`, there is nothing to do. */
 function initPush(): void {
-  if (hasAction("init_push")) callAction("init_push", 0);
+  if (hasAction("init_push")) go("init_push", 0);
 }
 
 export function no_tenant_alert(): void {
@@ -169,7 +97,7 @@ const BACK_KEY_MAP: ReadonlyArray<{ classes: string[]; to: (() => void) | null }
 
 export function onBackKey(event?: { preventDefault(): void }): void {
   event?.preventDefault();
-  const classes = body().classList;
+  const classes = pageRoot().classList;
   for (const entry of BACK_KEY_MAP) {
     if (entry.classes.some((c) => classes.contains(c))) {
       entry.to?.();
@@ -369,15 +297,7 @@ function runNamed(name: string | undefined, el: HTMLElement): void {
   if (!name) return;
   const args = argsOf(el);
   if (args === null) return;
-  if (!hasAction(name)) {
-    console.warn(`[shell] no action "${name}" is registered`);
-    return;
-  }
-  try {
-    callAction(name, ...args, el);
-  } catch (err) {
-    console.error(`[shell] action "${name}" failed`, err);
-  }
+  if (!runFromControl(name, args, el)) console.warn(`[shell] no action "${name}" is registered`);
 }
 
 function closestWith(target: EventTarget | null, selector: string): HTMLElement | null {
@@ -389,7 +309,7 @@ let listening = false;
 /**
  * One listener on the document for every screen: `data-action` on click, `data-change`
  * on change, `data-input` on input, `form[data-submit]` on submit. The action gets the
- * parsed `data-args` and then the element.
+ * parsed `data-args`; the element too when the action is registered as wanting it.
  */
 export function installDelegatedListener(): void {
   if (listening) return;
@@ -420,6 +340,11 @@ export function installDelegatedListener(): void {
 
 let offResume: (() => void) | null = null;
 
+onRunReset(() => {
+  for (const off of [offBackKey, offKeyboardShown, offResume]) off?.();
+  offBackKey = offKeyboardShown = offResume = null;
+});
+
 /** The start-up entry, once per launch when the platform is ready. */
 export function onDeviceReady(): void {
   installDelegatedListener();
@@ -427,6 +352,9 @@ export function onDeviceReady(): void {
   initPush();
   offResume?.();
   offResume = platform().app.onResume(initPush);
+  // The first screen's code loads while the lists are asked for.
+  prefetch("dashboard_action");
+  if (readLoginState() === null) prefetch("loginform_action");
   setTimeout(() => init_index(true, true), START_DELAY_MS);
 }
 
@@ -438,4 +366,6 @@ export const actions = {
   renderShell,
   show_page,
   onBackKey,
+  initCalcHeightBox,
+  initCalcHeightBoxDefect,
 };

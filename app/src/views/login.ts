@@ -16,11 +16,12 @@ import {
   type LoginAttempt,
   tokenRequestUrl,
 } from "../lib/oauth";
-import { render } from "../lib/render";
+import { onRunReset } from "../lib/runstate";
+import { defineScreen, showScreen } from "../lib/screen";
 import { clearStore, writeLoginState } from "../lib/store";
 import { platform, type InAppBrowserRef } from "../platform";
-import { init_index, init_index2, show_page } from "./index";
-import { initCalcHeightBox } from "./layout";
+import loginTemplate from "../templates/login.hbs";
+import { init_index, init_index2 } from "./index";
 
 /** Every login starts without the provider's earlier cookies, cache or stored data. */
 export const IN_APP_BROWSER_OPTIONS = "location=no,clearsessioncache=yes,clearcache=yes,cleardata=yes";
@@ -39,13 +40,17 @@ export function loginFailedMessage(): string {
 
 const TOKEN_FAILED_MESSAGE = "Bitte versuche es später nochmal.";
 
+export const loginScreen = defineScreen({
+  template: loginTemplate,
+  screenClass: "login",
+  statusBar: "darkOnWhite",
+  fit: "box",
+  data: () => ({}),
+});
+
 /** Shows the login screen: the entry for guests. */
 export function loginform_action(): void {
-  const bar = platform().statusBar;
-  bar.styleDefault();
-  bar.backgroundColorByHexString("#FFFFFF");
-  show_page(render("login", { LL }), "login");
-  initCalcHeightBox();
+  showScreen(loginScreen);
 }
 
 function tokenRequestFailed(): void {
@@ -62,7 +67,7 @@ function serverTokenFailed(): void {
 function exchangeForServerToken(accessToken: string): void {
   obtainJwtToken(accessToken, {
     success: (data) => {
-      const token = (data as { token?: unknown } | null)?.token;
+      const token = data?.token;
       if (typeof token !== "string" || token === "") {
         serverTokenFailed();
         return;
@@ -177,10 +182,9 @@ function clearBadge(): void {
  */
 let forcedLogoutRunning = false;
 
-/** For tests: back to the state of a fresh run. */
-export function resetLoginRunState(): void {
+onRunReset(() => {
   forcedLogoutRunning = false;
-}
+});
 
 /** Forced logout after the server reported that the tenant's password was changed. */
 export function logout_action_passwordchange(): void {

@@ -1,14 +1,17 @@
 /** The service page ("Mietzusammensetzung"); no control of this build opens it. */
-import { LL } from "../lib/lang";
-import { render } from "../lib/render";
-import { readLoginState, readTenant } from "../lib/store";
-import { show_page } from "./index";
-import { initCalcHeightBox } from "./layout";
+import { defineScreen, showScreen } from "../lib/screen";
+import serviceTemplate from "../templates/service.hbs";
+
+export const serviceScreen = defineScreen({
+  template: serviceTemplate,
+  screenClass: "serviceList",
+  statusBar: "keep",
+  fit: "box",
+  data: () => ({}),
+});
 
 export function servicelist_action(): void {
-  const tenant = readLoginState() !== null ? readTenant() : null;
-  show_page(render("service", { LL, tenant, isGuest: !tenant }), "serviceList");
-  initCalcHeightBox();
+  showScreen(serviceScreen);
 }
 
 export const actions = { servicelist_action };

@@ -3,18 +3,10 @@
  * nothing here (the shell's map knows the class "updatepressure"); only the close button,
  * when the notice offers one, leads on.
  */
-import { LL } from "../lib/lang";
-import { render } from "../lib/render";
+import type { UpdatePressure } from "@tenant/records";
+import { defineScreen, showScreen } from "../lib/screen";
 import { readUpdatepressure } from "../lib/store";
-import { show_page } from "./index";
-import { initCalcHeightBox } from "./layout";
-
-export interface UpdatePressureEntry {
-  title_updatepressure?: string;
-  text_updatepressure?: string;
-  extra_button_updatepressure?: boolean;
-  [field: string]: unknown;
-}
+import updatepressureTemplate from "../templates/updatepressure.hbs";
 
 /** Undoes the escaping the server's text may still carry, in this order. */
 export function cleanUpdatePressureText(text: string): string {
@@ -25,9 +17,17 @@ export function cleanUpdatePressureText(text: string): string {
     .replace(/\/\\'/g, "/'");
 }
 
+export const updatepressureScreen = defineScreen({
+  template: updatepressureTemplate,
+  screenClass: "updatepressure",
+  statusBar: "keep",
+  fit: "box",
+  data: (_ctx, data: UpdatePressure) => ({ data }),
+});
+
 /** Shows the screen from the stored list (its first entry). */
 export function updatepressure_open_data(): void {
-  const list = readUpdatepressure<UpdatePressureEntry>().map((entry) =>
+  const list = readUpdatepressure().map((entry) =>
     typeof entry.text_updatepressure === "string"
       ? { ...entry, text_updatepressure: cleanUpdatePressureText(entry.text_updatepressure) }
       : entry,
@@ -36,8 +36,7 @@ export function updatepressure_open_data(): void {
     console.debug("[updatepressure] nothing stored to show");
     return;
   }
-  show_page(render("updatepressure", { LL, data: list[0] }), "updatepressure");
-  initCalcHeightBox();
+  showScreen(updatepressureScreen, list[0]);
 }
 
 export const actions = { updatepressure_open_data };

@@ -3,20 +3,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setEnglish, setGerman } from "../../src/lib/lang";
 import { writeImprint, writePrivacy, writeUpdatepressure } from "../../src/lib/store";
-import { imprint_action } from "../../src/views/imprint";
-import { privacy_action, privacy_action_reg } from "../../src/views/privacy";
+import { imprint_action, privacy_action, privacy_action_reg } from "../../src/views/legal";
 import { updatepressure_open_data } from "../../src/views/updatepressure";
-import { screenClass, startApp, type Harness } from "./harness";
+import { screenClass, startApp, type App } from "../harness";
 
 const MARKUP =
   '<h2>Verantwortliche Stelle</h2><p>Wir verarbeiten Ihre Daten nach <a href="https://example.org/dsgvo">DSGVO</a>.</p>' +
   '<ul><li>Name</li><li>Anschrift</li></ul><img src="x" onerror="window.hacked=1"><script>window.hacked=2</script>' +
   '<a href="javascript:window.hacked=3">klick</a>';
 
-let h: Harness;
+let h: App;
 
 beforeEach(() => {
-  h = startApp();
+  h = startApp({ stub: ["dashboard_action", "dashboard_actionShow"] });
 });
 
 afterEach(() => {

@@ -12,15 +12,15 @@ import {
   logout_action_passwordchange,
   PASSWORD_CHANGED_MESSAGE,
 } from "../../src/views/login";
-import { screenClass, settle, startApp, type Harness, type SentRequest } from "./harness";
+import { screenClass, settle, startApp, type Answer, type App, type SeenRequest } from "../harness";
 
 const CALLBACK = "http://localhost:3000/oauth-callback.html";
 
-let h: Harness;
+let h: App;
 
 beforeEach(() => {
   vi.useFakeTimers();
-  h = startApp();
+  h = startApp({ stub: ["dashboard_action", "dashboard_actionShow"] });
 });
 
 afterEach(() => {
@@ -36,7 +36,7 @@ async function startAttempt(): Promise<{ state: string; challenge: string; authU
 }
 
 function tokenServer(token: unknown = "jwt-1"): void {
-  h.answer((req) => (req.path.startsWith("/api-token-auth/") ? { body: token === undefined ? {} : { token } } : undefined));
+  h.server.answer((req) => (req.path.startsWith("/api-token-auth/") ? { body: token === undefined ? {} : { token } } : undefined));
 }
 
 describe("the login screen", () => {
@@ -106,21 +106,21 @@ describe("signing in through the identity provider", () => {
     expect(post.args[2]).toEqual({});
 
     await settle();
-    expect(h.requestsTo("/api-token-auth/", "POST")[0].body).toEqual({ oAuthToken: "at-9" });
+    expect(h.server.to("/api-token-auth/", "POST")[0].json).toEqual({ oAuthToken: "at-9" });
     expect(readLoginState()).toBe("jwt-1");
     expect(h.fake.storage.data.get("username")).toBe("jwt-1");
     expect(h.fake.storage.data.get("password")).toBe("jwt-1");
-    const reports = h.requestsTo("/api/v1/report/", "POST");
-    expect(reports.map((r) => r.body)).toEqual([{ title: "LOGIN", function: "" }]);
+    const reports = h.server.to("/api/v1/report/", "POST");
+    expect(reports.map((r) => r.json)).toEqual([{ title: "LOGIN", function: "" }]);
     expect(reports[0].headers.authorization).toBe("JWT jwt-1"); // counted for the new tenant
     expect(h.fake.busy.visible).toBe(true); // until start-up shows its first screen
     expect(h.fake.busy.text).toBe("Bitte warten...");
 
     // Start-up runs again 2000 ms later, signed in.
     await settle(1999);
-    expect(h.requestsTo("/api/v1/tenant/")).toHaveLength(0);
+    expect(h.server.to("/api/v1/tenant/")).toHaveLength(0);
     await settle(1);
-    const tenantRequest = h.requestsTo("/api/v1/tenant/")[0];
+    const tenantRequest = h.server.to("/api/v1/tenant/")[0];
     expect(tenantRequest.headers.authorization).toBe("JWT jwt-1");
   });
 
@@ -185,7 +185,7 @@ describe("signing in through the identity provider", () => {
     expect(h.fake.callsTo("inAppBrowser", "navigate")).toHaveLength(0);
   });
 
-  type Failure = [string, { native?: () => { status: number; data: string } | Promise<never>; server?: (req: SentRequest) => { status?: number; body?: unknown; fail?: boolean } | undefined }, string, string];
+  type Failure = [string, { native?: () => { status: number; data: string } | Promise<never>; server?: (req: SeenRequest) => Answer | undefined }, string, string];
   const serverError = "Bitte versuche es später nochmal.";
   const loginFailed = `Deine Anmeldung ist fehlgeschlagen. Bitte kontaktiere uns unter '${SUPPORT_EMAIL}'.`;
   it.each<Failure>([
@@ -194,22 +194,22 @@ describe("signing in through the identity provider", () => {
     ["the token answer is no JSON", { native: () => ({ status: 200, data: "<html>oops</html>" }) }, serverError, "Server Error"],
     ["the token answer has no access token", { native: () => ({ status: 200, data: '{"token_type":"Bearer"}' }) }, serverError, "Server Error"],
     ["the server refuses the access token", { server: (r) => (r.path.startsWith("/api-token-auth/") ? { status: 400, body: { detail: "invalid" } } : undefined) }, loginFailed, "Fehler"],
-    ["the server is unreachable", { server: (r) => (r.path.startsWith("/api-token-auth/") ? { fail: true } : undefined) }, loginFailed, "Fehler"],
+    ["the server is unreachable", { server: (r) => (r.path.startsWith("/api-token-auth/") ? { network: true } : undefined) }, loginFailed, "Fehler"],
     ["the server answers without a token", { server: (r) => (r.path.startsWith("/api-token-auth/") ? { body: {} } : undefined) }, loginFailed, "Fehler"],
   ])("when %s: alert, no login state, the login screen stays", async (_case, setup, message, title) => {
     loginform_action();
     const { state } = await startAttempt();
     const native = setup.native ?? (() => ({ status: 200, data: '{"access_token":"at"}' }));
     h.fake.nativeHttp.respond(() => Promise.resolve(native()).then((a) => ({ ...a, headers: {} })));
-    if (setup.server) h.answer(setup.server);
+    if (setup.server) h.server.answer(setup.server);
     else tokenServer();
     h.fake.browser!.emitLoadStart(`${CALLBACK}?code=abc&state=${state}`);
     await settle(3000);
     expect(h.fake.dialogs.open).toEqual([{ kind: "alert", message, title, buttons: ["Okay"] }]);
     expect(h.fake.busy.visible).toBe(false);
     expect(readLoginState()).toBeNull();
-    expect(h.requestsTo("/api/v1/tenant/")).toHaveLength(0); // no start-up
-    expect(h.requestsTo("/api/v1/report/")).toHaveLength(0);
+    expect(h.server.to("/api/v1/tenant/")).toHaveLength(0); // no start-up
+    expect(h.server.to("/api/v1/report/")).toHaveLength(0);
     expect(screenClass()).toBe("login");
   });
 });
@@ -225,15 +225,15 @@ describe("the ordinary logout", () => {
     signedIn();
     init_index();
     await settle(100);
-    h.requests.length = 0;
+    h.server.requests.length = 0;
 
     logout_action();
     // Only the device facts that the guest start-up writes again are left.
     expect([...h.fake.storage.data.keys()].sort()).toEqual(["device", "device_id"]);
     await settle();
     // The public batch, at once, with the header "none".
-    expect(h.requestsTo("/api/v1/ObjectList/")).toHaveLength(1);
-    for (const r of h.requests) expect(r.headers.authorization).toBe("none");
+    expect(h.server.to("/api/v1/ObjectList/")).toHaveLength(1);
+    for (const r of h.server.requests) expect(r.headers.authorization).toBe("none");
     expect(h.spies.dashboard_action).toHaveBeenCalled();
     expect(screenClass()).not.toBe("login");
     await settle(2900);
@@ -250,7 +250,7 @@ describe("the ordinary logout", () => {
     await settle(3000);
     expect(screenClass()).toBe("login");
     writeFaq('[{"id":1}]');
-    h.answer(() => ({ status, body: { detail: "Invalid token." } }));
+    h.server.answer(() => ({ status, body: { detail: "Invalid token." } }));
     void api_call("/api/v1/tenant/", "GET"); // any request after the logout
     await settle(100);
     expect(h.fake.storage.data.get("faq")).toBe('[{"id":1}]'); // not cleared
@@ -262,7 +262,7 @@ describe("the ordinary logout", () => {
 describe("the forced logout after a password change", () => {
   it("is what a 403 with the password text leads to, and ends on the login screen with the notice on top", async () => {
     signedIn();
-    h.answer((req) =>
+    h.server.answer((req) =>
       req.path.startsWith("/api/v1/tenant/") ? { status: 403, body: { detail: "The user's password has been changed." } } : undefined,
     );
     init_index();
@@ -274,12 +274,12 @@ describe("the forced logout after a password change", () => {
     expect(readLoginState()).toBeNull();
     expect(h.fake.storage.data.size).toBe(0);
 
-    h.answer(() => undefined);
-    h.requests.length = 0;
+    h.server.answer(() => undefined);
+    h.server.requests.length = 0;
     await settle(1000);
     // Start-up without login state, ending on the login screen; requests carry no header.
-    expect(h.requestsTo("/api/v1/faq/")).toHaveLength(1);
-    for (const r of h.requests) expect(r.headers.authorization).toBeUndefined();
+    expect(h.server.to("/api/v1/faq/")).toHaveLength(1);
+    for (const r of h.server.requests) expect(r.headers.authorization).toBeUndefined();
     expect(screenClass()).toBe("login");
     expect(h.fake.dialogs.open).toHaveLength(0);
 
@@ -292,13 +292,13 @@ describe("the forced logout after a password change", () => {
 
   it("runs once when every request of the batch answers with the password text", async () => {
     signedIn();
-    h.answer(() => ({ status: 403, body: { detail: "The user's password has been changed." } }));
+    h.server.answer(() => ({ status: 403, body: { detail: "The user's password has been changed." } }));
     init_index();
     await settle(10);
-    h.answer(() => undefined);
-    h.requests.length = 0;
+    h.server.answer(() => undefined);
+    h.server.requests.length = 0;
     await settle(2500);
-    expect(h.requestsTo("/api/v1/faq/")).toHaveLength(1); // one restart
+    expect(h.server.to("/api/v1/faq/")).toHaveLength(1); // one restart
     expect(h.fake.dialogs.open.filter((d) => d.message === PASSWORD_CHANGED_MESSAGE)).toHaveLength(1);
     // A later password change is handled again.
     h.fake.answerDialog(1);
@@ -310,9 +310,9 @@ describe("the forced logout after a password change", () => {
   it("keeps its timers: the restart at 1000 ms and the notice at 2500 ms", async () => {
     logout_action_passwordchange();
     await settle(999);
-    expect(h.requests).toHaveLength(0);
+    expect(h.server.requests).toHaveLength(0);
     await settle(1);
-    expect(h.requestsTo("/api/v1/faq/")).toHaveLength(1);
+    expect(h.server.to("/api/v1/faq/")).toHaveLength(1);
     await settle(1499);
     expect(h.fake.dialogs.open).toHaveLength(0);
     await settle(1);
@@ -327,13 +327,13 @@ describe("the forced logout after a password change", () => {
     await settle(3000);
     h.fake.answerDialog(1);
     writeFaq('[{"id":2}]');
-    h.answer(() => ({ status: 401, body: { detail: "Invalid token." } }));
+    h.server.answer(() => ({ status: 401, body: { detail: "Invalid token." } }));
     void api_call("/api/v1/tenant/", "GET");
     await settle(100);
     expect(h.fake.storage.data.get("faq")).toBe('[{"id":2}]');
     expect(h.fake.busy.visible).toBe(false);
 
-    h.answer(() => ({ status: 403, body: { detail: "The user's password has been changed." } }));
+    h.server.answer(() => ({ status: 403, body: { detail: "The user's password has been changed." } }));
     void api_call("/api/v1/tenant/", "GET");
     await settle(100);
     expect(h.fake.busy.visible).toBe(true); // the forced logout runs again

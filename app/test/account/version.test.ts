@@ -11,18 +11,18 @@ import {
 } from "../../src/lib/version";
 import { onBackKey } from "../../src/views/index";
 import { cleanUpdatePressureText, updatepressure_open_data } from "../../src/views/updatepressure";
-import { screenClass, settle, startApp, type Harness } from "./harness";
+import { screenClass, settle, startApp, type App } from "../harness";
 
 const DAY = 24 * 3600 * 1000;
 const NOW = new Date("2026-12-23T10:00:00Z").getTime();
 const REINSTALL =
   "Sie haben eine veraltete Android-App-Version der Tavimo installiert, bitte deinstallieren Sie die App und installieren Sie diese wieder neu über den Google Play Store.";
 
-let h: Harness;
+let h: App;
 
 beforeEach(() => {
   vi.useFakeTimers({ now: NOW });
-  h = startApp();
+  h = startApp({ stub: ["dashboard_action", "dashboard_actionShow"] });
   h.fake.appVersion = "2.1.5";
 });
 
@@ -32,7 +32,7 @@ afterEach(() => {
 });
 
 function announce(version: string | null, deleteCacheVersion = "0.0.0"): void {
-  h.answer((req) => {
+  h.server.answer((req) => {
     if (req.path.startsWith("/versioning/api/web-app-version/current")) {
       return version === null ? { status: 503, body: { detail: "down" } } : { body: { version_number: version } };
     }
@@ -65,8 +65,8 @@ describe("the version check", () => {
   it("does nothing when the announced version is the installed one", async () => {
     announce("2.1.5");
     await versioning_action();
-    expect(h.requestsTo("/versioning/api/web-app-version/current")).toHaveLength(1);
-    expect(h.requestsTo("/versioning/api/web-app-version/current")[0].path).not.toContain("authToken");
+    expect(h.server.to("/versioning/api/web-app-version/current")).toHaveLength(1);
+    expect(h.server.to("/versioning/api/web-app-version/current")[0].url).not.toContain("authToken");
     expect(h.fake.dialogs.open).toHaveLength(0);
   });
 
@@ -88,7 +88,7 @@ describe("the version check", () => {
     announce("9.9.9");
     h.fake.setDevice({ platform: "Android", model: "x86_64", version: "14", uuid: "sim" });
     await versioning_action();
-    expect(h.requests).toHaveLength(0);
+    expect(h.server.requests).toHaveLength(0);
   });
 
   it("ends silently when the announced version cannot be read", async () => {
@@ -127,7 +127,7 @@ describe("the version check", () => {
     await versioning_action();
     h.fake.answerDialog(0);
     await settle();
-    expect(h.requestsTo("/versioning/api/web-app-version/current")).toHaveLength(2);
+    expect(h.server.to("/versioning/api/web-app-version/current")).toHaveLength(2);
     expect(notices()).toHaveLength(1);
   });
 
@@ -136,14 +136,14 @@ describe("the version check", () => {
     await versioning_action();
     h.fake.answerDialog(1);
     await settle();
-    const [cacheRequest] = h.requestsTo("/api/v1/appversionidcachedelete/", "GET");
-    expect(cacheRequest.path).toContain("?authToken=");
+    const [cacheRequest] = h.server.to("/api/v1/appversionidcachedelete/", "GET");
+    expect(cacheRequest.url).toContain("?authToken=");
     expect(appVersionDeleteCache()).toBe("2.0.1");
     expect(h.fake.opened).toEqual([STORE_REDIRECT_URL]);
   });
 
   it("still leads to the store when the cache-deletion version cannot be had", async () => {
-    h.answer((req) => (req.path.startsWith("/api/v1/appversionidcachedelete/") ? { fail: true } : undefined));
+    h.server.answer((req) => (req.path.startsWith("/api/v1/appversionidcachedelete/") ? { network: true } : undefined));
     versioning_callback("2.1.6", 1);
     await settle();
     expect(appVersionDeleteCache()).toBeNull();
@@ -221,7 +221,7 @@ describe("the update-pressure screen", () => {
     writeUpdatepressure(JSON.stringify([{ title_updatepressure: "T", text_updatepressure: "X", extra_button_updatepressure: true }]));
     updatepressure_open_data();
     document.querySelector<HTMLElement>('[data-action="dashboard_actionShow"]')!.click();
-    expect(h.spies.dashboard_actionShow).toHaveBeenCalledWith("news", expect.anything());
+    expect(h.spies.dashboard_actionShow).toHaveBeenCalledWith("news"); // its own argument only, not the control
   });
 
   it("cannot be left with the back key", () => {

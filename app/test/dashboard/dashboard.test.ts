@@ -5,13 +5,13 @@ import {
   dashboard_actionShow,
   joinContest,
   markSurveyDialogShowed,
-  resetDashboardRunState,
 } from "../../src/views/dashboard";
-import { $, $$, signIn, settle, startApp, tap, text, type Harness } from "./harness";
+import { resetRunState } from "../../src/lib/runstate";
+import { $, $$, signIn, settle, startApp, tap, text, type App } from "../harness";
 
-let app: Harness;
+let app: App;
 beforeEach(() => {
-  app = startApp();
+  app = startApp({ stub: ["loginform_action", "logout_action"] });
 });
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -125,7 +125,8 @@ describe("the greeting and the public form", () => {
     forms.click();
     write.click();
     expect(app.spies.formlist_action).toHaveBeenCalledTimes(1);
-    expect(app.spies.formlistQuestions_action).toHaveBeenCalledWith("8", write);
+    // the questionnaire gets its own argument, not the control
+    expect(app.spies.formlistQuestions_action).toHaveBeenCalledWith("8");
     faq.click();
     expect(document.body.classList.contains("faqlist")).toBe(true);
   });
@@ -149,7 +150,7 @@ describe("the inactive account", () => {
 });
 
 describe("the version check", () => {
-  const checks = (): number => app.requests.filter((r) => r.url.includes("/versioning/api/web-app-version/current")).length;
+  const checks = (): number => app.server.requests.filter((r) => r.url.includes("/versioning/api/web-app-version/current")).length;
 
   it("starts on the first news view of a run only", async () => {
     dashboard_actionShow("service");
@@ -171,7 +172,7 @@ describe("offering a contest or a survey", () => {
 
   /** A new launch: the run flags start over, the store stays. */
   function restart(): void {
-    resetDashboardRunState();
+    resetRunState();
   }
 
   it("offers a contest once per id, whatever the answer, across restarts", () => {
@@ -285,9 +286,9 @@ describe("offering a contest or a survey", () => {
       expect(app.fake.busy.visible).toBe(true);
       expect(app.fake.busy.text).toBe("Bitte warten...");
       await vi.waitFor(() => expect(app.fake.busy.visible).toBe(false));
-      const patch = app.requests.find((r) => r.method === "PATCH");
+      const patch = app.server.requests.find((r) => r.method === "PATCH");
       expect(patch?.url).toMatch(/^\/api\/v1\/tenant\/7\/\?authToken=/);
-      expect(patch?.body).toEqual({ contestAdd: 41, email: "anna@example.org", sap_mob_number1: "0170 1234567", id: null });
+      expect(patch?.json).toEqual({ contestAdd: 41, email: "anna@example.org", sap_mob_number1: "0170 1234567", id: null });
       expect(app.fake.dialogs.open).toEqual([
         { kind: "alert", message: "Du bist dabei!", title: "Gewinnspiel", buttons: ["Okay"] },
       ]);
@@ -296,17 +297,17 @@ describe("offering a contest or a survey", () => {
     it("shows nothing after the join when the contest has no join_text", async () => {
       writeContest(JSON.stringify([{ ...contest, join_text: null }]));
       joinContest(1);
-      await vi.waitFor(() => expect(app.requests.some((r) => r.method === "PATCH")).toBe(true));
+      await vi.waitFor(() => expect(app.server.requests.some((r) => r.method === "PATCH")).toBe(true));
       await settle();
       expect(app.fake.busy.visible).toBe(false);
       expect(app.fake.dialogs.open).toHaveLength(0);
     });
 
     it("only stops the busy indicator when the join fails", async () => {
-      app.answer(() => ({ status: 400, body: { detail: "bad" } }));
+      app.server.answer(() => ({ status: 400, body: { detail: "bad" } }));
       writeContest(JSON.stringify([contest]));
       joinContest(1);
-      await vi.waitFor(() => expect(app.requests.some((r) => r.method === "PATCH")).toBe(true));
+      await vi.waitFor(() => expect(app.server.requests.some((r) => r.method === "PATCH")).toBe(true));
       await settle();
       expect(app.fake.busy.visible).toBe(false);
       expect(app.fake.dialogs.open).toHaveLength(0);
@@ -316,7 +317,7 @@ describe("offering a contest or a survey", () => {
       writeContest(JSON.stringify([contest]));
       joinContest(2);
       await settle();
-      expect(app.requests.filter((r) => r.method === "PATCH")).toHaveLength(0);
+      expect(app.server.requests.filter((r) => r.method === "PATCH")).toHaveLength(0);
     });
   });
 });

@@ -4,11 +4,11 @@ import { writeFaq, writeTips } from "../../src/lib/store";
 import { chooseFaqEntries, faqlist_action } from "../../src/views/faq";
 import { servicelist_action } from "../../src/views/service";
 import { tipps_action } from "../../src/views/tipps";
-import { $, $$, settle, signIn, startApp, tap, text, type Harness } from "./harness";
+import { $, $$, settle, signIn, startApp, tap, text, type App } from "../harness";
 
-let app: Harness;
+let app: App;
 beforeEach(() => {
-  app = startApp();
+  app = startApp({ stub: ["loginform_action", "logout_action"] });
 });
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -44,9 +44,9 @@ describe("choosing the FAQ entries", () => {
     expect(text($(".screen-title__text"))).toBe("Häufige Fragen");
     expect($$(".faq-item__title").map(text)).toEqual(["Heizung kalt?", "Heizkosten?"]);
     await settle();
-    expect(app.requests.find((r) => r.url.startsWith("/api/v1/report/"))).toMatchObject({
+    expect(app.server.requests.find((r) => r.url.startsWith("/api/v1/report/"))).toMatchObject({
       method: "POST",
-      body: { title: "APP_FUNCTION_USE", function: "FAQ" },
+      json: { title: "APP_FUNCTION_USE", function: "FAQ" },
     });
   });
 

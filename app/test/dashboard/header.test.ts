@@ -2,10 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { LANDLORD_NAME } from "../../src/config";
 import { runtime } from "../../src/lib/render";
 import { faqlist_action } from "../../src/views/faq";
-import { $, startApp, text } from "./harness";
+import { $, startApp, text } from "../harness";
 
 beforeEach(() => {
-  startApp();
+  startApp({ stub: ["loginform_action", "logout_action"] });
 });
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -48,5 +48,19 @@ describe("the screen header", () => {
     const host = header({ action: "faqlist_action", args: '[""]', icon: "help", label: "Hilfe" });
     host.querySelector<HTMLElement>(".app-header__end button")?.click();
     expect(document.body.classList.contains("faqlist")).toBe(true);
+  });
+});
+
+describe("the landlord's name in the header", () => {
+  it("is drawn by the helpers' own registration, whichever screen family was loaded (the account screens)", async () => {
+    const { HELPER_NAMES, registerHelpers } = await import("../../src/lib/helpers");
+    for (const name of ["landlordName", "landlordNameFirst", "landlordNameRest"]) {
+      expect(HELPER_NAMES).toContain(name);
+      runtime.unregisterHelper(name);
+    }
+    registerHelpers();
+    const host = header({ title: "Datenschutz" });
+    expect(host.querySelector(".app-logo")?.getAttribute("aria-label")).toBe(`${LANDLORD_NAME} – Startseite`);
+    expect(text(host.querySelector(".app-logo__word"))).toBe(LANDLORD_NAME);
   });
 });

@@ -4,11 +4,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { writeBulletin, writeFaq } from "../../src/lib/store";
 import { dashboard_action } from "../../src/views/dashboard";
 import { faqlist_action } from "../../src/views/faq";
-import { $, $$, signIn, startApp, text, type Harness } from "./harness";
+import { $, $$, signIn, startApp, text, type App } from "../harness";
 
-let app: Harness;
+let app: App;
 beforeEach(() => {
-  app = startApp();
+  app = startApp({ stub: ["loginform_action", "logout_action"] });
   signIn({});
 });
 afterEach(() => {

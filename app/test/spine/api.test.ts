@@ -15,11 +15,11 @@ import {
 import { installPolicy, setAnswerCaching } from "../../src/lib/http";
 import { readLoginState, writeLoginState, writeTenant, writeDefect } from "../../src/lib/store";
 import { signedInPolicy } from "../../src/views/index";
-import { screenOnShow, settle, setupBench, type Bench } from "./support";
+import { screenOnShow, settle, SHELL_STAND_INS, startApp, type App } from "../harness";
 
-let bench: Bench;
+let bench: App;
 beforeEach(() => {
-  bench = setupBench();
+  bench = startApp({ stub: SHELL_STAND_INS, markerScreens: true, unknownPaths: "network" });
 });
 afterEach(() => {
   vi.unstubAllGlobals();

@@ -10,11 +10,11 @@ import {
   updatepressure_call_dashboard,
 } from "../../src/lib/loaders";
 import { readDocs, readPrivacy, writeLoginState } from "../../src/lib/store";
-import { settle, setupBench, type Bench } from "./support";
+import { settle, SHELL_STAND_INS, startApp, type App } from "../harness";
 
-let bench: Bench;
+let bench: App;
 beforeEach(() => {
-  bench = setupBench();
+  bench = startApp({ stub: SHELL_STAND_INS, markerScreens: true, unknownPaths: "network" });
   writeLoginState("tok");
 });
 afterEach(() => {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { registerActions } from "../../src/lib/actions";
+import { registerActions, wantsElement, type ActionMap } from "../../src/lib/actions";
 import { runtime } from "../../src/lib/render";
 import { NO_TENANT_MESSAGE, installDelegatedListener, no_tenant_alert, onBackKey, renderShell, show_page } from "../../src/views/index";
 import {
@@ -9,12 +9,12 @@ import {
   initCalcHeightBoxDefect,
   isAndroid15plusDevice,
   registerKeyboardFit,
-} from "../../src/views/layout";
-import { setupBench, type Bench } from "./support";
+} from "../../src/lib/layout";
+import { SHELL_STAND_INS, startApp, type App } from "../harness";
 
-let bench: Bench;
+let bench: App;
 beforeEach(() => {
-  bench = setupBench();
+  bench = startApp({ stub: SHELL_STAND_INS, markerScreens: true, unknownPaths: "network" });
   installDelegatedListener();
 });
 afterEach(() => {
@@ -74,7 +74,7 @@ describe("show_page", () => {
 
   it("a dimmed submit button still acts on a tap", () => {
     const send = vi.fn();
-    registerActions({ send_form: send });
+    registerActions({ send_form: send } as Partial<ActionMap>);
     bench.fake.setNetwork("none");
     show_page('<button id="btnSubmit" data-action="send_form">Senden</button>', "edit");
     document.getElementById("btnSubmit")?.click();
@@ -173,9 +173,12 @@ describe("no_tenant_alert", () => {
 });
 
 describe("the delegated listener", () => {
-  it("hands the parsed arguments and then the element to the named action", () => {
+  /** Operations of the test only: the listener takes whatever names a page holds. */
+  const register = (table: Record<string, (...args: never[]) => unknown>): void => registerActions(table as Partial<ActionMap>);
+
+  it("hands the parsed arguments and then the element to an action registered as wanting it", () => {
     const detail = vi.fn();
-    registerActions({ faq_detail: detail });
+    register({ faq_detail: wantsElement(detail) });
     show_page(`<a href="#x" id="l" data-action="faq_detail" data-args='[12,"a"]'><span id="inner">FAQ</span></a>`, "faqlist");
     const inner = document.getElementById("inner") as HTMLElement;
     const click = new MouseEvent("click", { bubbles: true, cancelable: true });
@@ -184,12 +187,21 @@ describe("the delegated listener", () => {
     expect(click.defaultPrevented).toBe(true);
   });
 
+  it("hands an action that does not want the element only its own arguments", () => {
+    const open = vi.fn();
+    register({ faqlist_action: open });
+    show_page(`<button id="b" data-action="faqlist_action" data-args='["Heizung"]'>FAQ</button><button id="n" data-action="faqlist_action">FAQ</button>`, "home");
+    document.getElementById("b")?.click();
+    document.getElementById("n")?.click();
+    expect(open.mock.calls).toEqual([["Heizung"], []]);
+  });
+
   it.each([
     ["change", "select", "data-change"],
     ["input", "input", "data-input"],
   ])("runs the action on %s", (eventName, tag, attr) => {
     const fn = vi.fn();
-    registerActions({ picked: fn });
+    register({ picked: wantsElement(fn) });
     show_page(`<${tag} id="c" ${attr}="picked" data-args='["room"]'></${tag}>`, "defectadd");
     const el = document.getElementById("c") as HTMLElement;
     el.dispatchEvent(new Event(eventName, { bubbles: true }));
@@ -198,7 +210,7 @@ describe("the delegated listener", () => {
 
   it("runs a form's submit action and keeps the page where it is", () => {
     const fn = vi.fn();
-    registerActions({ send_bug: fn });
+    register({ send_bug: wantsElement(fn) });
     show_page(`<form id="f" data-submit="send_bug"><button>OK</button></form>`, "bug");
     const form = document.getElementById("f") as HTMLFormElement;
     const submit = new Event("submit", { bubbles: true, cancelable: true });
@@ -221,7 +233,7 @@ describe("the delegated listener", () => {
 
   it("an action that fails is logged, not thrown at the page", () => {
     const error = vi.spyOn(console, "error").mockImplementation(() => undefined);
-    registerActions({
+    register({
       broken: () => {
         throw new Error("fault");
       },

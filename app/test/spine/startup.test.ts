@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { init_index, onDeviceReady } from "../../src/views/index";
 import { readCosts, writeLoginState, type StoreKey } from "../../src/lib/store";
-import { screenOnShow, settle, setupBench, type Bench } from "./support";
+import { screenOnShow, settle, SHELL_STAND_INS, startApp, type App } from "../harness";
 
 const SIGNED_IN_LISTS: Array<[string, StoreKey]> = [
   ["/api/v1/defect/", "defect"],
@@ -24,10 +24,10 @@ const PUBLIC_LISTS: Array<[string, StoreKey]> = [
 ];
 const SIX: StoreKey[] = ["defect", "tenant", "faq", "formular", "defect_type", "bulletin"];
 
-let bench: Bench;
+let bench: App;
 beforeEach(() => {
   vi.useFakeTimers();
-  bench = setupBench();
+  bench = startApp({ stub: SHELL_STAND_INS, markerScreens: true, unknownPaths: "network" });
 });
 afterEach(() => {
   vi.useRealTimers();

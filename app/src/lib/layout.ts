@@ -4,6 +4,7 @@
  * (where the web view no longer shrinks when the keyboard opens).
  */
 import { platform } from "../platform";
+import { onRunReset } from "./runstate";
 
 const KEYBOARD_FIT_DELAY_MS = 100;
 const FALLBACK_KEYBOARD_HEIGHT = 300;
@@ -69,6 +70,7 @@ export function fittedKeyboardHeight(reported: unknown): number {
 }
 
 let unregisterFit: (() => void) | null = null;
+onRunReset(() => unregisterFit?.());
 
 /**
  * The keyboard fit of the input screens. Registering again replaces the earlier handlers,

@@ -1,0 +1,65 @@
+/**
+ * The screen families: each loads on demand (its code and its templates in a chunk of its
+ * own), registered here by its loader and the names of its operations. The operations'
+ * names and signatures come from the families' `actions` by type only, so naming an
+ * operation that does not exist, or calling it with the wrong arguments, fails to compile.
+ *
+ * A new family: `export const actions = { ... }` in its module, one line in `FAMILIES`.
+ * Operations of screens not built yet stay in `PLANNED` until their family exists.
+ */
+import { family, type AnyFamily, type Family } from "../lib/actions";
+import type { actions as shell } from "./index";
+
+export const FAMILIES = {
+  dashboard: family(() => import("./dashboard"), [
+    "dashboard_action",
+    "dashboard_actionShow",
+    "joinContest",
+    "joinSurvey",
+    "dashboard_openNews",
+    "dashboard_openBoardItem",
+    "dashboard_mail",
+    "dashboard_call",
+  ]),
+  faq: family(() => import("./faq"), ["faqlist_action", "faq_detail"]),
+  tipps: family(() => import("./tipps"), ["tipps_action", "tipps_close"]),
+  service: family(() => import("./service"), ["servicelist_action"]),
+  login: family(() => import("./login"), ["loginform_action", "login_action_oauth", "logout_action", "logout_action_passwordchange"]),
+  legal: family(() => import("./legal"), ["privacy_action", "privacy_action_reg", "imprint_action"]),
+  updatepressure: family(() => import("./updatepressure"), ["updatepressure_open_data"]),
+  version: family(() => import("../lib/version"), [
+    "versioning_action",
+    "versioning_callback",
+    "versioning_action_after_version_nr",
+    "versioning_callback_android_159",
+  ]),
+} satisfies Record<string, AnyFamily>;
+
+/**
+ * Operations that controls and other screens already name, of screens still to be built.
+ * Reaching one only logs; a family that brings it takes its name off this list.
+ */
+export const PLANNED = [
+  "tenant_action",
+  "login_regform_action",
+  "passwordlost_action",
+  "formlist_action",
+  "formlistQuestions_action",
+  "survey_action",
+  "defectlist_action",
+  "costslist_action",
+  "reportBug",
+  "doSearch",
+  "init_push",
+] as const;
+
+type ActionsOf<F> = F extends Family<infer T> ? T : never;
+type UnionToIntersection<U> = (U extends unknown ? (u: U) => void : never) extends (i: infer I) => void ? I : never;
+type FamilyActions = UnionToIntersection<{ [K in keyof typeof FAMILIES]: ActionsOf<(typeof FAMILIES)[K]> }[keyof typeof FAMILIES]>;
+type PlannedActions = { [N in (typeof PLANNED)[number]]: (...args: unknown[]) => unknown };
+type AllActions = typeof shell & FamilyActions & PlannedActions;
+
+declare module "../lib/actions" {
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- the registry's names, by type only
+  interface ActionMap extends AllActions {}
+}
