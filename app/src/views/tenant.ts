@@ -59,7 +59,6 @@ let isEmailVerify = false;
 /** The notice about the unconfirmed address is shown once per run. */
 let msgHasShwon = false;
 let oldEmail: string | undefined;
-let emailChange = false;
 /** What the edit screen on show carries. */
 let editShows = { passwordFields: false, dataFields: true };
 
@@ -69,7 +68,6 @@ onRunReset(() => {
   isEmailVerify = false;
   msgHasShwon = false;
   oldEmail = undefined;
-  emailChange = false;
   editShows = { passwordFields: false, dataFields: true };
 });
 
@@ -307,7 +305,6 @@ function reloadAfterSave(changesEmail: boolean): void {
 export function tenant_save(control?: HTMLElement): void {
   const form = control?.closest("form") ?? document.querySelector("form.tenantedit");
   if (!form) return;
-  emailChange = false;
   const walk = walkSave({
     fields: fieldsOf(form),
     oldEmail,
@@ -315,13 +312,13 @@ export function tenant_save(control?: HTMLElement): void {
     showPasswordFields: editShows.passwordFields,
     showDataFields: editShows.dataFields,
   });
-  emailChange = walk.emailChange;
   const dialogs = platform().dialogs;
   for (const a of walk.alerts) dialogs.alert(a.message, undefined, a.title, a.button);
   if (walk.failed) return;
   if (!checkConnection()) return;
 
   const busy = platform().busy;
+  // Kept per save: the answer of this save decides by its own e-mail change.
   const changesEmail = walk.emailChange;
   busy.show(LL.pleaseWait);
   const id = text(readTenant()?.id);

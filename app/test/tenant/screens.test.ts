@@ -71,9 +71,10 @@ describe("Mein Zuhause", () => {
     writeHaveSeenMsg(JSON.stringify({ d11700000000000: "x" }));
     await openOverview();
     expect($$("#tenantDocs .tenant-doc").map(text)).toEqual(["Mietvertrag", "Übergabe"]);
-    expect(text($("#tenantCosts"))).toContain(`Gesamtmiete 623,45${NBSP}€ / Monat`.replace(/\s+/g, " "));
-    expect(text($("#tenantData"))).toContain("Mietvertragsnummer 1000/700123 Vor- und Nachname Anna Schneider Telefon 030 1234567");
-    expect(text($("#tenantData"))).toContain("Adresse Lindenstraße 12 10969 Berlin");
+    expect($$(".rent__row dd").map((el) => el.textContent)).toEqual([`500,00${NBSP}€`, `123,45${NBSP}€`, `623,45${NBSP}€ / Monat`]);
+    expect($$("#tenantData dt").map(text)).toEqual(["Mietvertragsnummer", "Vor- und Nachname", "Telefon", "Mobilnummer", "E-Mail", "Adresse"]);
+    // The address is two lines (a <br> between them).
+    expect($$("#tenantData dd").map(text)).toEqual(["1000/700123", "Anna Schneider", "030 1234567", "0176 5550001", "anna@example.org", "Lindenstraße 1210969 Berlin"]);
     // Two unseen documents (d1's mark is stored) and the notification about the tenant's report.
     expect(text($(".count-badge"))).toBe("3");
     expect(($("#pushSwitch") as HTMLInputElement).checked).toBe(true);
@@ -315,7 +316,7 @@ describe("Downloads and the documents list", () => {
     costslist_action();
     expect(screenClass()).toContain("costs");
     expect($$(".statement").map(text)).toEqual(["2024", "2025"]);
-    expect($$(".download").map(text)).toEqual(["Mieterbescheinigung Dokument vom 03.12.2026"]);
+    expect($$(".download__name, .download__date").map(text)).toEqual(["Mieterbescheinigung", "Dokument vom 03.12.2026"]);
     tap(".statement");
     expect(app.fake.callsTo("orientation", "unlock")).toHaveLength(1);
   });
