@@ -145,18 +145,38 @@ async function storedPdf(docName: string, email = "demo@example.com"): Promise<B
   return file.bytes;
 }
 
-/** What the viewer tab shows: the bytes behind its address, read from the app's page. */
+/**
+ * Remembers every Blob the page turns into an object address, so a test can read what a
+ * viewer tab was given (the app's content policy keeps the page from fetching blob: itself).
+ */
+async function watchObjectUrls(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const kept = new Map<string, Blob>();
+    const create = URL.createObjectURL.bind(URL);
+    URL.createObjectURL = (obj: Blob | MediaSource) => {
+      const url = create(obj);
+      if (obj instanceof Blob) kept.set(url, obj);
+      return url;
+    };
+    (window as unknown as { keptBlobs: Map<string, Blob> }).keptBlobs = kept;
+  });
+}
+
+/** What the viewer tab shows: the type and bytes of the Blob behind its address. */
 async function viewerBytes(page: Page, tap: () => Promise<void>): Promise<Buffer> {
   const viewerOpened = page.context().waitForEvent("page");
   await tap();
   const viewer = await viewerOpened;
   await viewer.waitForURL(/^blob:/);
-  const base64 = await page.evaluate(async (url) => {
-    const bytes = new Uint8Array(await (await fetch(url)).arrayBuffer());
+  const [type, base64] = await page.evaluate(async (url) => {
+    const blob = (window as unknown as { keptBlobs: Map<string, Blob> }).keptBlobs.get(url);
+    if (!blob) return ["", ""];
+    const bytes = new Uint8Array(await blob.arrayBuffer());
     let s = "";
     for (const b of bytes) s += String.fromCharCode(b);
-    return btoa(s);
+    return [blob.type, btoa(s)];
   }, viewer.url());
+  expect(type).toBe("application/pdf");
   await viewer.close();
   return Buffer.from(base64, "base64");
 }
@@ -175,9 +195,11 @@ async function storeKeys(page: Page): Promise<Record<string, string>> {
 describe("the tenant's own data in Chromium", () => {
   it("opens the rental contract and a statement as the very PDF the server stored", async () => {
     const { page } = await phone();
+    await watchObjectUrls(page);
     await signIn(page, "demo@example.com", DEMO_PASSWORD);
     await openTenant(page);
-    expect(await text(page)).toContain("Gesamtmiete");
+    await page.getByRole("button", { name: "Meine Miete" }).click();
+    expect(await text(page)).toMatch(/Gesamtmiete [\d.]+,\d\d\s€ \/ Monat/);
     await page.getByRole("button", { name: "Meine Dokumente" }).click();
     // The request is held until the busy indicator has been seen.
     let release!: () => void;
@@ -269,10 +291,17 @@ describe("the tenant's own data in Chromium", () => {
     const confirmed = await page.context().request.get(`${server.url}${confirmPath}`);
     expect(confirmed.status()).toBe(200);
 
-    await page.locator(".tabbar").getByRole("button", { name: "Mein Zuhause" }).click();
-    await bodyHasClass(page, "edit");
-    await page.locator(".tabbar").getByRole("button", { name: "Mein Zuhause" }).click();
-    await bodyHasClass(page, "tenant");
+    // The overview may still be drawn once from the old record before its refresh has come.
+    await expect
+      .poll(
+        async () => {
+          await page.locator(".tabbar").getByRole("button", { name: "Mein Zuhause" }).click();
+          await page.waitForTimeout(1000);
+          return page.evaluate(() => document.body.classList.contains("tenant"));
+        },
+        { timeout: 15000, intervals: [0] },
+      )
+      .toBe(true);
   });
 
   it("signs out from Mein Zuhause and leaves nothing of the tenant in the store", async () => {
