@@ -1,5 +1,18 @@
 import Handlebars from "handlebars";
 import type { Plugin } from "vite";
+import { HELPER_NAMES } from "./src/lib/helper-names";
+
+/**
+ * How every template is precompiled: only the app's own helpers exist (a misspelt or
+ * missing helper fails the build instead of rendering nothing), and a partial sees only
+ * the parameters it is given, never the calling screen's data.
+ */
+export const PRECOMPILE_OPTIONS = {
+  strict: false,
+  knownHelpers: Object.fromEntries(HELPER_NAMES.map((name) => [name, true])),
+  knownHelpersOnly: true,
+  explicitPartialContext: true,
+} as const;
 
 /**
  * Precompiles every `.hbs` file at build time, so the bundle carries only the
@@ -12,7 +25,12 @@ export function handlebarsPrecompile(): Plugin {
     enforce: "pre",
     transform(source, id) {
       if (!id.endsWith(".hbs")) return null;
-      const spec = Handlebars.precompile(source, { strict: false, knownHelpersOnly: false });
+      let spec: string;
+      try {
+        spec = String(Handlebars.precompile(source, PRECOMPILE_OPTIONS));
+      } catch (err) {
+        throw new Error(`${id}: ${err instanceof Error ? err.message : String(err)}`, { cause: err });
+      }
       return {
         code:
           `import Handlebars from "handlebars/runtime";\n` +

@@ -1,4 +1,5 @@
 export * from "./schemas/bulletin";
+export * from "./schemas/chatbot";
 export * from "./schemas/contest";
 export * from "./schemas/costs";
 export * from "./schemas/defects";
@@ -14,3 +15,4 @@ export * from "./schemas/survey";
 export * from "./schemas/switchpush";
 export * from "./schemas/version";
 export * from "./schemas/tenant";
+export * from "./schemas/devices";

@@ -22,6 +22,9 @@ import { HttpError, installErrorHandler } from "./errors";
 import { errorPage } from "./idp/page";
 import { redactPaths, requestLogger, serializers } from "./logging";
 import { addSecurityHeaders, securityHeaders } from "./security-headers";
+import { chatbotService } from "./chatbot/plugin";
+import { createPushService, type PushService } from "./services/push/index";
+import type { PushSenders } from "./services/push/senders";
 import { routes } from "./routes/index";
 import { createMailService, type MailService } from "./services/mail";
 import { LocalFileStorage, type FileStorage } from "./services/storage";
@@ -37,6 +40,10 @@ export interface BuildOptions {
   /** Skip migrations and demo seeding (with a database that is already prepared or down). */
   skipPrepare?: boolean;
   mail?: MailService;
+  /** Stand-ins for push services (tests); the real senders otherwise. */
+  pushSenders?: Partial<PushSenders>;
+  /** Run the push worker in this process (default true; tests drain it themselves). */
+  pushWorker?: boolean;
 }
 
 declare module "fastify" {
@@ -46,6 +53,7 @@ declare module "fastify" {
     storage: FileStorage;
     mail: MailService;
     tokens: TokenService;
+    push: PushService;
   }
 }
 
@@ -96,8 +104,13 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   app.decorate("tokens", tokens);
   app.decorate("storage", new LocalFileStorage(path.join(settings.dataDir, "files"), settings.publicUrl) as FileStorage);
   app.decorate("mail", opts.mail ?? createMailService({ smtpUrl: settings.smtpUrl, from: settings.mailFrom, dataDir: settings.dataDir }));
+  const push = createPushService({ db: () => db.db, settings, log: app.log, senders: opts.pushSenders, now });
+  app.decorate("push", push);
+  // Stopped before the database closes: a round under way finishes first.
+  app.addHook("preClose", async () => push.worker.stop());
+  if (opts.pushWorker !== false && !opts.skipPrepare) app.addHook("onReady", async () => push.worker.start());
 
-  addSecurityHeaders(app, securityHeaders(settings.publicUrl));
+  addSecurityHeaders(app, securityHeaders(settings.publicUrl, settings.chatbotOrigin));
   await app.register(fastifyRateLimit, {
     global: false,
     errorResponseBuilder: (request, ctx) => {
@@ -134,6 +147,10 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   });
 
   await app.register(routes, { tokens, now });
+  // The chat-bot service is no part of the tenant API: no token, its own prefix, separable.
+  if (settings.chatbotEmbedded) {
+    await app.register(chatbotService, { prefix: "/chatbot", db: db.db, perMinute: settings.chatbotRateLimit });
+  }
 
   app.get("/api/openapi.json", { schema: { hide: true } }, async () => app.swagger());
   app.get(
@@ -161,6 +178,7 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   // Used and expired sign-in codes and mail links are kept a day for tracing, then dropped.
   const purge = setInterval(() => {
     purgeExpired(db.db).catch((err: unknown) => app.log.warn({ err }, "purge of expired codes failed"));
+    push.worker.purge().catch((err: unknown) => app.log.warn({ err }, "purge of finished pushes failed"));
   }, 3600_000);
   purge.unref();
   app.addHook("onClose", async () => clearInterval(purge));

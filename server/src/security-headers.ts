@@ -13,7 +13,11 @@ export interface HeaderSet {
   remove: string[];
 }
 
-export function securityHeaders(publicUrl: string): HeaderSet {
+/**
+ * `scriptOrigin`: the one other origin whose scripts the app's pages may load (the chat-bot
+ * service when it runs elsewhere); nothing else is added to script-src.
+ */
+export function securityHeaders(publicUrl: string, scriptOrigin?: string): HeaderSet {
   const plainHttp = publicUrl.startsWith("http:");
   const middleware = helmet({
     crossOriginOpenerPolicy: { policy: "same-origin-allow-popups" },
@@ -22,6 +26,7 @@ export function securityHeaders(publicUrl: string): HeaderSet {
       directives: {
         "upgrade-insecure-requests": plainHttp ? null : [],
         "img-src": ["'self'", "data:", "blob:"],
+        "script-src": scriptOrigin === undefined ? ["'self'"] : ["'self'", scriptOrigin],
         "frame-src": ["'self'", "blob:"],
         "object-src": ["'self'", "blob:"],
       },

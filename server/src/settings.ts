@@ -3,7 +3,7 @@
  * `npm start` work on a fresh machine (embedded database, demo tenancy, built-in identity
  * provider); nothing secret is built in.
  */
-import { randomBytes } from "node:crypto";
+import { createECDH, randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -56,6 +56,34 @@ export interface Settings {
   trustProxy: boolean | string;
   /** Folder of the built app served at "/"; absent: only the API is served. */
   appDir: string;
+  /** Serve the chat-bot service under "/chatbot" in this process (off when it runs alone). */
+  chatbotEmbedded: boolean;
+  /** Origin of a chat-bot service elsewhere that the app's pages may load scripts from. */
+  chatbotOrigin?: string;
+  /** Chat-bot questions per client address and minute. */
+  chatbotRateLimit: number;
+  /** The server's Web Push identity (VAPID, P-256, base64url). */
+  vapid: VapidKeys;
+  /** Contact of the sender that push services see ("mailto:" or "https:" address). */
+  vapidSubject: string;
+}
+
+export interface VapidKeys {
+  /** Uncompressed public point, 65 bytes. */
+  publicKey: string;
+  /** Private scalar, 32 bytes. */
+  privateKey: string;
+}
+
+function origin(raw: string | undefined, name: string): string | undefined {
+  if (raw === undefined) return undefined;
+  try {
+    const u = new URL(raw);
+    if (u.protocol !== "https:" && u.protocol !== "http:") throw new Error("scheme");
+    return u.origin;
+  } catch {
+    throw new SettingsError(`${name} "${raw}" is not an http(s) origin`);
+  }
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -103,6 +131,47 @@ function storedSecret(dataDir: string): string {
   fs.writeFileSync(file, secret + "\n", { mode: 0o600 });
   fs.chmodSync(file, 0o600);
   return secret;
+}
+
+const VAPID_FILE = "vapid-keys.json";
+
+function validVapid(keys: Partial<VapidKeys>): keys is VapidKeys {
+  const len = (v: unknown) => (typeof v === "string" && /^[A-Za-z0-9_-]+$/.test(v) ? Buffer.from(v, "base64url").length : -1);
+  return len(keys.publicKey) === 65 && len(keys.privateKey) === 32;
+}
+
+/** Reads the Web Push keys from the data directory, creating them (mode 0600) on first start. */
+function storedVapid(dataDir: string): VapidKeys {
+  const file = path.join(dataDir, VAPID_FILE);
+  try {
+    const existing = JSON.parse(fs.readFileSync(file, "utf8")) as Partial<VapidKeys>;
+    if (validVapid(existing)) return { publicKey: existing.publicKey, privateKey: existing.privateKey };
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== "ENOENT" && !(err instanceof SyntaxError)) throw err;
+  }
+  fs.mkdirSync(dataDir, { recursive: true });
+  const ecdh = createECDH("prime256v1");
+  ecdh.generateKeys();
+  const keys = { publicKey: ecdh.getPublicKey().toString("base64url"), privateKey: ecdh.getPrivateKey().toString("base64url") };
+  fs.writeFileSync(file, JSON.stringify(keys) + "\n", { mode: 0o600 });
+  fs.chmodSync(file, 0o600);
+  return keys;
+}
+
+function vapidKeys(env: NodeJS.ProcessEnv, dataDir: string): VapidKeys {
+  const publicKey = text(env, "VAPID_PUBLIC_KEY");
+  const privateKey = text(env, "VAPID_PRIVATE_KEY");
+  if (publicKey === undefined && privateKey === undefined) return storedVapid(dataDir);
+  const keys = { publicKey, privateKey };
+  if (!validVapid(keys)) {
+    throw new SettingsError("VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must both be set: a P-256 key pair in base64url (65 and 32 bytes)");
+  }
+  return keys;
+}
+
+function vapidSubject(value: string): string {
+  if (!/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(value)) throw new SettingsError(`VAPID_SUBJECT must be a mailto: or https: address, got "${value}"`);
+  return value;
 }
 
 function list(raw: string | undefined): string[] {
@@ -160,6 +229,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   }
   const jwtSecret = text(env, "JWT_SECRET") ?? storedSecret(dataDir);
   if (jwtSecret.length < 32) throw new SettingsError("JWT_SECRET must be at least 32 characters long");
+  const backofficeEmail = text(env, "BACKOFFICE_EMAIL") ?? "mieterservice@example.com";
   const databaseSchema = text(env, "DATABASE_SCHEMA");
   if (databaseSchema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(databaseSchema)) {
     throw new SettingsError("DATABASE_SCHEMA must be a lower-case identifier");
@@ -177,7 +247,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     idpClients: clients(env, publicUrl),
     smtpUrl: text(env, "SMTP_URL"),
     mailFrom: text(env, "MAIL_FROM") ?? "Mieterservice <noreply@example.com>",
-    backofficeEmail: text(env, "BACKOFFICE_EMAIL") ?? "mieterservice@example.com",
+    backofficeEmail,
     demoData: flag(env, "DEMO_DATA", true),
     demoPassword: text(env, "DEMO_PASSWORD") ?? "Demo!2026",
     logLevel: text(env, "LOG_LEVEL") ?? "info",
@@ -186,5 +256,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     authRateLimitPerAccount: int(env, "AUTH_ACCOUNT_LIMIT", 10, 1),
     trustProxy: trustProxy(text(env, "TRUST_PROXY")),
     appDir: text(env, "APP_DIR") ?? DEFAULT_APP_DIR,
+    chatbotEmbedded: flag(env, "CHATBOT_EMBEDDED", true),
+    chatbotOrigin: origin(text(env, "CHATBOT_ORIGIN"), "CHATBOT_ORIGIN"),
+    chatbotRateLimit: int(env, "CHATBOT_RATE_LIMIT", 60, 1),
+    vapid: vapidKeys(env, dataDir),
+    vapidSubject: vapidSubject(text(env, "VAPID_SUBJECT") ?? `mailto:${backofficeEmail}`),
   };
 }

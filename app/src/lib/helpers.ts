@@ -1,9 +1,11 @@
 import type { HelperOptions } from "handlebars";
 import { HOTLINE, LANDLORD_NAME } from "../config";
 import { platform, type ConnectionType } from "../platform";
+import { HELPER_NAMES as NAMES, type HelperName } from "./helper-names";
 import { runtime } from "./render";
 import { safeHtmlHelper, sanitizeHtml } from "./sanitize";
 import { readTenant } from "./store";
+import { tabbarTabs } from "./tabbar";
 import { onRunReset } from "./runstate";
 
 /**
@@ -376,7 +378,7 @@ function valueHelper(helper: string, fn: (value: unknown) => unknown) {
   };
 }
 
-const HELPERS: Record<string, (...args: unknown[]) => unknown> = {
+const HELPERS: Record<HelperName, (...args: unknown[]) => unknown> = {
   eq: comparison("eq", (a, b) => a === b),
   ne: comparison("ne", (a, b) => a !== b),
   lt: comparison("lt", (a, b) => ordered("lt", "<", a, b)),
@@ -402,14 +404,20 @@ const HELPERS: Record<string, (...args: unknown[]) => unknown> = {
   landlordName: constant("landlordName", LANDLORD_NAME),
   landlordNameFirst: constant("landlordNameFirst", landlordFirst),
   landlordNameRest: constant("landlordNameRest", landlordRest.join(" ")),
+  tabbarTabs: (...args) => {
+    const { values } = split(args);
+    expectArity("tabbarTabs", values, 2);
+    return tabbarTabs(values[0], values[1]);
+  },
 };
 
-/** The names of every template helper, for tests and diagnostics. */
-export const HELPER_NAMES = Object.keys(HELPERS);
+/** The names of every template helper (the build compiles the templates knowing exactly these). */
+export const HELPER_NAMES: readonly HelperName[] = NAMES;
 
 /** Registers every template helper with the renderer; running it again changes nothing. */
 export function registerHelpers(): void {
-  for (const [name, fn] of Object.entries(HELPERS)) {
+  for (const name of NAMES) {
+    const fn = HELPERS[name];
     if (runtime.helpers[name] !== fn) runtime.registerHelper(name, fn);
   }
 }

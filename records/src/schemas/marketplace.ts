@@ -26,3 +26,14 @@ export const Ad = Type.Object({
 export type Ad = Static<typeof Ad>;
 export const AdList = Type.Array(Ad);
 export type AdList = Static<typeof AdList>;
+
+/** The app's report that a tenant opened an offer's page; every report counts one visit. */
+export const OfferClick = Type.Object({
+  id: Type.Optional(Type.Union([Type.Integer(), Type.String({ maxLength: 20 })])),
+  report_clickes: Type.Optional(Type.Integer({ minimum: 0, maximum: 1000 })),
+});
+export type OfferClick = Static<typeof OfferClick>;
+
+/** How often the signed-in tenant opened this offer's page. */
+export const OfferClickCount = Type.Object({ id: Type.Integer(), report_clickes: Type.Integer() });
+export type OfferClickCount = Static<typeof OfferClickCount>;

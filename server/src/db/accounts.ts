@@ -290,7 +290,7 @@ export async function deleteAppAccount(db: Kysely<Database>, tenantId: number, n
       .where("id", "=", tenantId)
       .executeTakeFirst();
     if (Number(done.numUpdatedRows) !== 1) return false;
-    for (const table of ["email_confirmations", "password_resets", "idp_codes", "contest_entries", "usage_reports", "error_reports"] as const) {
+    for (const table of ["email_confirmations", "password_resets", "idp_codes", "contest_entries", "usage_reports", "error_reports", "push_devices"] as const) {
       await trx.deleteFrom(table).where("tenant_id", "=", tenantId).execute();
     }
     return true;

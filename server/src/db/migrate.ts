@@ -10,6 +10,9 @@ export async function migrateToLatest(handle: Db): Promise<void> {
   const migrator = new Migrator({
     db: handle.db,
     provider,
+    // Each area numbers its migrations in its own range, so a database may have run a later
+    // number before an earlier one arrives; they touch separate tables.
+    allowUnorderedMigrations: true,
     ...(handle.schema === undefined ? {} : { migrationTableSchema: handle.schema }),
   });
   const { error } = await migrator.migrateToLatest();

@@ -1,5 +1,6 @@
 import type { AccountTables } from "./tables/accounts";
 import type { ContentTables } from "./tables/content";
+import type { PushTables } from "./tables/push";
 import type { ReportTables } from "./tables/reports";
 
-export interface Database extends AccountTables, ContentTables, ReportTables {}
+export interface Database extends AccountTables, ContentTables, ReportTables, PushTables {}

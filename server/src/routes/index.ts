@@ -23,7 +23,9 @@ import { infoRoutes, infoTenantRoutes } from "./content/info";
 import { legalRoutes, versionTenantRoutes } from "./content/legal";
 import { requestRoutes } from "./content/requests";
 import { tenantContentRoutes } from "./content/tenant";
+import { deviceRoutes, webPushKeyRoutes } from "./devices";
 import { filesRoutes } from "./files";
+import { messageRoutes } from "./messages";
 import { submissionRoutes } from "./submissions";
 import { tenantRoutes } from "./tenant";
 import { tokenRoutes } from "./token";
@@ -52,6 +54,7 @@ export const routes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { tok
   await app.register(legalRoutes, shared);
   // Files check their owner themselves: "public/..." is for anyone, "tenant/<id>/..." for that tenant.
   await app.register(filesRoutes);
+  await app.register(webPushKeyRoutes);
 
   // Tenant scope.
   await app.register(async (tenant) => {
@@ -65,5 +68,7 @@ export const routes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { tok
     await tenant.register(infoTenantRoutes, shared);
     await tenant.register(versionTenantRoutes, shared);
     await tenant.register(submissionRoutes);
+    await tenant.register(messageRoutes);
+    await tenant.register(deviceRoutes);
   });
 };

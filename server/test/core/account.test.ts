@@ -25,10 +25,15 @@ describe.each(testDialects)("account life on %s", (dialect) => {
       ["a wrong last name", { nameLast: "Wulf" }],
       ["a wrong start date", { contractDate: "2021-07-01T00:00:00" }],
       ["an unknown contract", { contractNumber: "9999/99999.9" }],
+      ["a contract number with one digit wrong", { contractNumber: "1000/70077.8" }],
     ])("answers %s with the not-found error and creates nothing", async (_name, change) => {
       const res = await register(change);
       expect(res.statusCode).toBe(200);
       expect(res.json().error).toBeTruthy();
+      expect(await mailTo("katharina.wolf@example.org")).toHaveLength(0);
+      const tenancy = await s.app.db.db.selectFrom("tenants").select(["password_hash", "email"]).where("contract_id", "=", "1000700777").executeTakeFirstOrThrow();
+      expect(tenancy.password_hash).toBe("");
+      expect(tenancy.email).not.toBe("katharina.wolf@example.org");
     });
 
     it("refuses a weak password with 400", async () => {

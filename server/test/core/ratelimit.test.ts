@@ -61,4 +61,17 @@ describe("rate limits of sign-in and token exchange", () => {
     expect(res.headers["retry-after"]).toMatch(/^\d+$/);
     expect(res.json().detail).toMatch(/Zu viele/);
   });
+
+  it.each([
+    ["registrations", (i: number) => ({ method: "POST" as const, url: "/api/v1/register/", payload: { nameFirst: "A", nameLast: "B", contractNumber: `9999/0000${i}`, contractDate: "2020-01-01T00:00:00", email: `r${i}@example.com`, password: "Gut!2026ab" } })],
+    ["new-password requests", (i: number) => ({ method: "POST" as const, url: `/api/v1/password_lost/?email=p${i}%40example.com` })],
+  ])("holds back a burst of %s from one address with 429", async (_name, request) => {
+    const statuses = [];
+    for (let i = 0; i < 4; i++) statuses.push((await s.app.inject({ ...request(i), remoteAddress: "10.0.3.1" })).statusCode);
+    expect(statuses).toEqual([200, 200, 200, 429]);
+    const held = await s.app.inject({ ...request(9), remoteAddress: "10.0.3.1" });
+    expect(held.json().detail).toMatch(/Zu viele/);
+    expect(Number(held.headers["retry-after"])).toBeGreaterThan(0);
+    expect((await s.app.inject({ ...request(10), remoteAddress: "10.0.3.2" })).statusCode).toBe(200);
+  });
 });

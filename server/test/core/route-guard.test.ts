@@ -21,6 +21,7 @@ const PUBLIC = new Set([
   "GET /api/v1/privacy/",
   "GET /api/v1/imprint/",
   "GET /api/v1/updatepressure/",
+  "GET /api/v1/device/webpush/key/",
 ]);
 
 interface Operation {

@@ -27,6 +27,20 @@ describe("settings", () => {
     expect(a.jwtSecret.length).toBeGreaterThanOrEqual(32);
   });
 
+  it("generates the Web Push keys once, keeps them private, and takes a key pair from the environment", () => {
+    const dir = tmp();
+    const a = loadSettings({ DATA_DIR: dir });
+    expect(Buffer.from(a.vapid.publicKey, "base64url")).toHaveLength(65);
+    expect(Buffer.from(a.vapid.privateKey, "base64url")).toHaveLength(32);
+    expect(fs.statSync(path.join(dir, "vapid-keys.json")).mode & 0o777).toBe(0o600);
+    expect(loadSettings({ DATA_DIR: dir }).vapid).toEqual(a.vapid);
+    expect(a.vapidSubject).toBe("mailto:mieterservice@example.com");
+    const other = tmp();
+    const given = loadSettings({ DATA_DIR: other, VAPID_PUBLIC_KEY: a.vapid.publicKey, VAPID_PRIVATE_KEY: a.vapid.privateKey });
+    expect(given.vapid).toEqual(a.vapid);
+    expect(fs.existsSync(path.join(other, "vapid-keys.json"))).toBe(false);
+  });
+
   it("registers the demo client as public with the callback under PUBLIC_URL", () => {
     const s = loadSettings({ DATA_DIR: tmp(), PUBLIC_URL: "https://mieter.example.com/" });
     expect(s.publicUrl).toBe("https://mieter.example.com");
@@ -43,6 +57,8 @@ describe("settings", () => {
     [{ PUBLIC_URL: "not an address" }],
     [{ DATABASE_SCHEMA: "x; drop table tenants" }],
     [{ IDP_REDIRECT_URIS: "https://a.example.com/cb#frag" }],
+    [{ VAPID_PUBLIC_KEY: "BAAA" }],
+    [{ VAPID_SUBJECT: "push@example.com" }],
   ])("refuses %j", (env) => {
     expect(() => loadSettings({ DATA_DIR: tmp(), ...env })).toThrow(SettingsError);
   });

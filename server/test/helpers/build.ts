@@ -37,6 +37,8 @@ export interface TestServer {
   dataDir: string;
   /** A valid server token of the tenant with this e-mail address. */
   tokenFor(email: string): Promise<string>;
+  /** Stops the server and starts a new one on the same database and data directory. */
+  restart(build?: Omit<BuildOptions, "db">): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -95,9 +97,16 @@ export async function buildTestServer(opts: TestServerOptions = {}): Promise<Tes
     throw err;
   }
   return {
-    app,
+    get app() {
+      return app;
+    },
     settings,
     dataDir,
+    async restart(again = {}) {
+      await app.close();
+      app = await buildServer(settings, again);
+      await app.ready();
+    },
     async tokenFor(email) {
       const tenant = await findTenantByLogin(app.db.db, email);
       if (tenant === undefined) throw new Error(`no tenant ${email}`);

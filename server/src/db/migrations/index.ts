@@ -5,6 +5,8 @@ import * as passwordResets from "./0003_password_resets";
 import * as contestEntries from "./0004_contest_entries";
 import * as reportsIn from "./0010_reports_in";
 import * as formRequests from "./0030_form_requests";
+import * as push from "./0040_push";
+import * as threadsClicksChatbot from "./0050_threads_clicks_chatbot";
 
 /** Every migration in order; names sort in the order they must run. */
 export const migrations: Record<string, Migration> = {
@@ -14,4 +16,6 @@ export const migrations: Record<string, Migration> = {
   "0004_contest_entries": contestEntries,
   "0010_reports_in": reportsIn,
   "0030_form_requests": formRequests,
+  "0040_push": push,
+  "0050_threads_clicks_chatbot": threadsClicksChatbot,
 };

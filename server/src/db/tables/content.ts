@@ -82,6 +82,23 @@ export interface MessageTable {
   author: string;
   text: string;
   created_at: number;
+  /** The back-office user who wrote a staff answer; null for the tenant's own messages. */
+  staff_user: string | null;
+}
+
+/** Visits of an offer's partner page, per offer and tenant. */
+export interface OfferClickTable {
+  offer_id: number;
+  tenant_id: number;
+  clicks: number;
+  last_clicked_at: number;
+}
+
+/** Settings of the chat-bot service, handed to the app as name/value entries in `sort` order. */
+export interface ChatbotSettingTable {
+  name: string;
+  value: string;
+  sort: number;
 }
 
 export interface CostItemTable {
@@ -322,6 +339,8 @@ export interface ContentTables {
   defects: DefectTable;
   notifications: NotificationTable;
   messages: MessageTable;
+  offer_clicks: OfferClickTable;
+  chatbot_settings: ChatbotSettingTable;
   cost_items: CostItemTable;
   documents: DocumentTable;
   formulars: FormularTable;

@@ -1,0 +1,45 @@
+/**
+ * The chat-bot service in a process of its own: the same plugin the tenant-app server embeds,
+ * on the same database, under "/chatbot" on CHATBOT_PORT (8081). Run the tenant-app server
+ * with CHATBOT_EMBEDDED=false and CHATBOT_ORIGIN set to this service's public origin, and
+ * build the app with TENANT_CHATBOT_REQUEST_URL / TENANT_CHATBOT_SETTINGS_URL pointing here.
+ */
+import fastifyRateLimit from "@fastify/rate-limit";
+import Fastify from "fastify";
+import { openDatabase } from "../db/connect";
+import { migrateToLatest } from "../db/migrate";
+import { HttpError, installErrorHandler } from "../errors";
+import { redactPaths } from "../logging";
+import { loadSettings, SettingsError } from "../settings";
+import { chatbotService } from "./plugin";
+
+async function main(): Promise<void> {
+  const settings = loadSettings();
+  const port = Number(process.env.CHATBOT_PORT ?? 8081);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new SettingsError("CHATBOT_PORT must be a port number");
+  const db = await openDatabase(settings);
+  await migrateToLatest(db);
+  const app = Fastify({
+    logger: { level: settings.logLevel, redact: { paths: redactPaths, censor: "[redacted]" } },
+    trustProxy: settings.trustProxy,
+  });
+  app.addHook("onClose", async () => db.close());
+  await app.register(fastifyRateLimit, {
+    global: false,
+    errorResponseBuilder: (_request, ctx) => new HttpError(429, "Zu viele Fragen. Bitte warte einen Moment.", { "Retry-After": String(Math.ceil(ctx.ttl / 1000)) }),
+  });
+  installErrorHandler(app);
+  await app.register(chatbotService, { prefix: "/chatbot", db: db.db, perMinute: settings.chatbotRateLimit });
+  const close = async () => {
+    await app.close();
+    process.exit(0);
+  };
+  process.once("SIGINT", close);
+  process.once("SIGTERM", close);
+  await app.listen({ port, host: settings.host });
+}
+
+main().catch((err: unknown) => {
+  console.error(err instanceof SettingsError ? `Setting error: ${err.message}` : err);
+  process.exit(1);
+});

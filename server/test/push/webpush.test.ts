@@ -1,0 +1,69 @@
+import { createPublicKey } from "node:crypto";
+import { jwtVerify } from "jose";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildTestServer, type TestServer } from "../helpers/build";
+import { newTenant } from "../helpers/factories";
+import { decryptPush, localPushService, subscriptionText, testSubscription } from "./support";
+
+/** The VAPID public key as a KeyObject, from its uncompressed point. */
+function vapidKey(publicKey: string) {
+  const point = Buffer.from(publicKey, "base64url");
+  return createPublicKey({
+    key: { kty: "EC", crv: "P-256", x: point.subarray(1, 33).toString("base64url"), y: point.subarray(33).toString("base64url") },
+    format: "jwk",
+  });
+}
+
+describe("Web Push to a browser's subscription", () => {
+  let s: TestServer;
+  let service: Awaited<ReturnType<typeof localPushService>>;
+  beforeAll(async () => {
+    service = await localPushService();
+    s = await buildTestServer({ demo: false, pushWorker: false, env: { VAPID_SUBJECT: "mailto:push@example.com" } });
+  });
+  afterAll(async () => {
+    await s?.close();
+    await service?.close();
+  });
+
+  it("encrypts a status push for the subscription's keys and signs it with the server's VAPID key", async () => {
+    const { id: tenantId, headers } = await newTenant(s.app);
+    const sub = testSubscription(`${service.url}/push/abc`);
+    const reg = await s.app.inject({ method: "POST", url: "/api/v1/device/webpush/", headers, payload: { name: "browser_1", registration_id: subscriptionText(sub), active: true } });
+    expect(reg.statusCode).toBe(200);
+
+    const queued = await s.app.push.statusChanged({ tenantId, kind: "defect", id: 7, number: "400012345678", statusName: "In Bearbeitung" });
+    expect(queued).toBe(1);
+    await s.app.push.worker.drain();
+
+    expect(service.received).toHaveLength(1);
+    const [push] = service.received;
+    expect(push.headers["content-encoding"]).toBe("aes128gcm");
+    expect(Number(push.headers.ttl)).toBeGreaterThan(0);
+    expect(JSON.parse(decryptPush(sub, push.body))).toEqual({
+      title: "Deine Reparaturmeldung",
+      body: "Neuer Status (Nr. 400012345678): In Bearbeitung",
+      type: "defect",
+      id: 7,
+      contextId: "400012345678",
+    });
+
+    const m = /^vapid t=([^,]+), k=(\S+)$/.exec(String(push.headers.authorization));
+    expect(m?.[2]).toBe(s.settings.vapid.publicKey);
+    const { payload } = await jwtVerify(m?.[1] ?? "", vapidKey(s.settings.vapid.publicKey), { audience: service.url });
+    expect(payload.sub).toBe("mailto:push@example.com");
+
+    const job = await s.app.db.db.selectFrom("push_jobs").selectAll().executeTakeFirstOrThrow();
+    expect(job).toMatchObject({ state: "sent", attempts: 1 });
+  });
+
+  it("drops a subscription the push service says is gone", async () => {
+    const { id: tenantId, headers } = await newTenant(s.app);
+    await s.app.inject({ method: "POST", url: "/api/v1/device/webpush/", headers, payload: { name: "browser_2", registration_id: subscriptionText(testSubscription(`${service.url}/gone`)) } });
+    service.answer.status = 410;
+    await s.app.push.statusChanged({ tenantId, kind: "request", id: 3, number: "", statusName: "Erledigt" });
+    await s.app.push.worker.drain();
+    service.answer.status = 201;
+    expect(await s.app.db.db.selectFrom("push_devices").select("id").where("tenant_id", "=", tenantId).execute()).toEqual([]);
+  });
+});
