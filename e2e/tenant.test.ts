@@ -299,7 +299,7 @@ describe("the tenant's own data in Chromium", () => {
           await page.waitForTimeout(1000);
           return page.evaluate(() => document.body.classList.contains("tenant"));
         },
-        { timeout: 15000, intervals: [0] },
+        { timeout: 15000, interval: 0 },
       )
       .toBe(true);
   });
