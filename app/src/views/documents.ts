@@ -9,7 +9,7 @@ import { LL, setTranslation } from "../lib/lang";
 import { defineScreen, showScreen } from "../lib/screen";
 import { readDocs, readLoginState, readTenant, readUpdatepressure, writeDocs } from "../lib/store";
 import { go } from "../lib/actions";
-import { platform } from "../platform";
+import { platform, PlatformUnavailableError } from "../platform";
 import documentslistTemplate from "../templates/documentslist.hbs";
 
 export const NO_DOCUMENT = "Keine Daten für dieses Dokument hinterlegt!";
@@ -59,6 +59,7 @@ export async function savebase64AsPDF(folder: string, fileName: string, content:
   try {
     await files.openPdf(path);
   } catch (err) {
+    if (err instanceof PlatformUnavailableError) platform().dialogs.alert("Undefined");
     console.debug("[documents] the PDF viewer did not open", err instanceof Error ? err.message : err);
   }
 }

@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { PlatformUnavailableError } from "../../src/platform";
 import { setAnswerCaching } from "../../src/lib/http";
 import { readPushIsOn, readSwitchpush, readText, readTenant, writeCosts, writeDocs, writeHaveSeenMsg, writeUpdatepressure } from "../../src/lib/store";
 import { costslist_action } from "../../src/views/costs";
@@ -293,6 +294,17 @@ describe("documents as PDF", () => {
     expect(app.fake.dialogs.open.map((d) => [d.message, d.title, d.buttons])).toEqual([["Keine Daten für dieses Dokument hinterlegt!", "Fehler", ["Okay"]]]);
     expect(app.fake.files.openedPdfs).toEqual([]);
     expect(app.fake.busy.visible).toBe(false);
+  });
+
+  it.each([
+    ["the file cannot be written", "writeCacheFile" as const, new Error("voll"), "Unable to save file in path cache/"],
+    ["the platform has no PDF viewer", "openPdf" as const, new PlatformUnavailableError("PDF viewer"), "Undefined"],
+  ])("says so plainly when %s", async (_name, method, error, message) => {
+    vi.spyOn(app.fake.files, method).mockRejectedValue(error);
+    app.server.on("/api/v1/document_single/", { body: { contentAsBase64: btoa(pdf) } });
+    documents_detail("7000000101");
+    await settle();
+    expect(app.fake.dialogs.open.map((d) => [d.message, d.title])).toEqual([[message, undefined]]);
   });
 
   it("opens nothing and shows no busy indicator for an id of one character", async () => {
