@@ -75,6 +75,9 @@ describe.each(testDialects)("identity provider on %s", (dialect) => {
     expect(page.response.body).toContain('name="password"');
     expect(page.response.body).not.toMatch(/<script|\son\w+=/i);
     expect(page.fields.csrf).toBeTruthy();
+    // The CSRF cookie stays with the provider's pages, out of reach of scripts and other sites.
+    const attributes = String(page.response.headers["set-cookie"]).split(/;\s*/).slice(1).sort();
+    expect(attributes).toEqual(["HttpOnly", "Max-Age=1800", "Path=/oauth2/", "SameSite=Strict"]);
     expect(page.response.headers["content-security-policy"]).toContain("frame-ancestors 'none'");
   });
 
