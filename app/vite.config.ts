@@ -1,12 +1,17 @@
 import { defineConfig } from "vite";
 import { handlebarsPrecompile } from "./hbs-plugin";
+import { preloadFirstScreens } from "./preload-plugin";
 import { offlineShell } from "./sw-plugin";
 
 export default defineConfig({
   root: __dirname,
   base: "./",
   envPrefix: "TENANT_",
-  plugins: [handlebarsPrecompile(), offlineShell(__dirname)],
+  plugins: [
+    handlebarsPrecompile(),
+    offlineShell(__dirname),
+    preloadFirstScreens(["src/views/dashboard.ts", "src/views/login.ts"]),
+  ],
   // `npm run dev`: the app with hot reload, its server calls handed to a server started
   // beside it (`npm start`, or TENANT_DEV_SERVER for another address).
   server: {

@@ -45,6 +45,8 @@ import {
   isStored,
   readLoginState,
   readTenant,
+  sameSession,
+  storeSession,
   writeCosts,
   writeDevice,
   writeDeviceId,
@@ -140,7 +142,11 @@ export function signedInPolicy(token: string): RequestPolicy {
 
 type Batch = Array<[StoreKey, RequestHandle]>;
 
-function storeAnswers(batch: Batch): void {
+function storeAnswers(batch: Batch, started: number): void {
+  if (!sameSession(started)) {
+    console.debug("[shell] the start-up lists answered after a sign-out: dropped");
+    return;
+  }
   for (const [key, handle] of batch) {
     // Stored as the body came; an answer without one leaves the key as it was.
     if (handle.responseText !== "") writeText(key, handle.responseText);
@@ -162,14 +168,20 @@ function signedInBatch(): void {
     ["survey", survey_call()],
   ];
   updatepressure_call_dashboard();
+  const started = storeSession();
   Promise.all([...batch.map(([, handle]) => handle), costs_call()]).then(
-    () => signedInBatchSucceeded(batch),
+    () => signedInBatchSucceeded(batch, started),
     () => signedInBatchFailed(),
   );
 }
 
-function signedInBatchSucceeded(batch: Batch): void {
-  storeAnswers(batch);
+function signedInBatchSucceeded(batch: Batch, started: number): void {
+  // Signed out while the lists were on their way: that start-up is over.
+  if (!sameSession(started)) {
+    console.debug("[shell] the start-up lists answered after a sign-out: dropped");
+    return;
+  }
+  storeAnswers(batch, started);
   writeCosts("[]");
   renderShell();
   getSwitchPush();
@@ -208,13 +220,14 @@ function publicBatch(showLoginScreen: boolean): void {
     ["objects", objects_call()],
   ];
   updatepressure_call_dashboard();
+  const started = storeSession();
   const firstScreen = (): void => {
     renderShell();
     go(showLoginScreen ? "loginform_action" : "dashboard_action");
   };
   Promise.all(batch.map(([, handle]) => handle)).then(
     () => {
-      storeAnswers(batch);
+      storeAnswers(batch, started);
       firstScreen();
     },
     firstScreen,
