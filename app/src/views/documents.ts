@@ -7,7 +7,7 @@ import { HOUSE_RULES_URL, SHIPPED_HOUSE_RULES } from "../config";
 import { api_call, report } from "../lib/api";
 import { LL, setTranslation } from "../lib/lang";
 import { defineScreen, showScreen } from "../lib/screen";
-import { readDocs, readLoginState, readTenant, readUpdatepressure, writeDocs } from "../lib/store";
+import { readDocs, readLoginState, readTenant, readUpdatepressure, sameSession, storeSession, writeDocs } from "../lib/store";
 import { go } from "../lib/actions";
 import { platform, PlatformUnavailableError } from "../platform";
 import documentslistTemplate from "../templates/documentslist.hbs";
@@ -132,9 +132,10 @@ export function documentslist_action(): void {
   p.statusBar.styleDefault();
   p.statusBar.backgroundColorByHexString("#FFFFFF");
   p.busy.show(LL.pleaseWait, true);
+  const started = storeSession();
   api_call("/api/v1/documents/", "GET", null, {
     success: (_data, _status, handle) => {
-      if (readLoginState() !== null && handle.responseText !== "") writeDocs(handle.responseText);
+      if (sameSession(started) && readLoginState() !== null && handle.responseText !== "") writeDocs(handle.responseText);
       show_documents();
       p.busy.hide();
     },

@@ -23,6 +23,8 @@ import {
   readPushIsOn,
   readSwitchpush,
   readTenant,
+  sameSession,
+  storeSession,
   writeDefect,
   writeMsg,
   writePushIsOn,
@@ -79,8 +81,14 @@ export function setOpenSection(name: string): void {
   parentElement = name;
 }
 
-/** Answers that arrive after a sign-out belong to nobody: nothing of them is stored. */
-const signedIn = (): boolean => readLoginState() !== null;
+/**
+ * Answers that arrive after a sign-out belong to nobody: nothing of them is stored. The check
+ * is made for the session the request was started in.
+ */
+function sessionGuard(): () => boolean {
+  const started = storeSession();
+  return () => sameSession(started) && readLoginState() !== null;
+}
 
 const text = (v: unknown): string => (typeof v === "string" || typeof v === "number" ? String(v) : "");
 
@@ -143,6 +151,7 @@ function listAnswered(): void {
  */
 export function tenant_action(): void {
   const busy = platform().busy;
+  const signedIn = sessionGuard();
   api_call("/api/v1/tenant/", "GET", null, {
     success: (_data, _status, handle) => {
       if (signedIn() && handle.responseText !== "") writeTenant(handle.responseText);
@@ -202,6 +211,7 @@ export function tenant_document(docId: string, referenceId?: string): void {
 /** Sends the switch's new position; a failure is only logged and the switch stays where it is. */
 export function pushSwitch(control?: HTMLElement): void {
   const on = control instanceof HTMLInputElement ? control.checked : !pushIsOn(readSwitchpush(), readPushIsOn());
+  const signedIn = sessionGuard();
   const tenant = readTenant();
   writePushIsOn(on ? "true" : "false");
   api_call("/api/v1/switchpush/", "POST", { email: tenant?.email, statuspush: on }, {
@@ -287,6 +297,7 @@ function alertTryAgain(): void {
 /** After a stored save: the record again, and (unless the address changes) the notice. */
 function reloadAfterSave(changesEmail: boolean): void {
   const busy = platform().busy;
+  const signedIn = sessionGuard();
   api_call("/api/v1/tenant/", "GET", null, {
     success: (_data, _status, handle) => {
       busy.hide();

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { PlatformUnavailableError } from "../../src/platform";
 import { setAnswerCaching } from "../../src/lib/http";
-import { readPushIsOn, readSwitchpush, readText, readTenant, writeCosts, writeDocs, writeHaveSeenMsg, writeUpdatepressure } from "../../src/lib/store";
+import { clearStore, readPushIsOn, readSwitchpush, readText, readTenant, writeCosts, writeDocs, writeHaveSeenMsg, writeUpdatepressure } from "../../src/lib/store";
 import { costslist_action } from "../../src/views/costs";
 import { documents_detail, documentslist_action, pdfFileName } from "../../src/views/documents";
 import { delete_action, edit_tenant, tenant_action, tenantDetail } from "../../src/views/tenant";
@@ -64,6 +64,23 @@ describe("Mein Zuhause", () => {
     expect(screenClass()).toContain("tenant");
     expect(app.server.to("/api/v1/notificationList/", "POST")[0].body).toBe("null");
     expect(app.server.to("/api/v1/documents/", "POST")[0].json).toEqual({ contractId: "1000700123" });
+  });
+
+  it("stores nothing of answers that arrive after a sign-out, also when someone signed in since", async () => {
+    serveOverview();
+    const held = ["/api/v1/tenant/", "/api/v1/defect/", "/api/v1/notificationList/"].map((path) =>
+      app.server.hold(path, { body: path === "/api/v1/notificationList/" ? { d: { results: [{ id: "1", changedAtDate: "2" }] } } : [{ sap_id: "old" }] }),
+    );
+    tenant_action();
+    await settle();
+    clearStore();
+    signIn({ ...TENANT, first_name: "Ben" });
+    for (const h of held) h.release();
+    await settle();
+    expect(readTenant()?.first_name).toBe("Ben");
+    expect(readText("defect")).toBeNull();
+    expect(readText("msg")).toBeNull();
+    expect(screenClass()).not.toContain("tenant");
   });
 
   it("shows contract documents, rent, master data, the unseen count and the switch from the store", async () => {
