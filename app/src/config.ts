@@ -67,3 +67,10 @@ export const CHATBOT_SETTINGS_URL = setting("TENANT_CHATBOT_SETTINGS_URL", "/cha
 export const HOUSE_RULES_URL = setting("TENANT_HOUSE_RULES_URL", `${API_URL}/static/imgs/email_sm/hausordnung.pdf`);
 /** The copy of the house rules shipped with the app (iOS and the browser). */
 export const SHIPPED_HOUSE_RULES = "pdf/hausordnung.pdf";
+/** How long the chat bot may take for one answer before the question counts as unanswered. */
+export const CHATBOT_TIMEOUT_MS = Number(setting("TENANT_CHATBOT_TIMEOUT_MS", "15000"));
+/** The company web site's pages the search leads to. */
+export const COMPANY_SEARCH_URL = setting("TENANT_COMPANY_SEARCH_URL", `${COMPANY_WEB_URL}//suche`);
+export const COMPANY_IMPRINT_URL = setting("TENANT_COMPANY_IMPRINT_URL", `${COMPANY_WEB_URL}/impressum`);
+export const COMPANY_PRIVACY_URL = setting("TENANT_COMPANY_PRIVACY_URL", `${COMPANY_WEB_URL}/datenschutz`);
+export const SAFETY_NOTES_URL = setting("TENANT_SAFETY_NOTES_URL", `${COMPANY_WEB_URL}/sicheres-wohnen.pdf`);

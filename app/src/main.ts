@@ -8,6 +8,7 @@ import "./styles/faq.css";
 import "./styles/tenant.css";
 import "./platform/web/web.css";
 import "./styles/account.css";
+import "./styles/forms.css";
 import { setPlatform } from "./platform";
 import { choosePlatform } from "./platform/select";
 import { createWebPlatform } from "./platform/web";
@@ -15,6 +16,7 @@ import { registerOfflineShell } from "./platform/web/offline";
 import { registerHelpers } from "./lib/helpers";
 import { registerAllActions } from "./views/all";
 import { onDeviceReady } from "./views/index";
+import { installDeepLinks } from "./views/links";
 
 registerHelpers();
 registerAllActions();
@@ -24,6 +26,7 @@ void choosePlatform(window, {
   native: () => import("./platform/native").then((m) => m.loadNativePlatform()),
 }).then((p) => {
   setPlatform(p);
+  installDeepLinks();
   p.onReady(onDeviceReady);
   // The shell carries the app's files itself; only a browser needs the offline copy.
   if (p.name === "browser") registerOfflineShell(window, import.meta.env.PROD);

@@ -21,6 +21,10 @@ import { createFakePlatform, type FakePlatform } from "../src/platform/fake";
 import { actions as dashboardActions } from "../src/views/dashboard";
 import { PLANNED } from "../src/views/families";
 import { actions as faqActions } from "../src/views/faq";
+import { actions as bulletinActions } from "../src/views/bulletin";
+import { actions as inboxActions } from "../src/views/inbox";
+import { actions as marketplaceActions } from "../src/views/marketplace";
+import { actions as searchActions } from "../src/views/search";
 import { actions as shellActions, installDelegatedListener } from "../src/views/index";
 import { actions as legalActions } from "../src/views/legal";
 import { actions as loginActions } from "../src/views/login";
@@ -30,6 +34,11 @@ import { actions as updatepressureActions } from "../src/views/updatepressure";
 import { actions as tenantActions } from "../src/views/tenant";
 import { actions as documentsActions } from "../src/views/documents";
 import { actions as costsActions } from "../src/views/costs";
+import { actions as formularActions } from "../src/views/formular";
+import { actions as formularQuestionsActions } from "../src/views/formularQuestions";
+import { actions as surveyActions } from "../src/views/survey";
+import { actions as communicationActions } from "../src/views/communication";
+import { actions as historyActions } from "../src/views/history";
 
 // ---- the fake server ------------------------------------------------------------------
 
@@ -223,6 +232,15 @@ export function startApp(options: StartOptions = {}): App {
     ...documentsActions,
     ...costsActions,
     ...versionActions,
+    ...formularActions,
+    ...formularQuestionsActions,
+    ...surveyActions,
+    ...communicationActions,
+    ...historyActions,
+    ...inboxActions,
+    ...bulletinActions,
+    ...marketplaceActions,
+    ...searchActions,
   });
   const opened: App["opened"] = [];
   const standIn = (name: ActionName): Spy =>

@@ -1,7 +1,6 @@
 /**
  * A recording platform for tests: every call lands in `calls`, dialogs wait in `dialogs.open`
  * until the test answers them, and the events a device would send are triggered by hand.
- * Timers are the global ones, so `vi.useFakeTimers()` controls them.
  */
 import { CURRENT_APP_VERSION } from "@tenant/records";
 import { createFormatting } from "./common/format";
@@ -101,7 +100,17 @@ export interface FakePlatform extends Platform {
   triggerKeyboard(shownHeight: number | null): void;
   /** System browser, mail and phone addresses opened, in order ("mailto:...", "tel:..."). */
   readonly opened: string[];
+  /**
+   * Script requests: `respond` decides each answer from the full address (with its callback
+   * parameter); by default every request fails as if the service were unreachable.
+   */
+  readonly scriptRequest: Platform["scriptRequest"] & { respond(fn: ScriptResponder): void; readonly requests: string[] };
+  /** An address inside the app was opened ("/inbox/4711"). */
+  openLink(path: string): void;
 }
+
+/** The payload a script request's answer calls back with, or its failure. */
+export type ScriptResponder = (address: string) => { payload: unknown } | { fail: string } | Promise<{ payload: unknown } | { fail: string }>;
 
 export const FAKE_DEVICE: DeviceFacts = { platform: "browser", model: "Fake", version: "1.0", uuid: "fake-device-uuid" };
 
@@ -150,6 +159,9 @@ export function createFakePlatform(): FakePlatform {
   const back = listeners<[{ preventDefault(): void }]>();
 
   const browsers: FakeBrowser[] = [];
+  const scriptRequests: string[] = [];
+  const linkListeners = listeners<[string]>();
+  let scriptResponder: ScriptResponder = () => ({ fail: "no answer" });
   const opened: string[] = [];
   let exited = false;
 
@@ -511,10 +523,26 @@ export function createFakePlatform(): FakePlatform {
       },
     },
 
-    timers: {
-      // Looked up at each call so that fake timers installed later take effect.
-      setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms) as unknown as number,
-      clearTimeout: (handle) => globalThis.clearTimeout(handle),
+    links: {
+      onOpen: (l) => linkListeners.add(l),
+    },
+    openLink: (path) => linkListeners.emit(path),
+
+    scriptRequest: {
+      requests: scriptRequests,
+      respond(fn) {
+        scriptResponder = fn;
+      },
+      async get(address, query, options) {
+        record("scriptRequest", "get", [address, query, options]);
+        const url = new URL(address, "http://app.test/");
+        if (url.origin !== new URL(options.allowedOrigin, "http://app.test/").origin) throw new Error("script request: not the allowed origin");
+        const full = `${address}${address.includes("?") ? "&" : "?"}${["callback=fakeCallback", query].filter((p) => p !== "").join("&")}`;
+        scriptRequests.push(full);
+        const answer = await scriptResponder(full);
+        if ("fail" in answer) throw new Error(`script request: ${answer.fail}`);
+        return answer.payload;
+      },
     },
 
     onReady(listener) {

@@ -199,9 +199,30 @@ export interface Push {
   };
 }
 
-export interface Timers {
-  setTimeout(fn: () => void, ms: number): number;
-  clearTimeout(handle: number): void;
+export interface ScriptRequestOptions {
+  /** The one origin (or any address on it) the request may go to; anything else is refused. */
+  allowedOrigin: string;
+  /** Milliseconds to wait for the answer's call before the request fails. */
+  timeoutMs: number;
+}
+
+/**
+ * Cross-domain script requests: a GET of `address` with "callback=<name>" first in its query
+ * and `query` after it; the answer is a script that calls that function with the payload. The
+ * function name is made for each request and removed with its script once it is answered,
+ * failed or timed out. Rejects for an address off the allowed origin, a load error, an answer
+ * that calls nothing, and the time-out.
+ */
+export interface ScriptRequests {
+  get(address: string, query: string, options: ScriptRequestOptions): Promise<unknown>;
+}
+
+/**
+ * Addresses inside the app ("#/inbox/4711"): a link in a mail or a bookmark names a screen
+ * that no control of the app opens. Browser: the page's hash changes.
+ */
+export interface DeepLinks {
+  onOpen(listener: (path: string) => void): () => void;
 }
 
 export interface Platform {
@@ -224,7 +245,8 @@ export interface Platform {
   readonly camera: Camera;
   readonly files: Files;
   readonly push: Push;
-  readonly timers: Timers;
+  readonly scriptRequest: ScriptRequests;
+  readonly links: DeepLinks;
   /** Calls `listener` once when the platform is ready (browser: page loaded). */
   onReady(listener: () => void): void;
 }

@@ -6,7 +6,7 @@
 import { createFormatting } from "../common/format";
 import { attachBlocks } from "../common/inputBlocks";
 import { mailtoUrl, telUrl } from "../common/links";
-import type { ExternalApps, NativeHttp, Platform, Push, StatusBar, Timers } from "../platform";
+import type { ExternalApps, NativeHttp, Platform, Push, StatusBar } from "../platform";
 import { createApp } from "./app";
 import { createBusy } from "./busy";
 import { createCamera } from "./camera";
@@ -18,6 +18,8 @@ import { createInAppBrowser } from "./inAppBrowser";
 import { createKeyboard } from "./keyboard";
 import { createLayer } from "./layer";
 import { createNetwork } from "./network";
+import { createHashLinks } from "./links";
+import { createScriptRequests } from "./scriptRequest";
 import { APP_STORE_PREFIX, createPrefixedStorage } from "./storage";
 
 export { APP_STORE_PREFIX } from "./storage";
@@ -100,11 +102,6 @@ function createPush(): Push {
   };
 }
 
-const timers: Timers = {
-  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms) as unknown as number,
-  clearTimeout: (handle) => globalThis.clearTimeout(handle),
-};
-
 export function createWebPlatform(win: Window = window): WebPlatform {
   const doc = win.document;
   const layer = createLayer(doc);
@@ -147,7 +144,8 @@ export function createWebPlatform(win: Window = window): WebPlatform {
     camera: createCamera(doc),
     files,
     push: createPush(),
-    timers,
+    scriptRequest: createScriptRequests(win),
+    links: createHashLinks(win),
     onReady(listener) {
       if (doc.readyState === "loading") doc.addEventListener("DOMContentLoaded", () => listener(), { once: true });
       else queueMicrotask(listener);
