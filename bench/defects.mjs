@@ -6,7 +6,7 @@
 //
 //   npm run build && node bench/defects.mjs [runs]
 //   BENCH_CONNECTIONS (10), BENCH_DURATION (seconds, 10)
-/* global window, document, performance, MutationObserver */ // the functions handed to page.evaluate run in the browser
+/* global window, document, MutationObserver */ // the functions handed to page.evaluate run in the browser
 import { fork } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
