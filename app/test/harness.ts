@@ -31,6 +31,11 @@ import { actions as loginActions } from "../src/views/login";
 import { actions as serviceActions } from "../src/views/service";
 import { actions as tippsActions } from "../src/views/tipps";
 import { actions as updatepressureActions } from "../src/views/updatepressure";
+import { actions as defectActions } from "../src/views/defect";
+import { actions as defectaddActions } from "../src/views/defectadd";
+import { actions as photosActions } from "../src/views/photos";
+import { actions as reportBugActions } from "../src/views/reportBug";
+import { actions as emergencyActions } from "../src/views/emergency";
 import { actions as formularActions } from "../src/views/formular";
 import { actions as formularQuestionsActions } from "../src/views/formularQuestions";
 import { actions as surveyActions } from "../src/views/survey";
@@ -226,6 +231,11 @@ export function startApp(options: StartOptions = {}): App {
     ...legalActions,
     ...updatepressureActions,
     ...versionActions,
+    ...defectActions,
+    ...defectaddActions,
+    ...photosActions,
+    ...reportBugActions,
+    ...emergencyActions,
     ...formularActions,
     ...formularQuestionsActions,
     ...surveyActions,
