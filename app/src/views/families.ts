@@ -27,6 +27,21 @@ export const FAMILIES = {
   login: family(() => import("./login"), ["loginform_action", "login_action_oauth", "logout_action", "logout_action_passwordchange"]),
   legal: family(() => import("./legal"), ["privacy_action", "privacy_action_reg", "imprint_action"]),
   updatepressure: family(() => import("./updatepressure"), ["updatepressure_open_data"]),
+  tenant: family(() => import("./tenant"), [
+    "tenant_action",
+    "tenant_action2",
+    "tenantDetail",
+    "tenant_communication",
+    "tenant_document",
+    "pushSwitch",
+    "edit_tenant",
+    "tenant_save",
+    "delete_action",
+    "delete_action2",
+    "delete_action3",
+  ]),
+  documents: family(() => import("./documents"), ["documents_detail", "openHouseOrder", "documentslist_action", "show_documents"]),
+  costs: family(() => import("./costs"), ["costslist_action", "costs_document"]),
   defect: family(() => import("./defect"), [
     "defectlist_action",
     "defectlist2_action",
@@ -123,14 +138,9 @@ export const FAMILIES = {
  * Reaching one only logs; a family that brings it takes its name off this list.
  */
 export const PLANNED = [
-  "tenant_action",
   "login_regform_action",
   "passwordlost_action",
-  "costslist_action",
-  "edit_tenant",
   "init_push",
-  "documents_detail",
-  "openHouseOrder",
 ] as const;
 
 type ActionsOf<F> = F extends Family<infer T> ? T : never;
