@@ -24,29 +24,26 @@ export function offlineShell(root: string): Plugin {
   return {
     name: "tenant-offline-shell",
     apply: "build",
-    // Last: Vite drops the JS stubs of chunks that hold only CSS in its own hook, and a
-    // listed file that does not exist would fail the whole offline copy.
-    generateBundle: {
-      order: "post",
-      handler(_options, bundle) {
-        const files = [
-          "index.html",
-          // Code under assets/native/ runs only inside the native shell, which carries its files.
-          ...Object.keys(bundle).filter((f) => !f.endsWith(".map") && !f.startsWith(SHELL_ONLY_DIR)),
-          ...publicFiles(path.join(root, "public")),
-        ];
-        const list = [...new Set(files)].filter((f) => f !== "sw.js").sort();
-        const version = createHash("sha256").update(list.join("\n")).digest("hex").slice(0, 12);
-        const source = readFileSync(path.join(root, "sw", "sw.js"), "utf8");
-        this.emitFile({
-          type: "asset",
-          fileName: "sw.js",
-          source:
-            `self.__PRECACHE__ = ${JSON.stringify(list)};\n` +
-            `self.__VERSION__ = ${JSON.stringify(version)};\n` +
-            source,
-        });
-      },
+    // After Vite's own bundle clean-up, which drops the empty JS chunks of shared CSS.
+    enforce: "post",
+    generateBundle(_options, bundle) {
+      const files = [
+        "index.html",
+        // Code under assets/native/ runs only inside the native shell, which carries its files.
+        ...Object.keys(bundle).filter((f) => !f.endsWith(".map") && !f.startsWith(SHELL_ONLY_DIR)),
+        ...publicFiles(path.join(root, "public")),
+      ];
+      const list = [...new Set(files)].filter((f) => f !== "sw.js").sort();
+      const version = createHash("sha256").update(list.join("\n")).digest("hex").slice(0, 12);
+      const source = readFileSync(path.join(root, "sw", "sw.js"), "utf8");
+      this.emitFile({
+        type: "asset",
+        fileName: "sw.js",
+        source:
+          `self.__PRECACHE__ = ${JSON.stringify(list)};\n` +
+          `self.__VERSION__ = ${JSON.stringify(version)};\n` +
+          source,
+      });
     },
   };
 }

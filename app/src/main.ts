@@ -4,6 +4,7 @@ import "./styles/shell.css";
 import "./styles/base.css";
 import "./styles/components.css";
 import "./styles/dashboard.css";
+import "./styles/tenant.css";
 import "./platform/web/web.css";
 import "./styles/forms.css";
 import { setPlatform } from "./platform";

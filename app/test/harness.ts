@@ -31,6 +31,14 @@ import { actions as loginActions } from "../src/views/login";
 import { actions as serviceActions } from "../src/views/service";
 import { actions as tippsActions } from "../src/views/tipps";
 import { actions as updatepressureActions } from "../src/views/updatepressure";
+import { actions as tenantActions } from "../src/views/tenant";
+import { actions as documentsActions } from "../src/views/documents";
+import { actions as costsActions } from "../src/views/costs";
+import { actions as defectActions } from "../src/views/defect";
+import { actions as defectaddActions } from "../src/views/defectadd";
+import { actions as photosActions } from "../src/views/photos";
+import { actions as reportBugActions } from "../src/views/reportBug";
+import { actions as emergencyActions } from "../src/views/emergency";
 import { actions as formularActions } from "../src/views/formular";
 import { actions as formularQuestionsActions } from "../src/views/formularQuestions";
 import { actions as surveyActions } from "../src/views/survey";
@@ -225,7 +233,15 @@ export function startApp(options: StartOptions = {}): App {
     ...loginActions,
     ...legalActions,
     ...updatepressureActions,
+    ...tenantActions,
+    ...documentsActions,
+    ...costsActions,
     ...versionActions,
+    ...defectActions,
+    ...defectaddActions,
+    ...photosActions,
+    ...reportBugActions,
+    ...emergencyActions,
     ...formularActions,
     ...formularQuestionsActions,
     ...surveyActions,

@@ -8,7 +8,7 @@ import { $, $$, settle, signIn, startApp, tap, type App } from "../harness";
 
 let app: App;
 beforeEach(() => {
-  app = startApp();
+  app = startApp({ stub: ["add_defectStep"] });
   signIn({
     last_name: "Berger",
     contact_persons: [
@@ -173,6 +173,16 @@ describe("markers", () => {
       ['["1"]', "Eins"],
       ['["2"]', "Zwei"],
     ]);
+  });
+
+  it("leads from the damage-report marker into the wizard itself", async () => {
+    app = startApp();
+    signIn({ last_name: "Berger" });
+    chatbot_action();
+    show_chatbot_msg({ Max: 0.9, response: "Das klingt nach einem Schaden. {{defect;;Jetzt Reparatur melden}}", context: "intent:defect" });
+    tap('.chat__item--them [data-action="add_defectStep"]');
+    await settle();
+    expect(document.body.classList.contains("defectadd")).toBe(true);
   });
 
   it("opens a link marker's address in the in-app browser", () => {

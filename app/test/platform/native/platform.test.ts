@@ -3,7 +3,7 @@ import { PlatformUnavailableError, type ConnectionType } from "../../../src/plat
 import { createNativePlatform, type NativePlatform } from "../../../src/platform/native";
 import { PREFERENCES_GROUP } from "../../../src/platform/native/storage";
 import { APP_STORE_PREFIX } from "../../../src/platform/web/storage";
-import { NO_PICTURE_MESSAGE } from "../../../src/platform/web/camera";
+import { NO_PICTURE_MESSAGE, UNREADABLE_MESSAGE } from "../../../src/platform/web/camera";
 import { createFakeShell, unimplemented, type FakeShell } from "./fakePlugins";
 
 let shell: FakeShell;
@@ -370,14 +370,51 @@ describe("the in-app browser", () => {
   });
 });
 
+describe("links into the app", () => {
+  it.each([
+    ["de.tavimo.mieterapp:/inbox/4711/12", "/inbox/4711/12"],
+    ["de.tavimo.mieterapp://inbox/4711", "/inbox/4711"],
+    ["de.tavimo.mieterapp:/search/Hausordnung%20neu?x=1", "/search/Hausordnung neu"],
+    ["https://mieter.example.com/inbox/1", null],
+    ["de.tavimo.mieterapp:/search/%E0%A4%A", null],
+  ])("%s opens %j", async (url, path) => {
+    const { appPathOf } = await import("../../../src/platform/native/links");
+    expect(appPathOf(url)).toBe(path);
+  });
+
+  it("hands an address in the app's scheme to the links while no sign-in window waits for one", async () => {
+    await start();
+    await flush();
+    const paths: string[] = [];
+    p.links.onOpen((path) => paths.push(path));
+    shell.emit("app", "appUrlOpen", { url: "de.tavimo.mieterapp:/inbox/4711" });
+    const ref = p.inAppBrowser.open("https://id.example.org/login");
+    shell.emit("app", "appUrlOpen", { url: "de.tavimo.mieterapp:/oauth-callback?state=s&code=c" });
+    ref.close();
+    expect(paths).toEqual(["/inbox/4711"]);
+  });
+
+  it("opens the address that started the app, once", async () => {
+    await start("android", (s) => s.answer("app", "getLaunchUrl", () => ({ url: "de.tavimo.mieterapp:/bulletin/3" })));
+    await flush();
+    const first: string[] = [];
+    const second: string[] = [];
+    p.links.onOpen((path) => first.push(path));
+    p.links.onOpen((path) => second.push(path));
+    await flush();
+    expect(first).toEqual(["/bulletin/3"]);
+    expect(second).toEqual([]);
+  });
+});
+
 describe("camera", () => {
   it.each([
     ["camera", "CAMERA"],
     ["library", "PHOTOS"],
-  ] as const)("takes a picture from the %s as Base64 JPEG with the asked size and quality", async (source, pluginSource) => {
+  ] as const)("takes a picture from the %s as a JPEG data URI with the asked size and quality", async (source, pluginSource) => {
     await start();
     const picture = await p.camera.getPicture({ quality: 50, targetWidth: 1200, targetHeight: 1200, correctOrientation: true, source });
-    expect(picture).toBe("QUJD");
+    expect(picture).toBe("data:image/jpeg;base64,QUJD");
     expect(shell.callsTo("camera", "getPhoto")[0].args[0]).toEqual({
       quality: 50,
       width: 1200,
@@ -388,6 +425,11 @@ describe("camera", () => {
       allowEditing: false,
       saveToGallery: false,
     });
+  });
+
+  it("refuses a picture the shell did not hand over as JPEG", async () => {
+    await start("android", (s) => s.answer("camera", "getPhoto", () => ({ base64String: "QUJD", format: "heic", saved: false })));
+    await expect(p.camera.getPicture({ quality: 50, source: "library" })).rejects.toThrow(UNREADABLE_MESSAGE);
   });
 
   it.each([
