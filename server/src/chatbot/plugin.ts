@@ -142,4 +142,3 @@ export const chatbotService: FastifyPluginAsync<ChatbotOptions> = async (plain, 
   );
 };
 
-export default chatbotService;
