@@ -171,7 +171,12 @@ interface InboxData {
   sendArgs: string;
 }
 
-/** Field growth: one row more for every started 25 pixels the text needs beyond the empty field. */
+/** The field's rows: its minimum and one more for every started 25 pixels beyond the empty field. */
+export function fieldRows(minRows: number, scrollHeight: number, baseHeight: number): number {
+  return minRows + Math.max(0, Math.ceil((scrollHeight - baseHeight) / 25));
+}
+
+/** Field growth, armed on the screen: the base height is taken at the first focus, empty. */
 function armGrowth(m: Mount): void {
   const field = m.root.querySelector<HTMLTextAreaElement>("#inbox_msg");
   if (!field) return;
@@ -186,7 +191,7 @@ function armGrowth(m: Mount): void {
   const onInput = (): void => {
     if (base === null) onFocus();
     const minRows = Number(field.dataset.minRows ?? "1") || 1;
-    field.rows = minRows + Math.max(0, Math.ceil((field.scrollHeight - (base ?? 0)) / 25));
+    field.rows = fieldRows(minRows, field.scrollHeight, base ?? field.scrollHeight);
     initCalcHeightBoxInbox();
   };
   field.addEventListener("focus", onFocus);
@@ -225,7 +230,7 @@ export function inbox_action(notificationId: number | string, defectId?: number 
   p.busy.show();
   qmnum = threadNumber(notificationId);
   const number = qmnum;
-  api_call(`/api/v1/DemondSap/?qmnum=${encodeURIComponent(number)}`, "GET", undefined, {
+  void api_call(`/api/v1/DemondSap/?qmnum=${encodeURIComponent(number)}`, "GET", undefined, {
     success: (data) => {
       writeInbox(JSON.stringify(Array.isArray(data) ? data : []));
       showChatHistory(number);
@@ -257,7 +262,7 @@ function messageField(): HTMLTextAreaElement | null {
 /** The screen's one send operation: to the bot in chat-bot mode, into the thread otherwise. */
 export function inbox_send(notificationId: number | string, defectId?: number | string | null): void {
   if (chatbot) {
-    chatbot_send();
+    void chatbot_send();
     return;
   }
   const field = messageField();
@@ -265,7 +270,7 @@ export function inbox_send(notificationId: number | string, defectId?: number | 
   const p = platform();
   p.busy.show();
   const again = (): void => inbox_action(notificationId, defectId ?? undefined);
-  api_call("/api/v1/DemondSap/", "POST", { qmnum, text: field.value }, { success: again, error: again });
+  void api_call("/api/v1/DemondSap/", "POST", { qmnum, text: field.value }, { success: again, error: again });
 }
 
 // ---- chat-bot mode ------------------------------------------------------------------------
