@@ -65,7 +65,7 @@ export const NO_TENANT_MESSAGE = "Bitte registriere dich oder melde dich an, um 
 /** The lists the signed-in start can fall back to; all six must be stored. */
 export const FALLBACK_KEYS: readonly StoreKey[] = ["defect", "tenant", "faq", "formular", "defect_type", "bulletin"];
 
-export { mainArea, renderShell, show_page } from "../lib/screen";
+export { renderShell, show_page } from "../lib/screen";
 
 function showNoConnection(): void {
   const busy = platform().busy;
@@ -184,17 +184,17 @@ function signedInBatchSucceeded(batch: Batch, started: number): void {
   storeAnswers(batch, started);
   writeCosts("[]");
   renderShell();
-  getSwitchPush();
+  void getSwitchPush();
   const tenant = readTenant();
   if (tenant?.privacy_accepted === false) {
     go("privacy_action");
     return;
   }
-  report("APP_FUNCTION_USE", "START", 1);
-  getRoomsData();
+  void report("APP_FUNCTION_USE", "START", 1);
+  void getRoomsData();
   // The dashboard opens when the costs have answered, whether they came or not.
-  getCostsData(tenant?.contract_id);
-  getDocsData(tenant?.contract_id);
+  void getCostsData(tenant?.contract_id);
+  void getDocsData(tenant?.contract_id);
   setTimeout(initPush, SECOND_PUSH_INIT_MS);
 }
 
@@ -273,8 +273,8 @@ function isAndroid(): boolean {
  */
 export function init_index(_splash_show?: unknown, showLoginScreen?: boolean): void {
   const p = platform();
-  getPrivacy();
-  getImprint();
+  void getPrivacy();
+  void getImprint();
   if (isAndroid()) p.keyboard.setAccessoryBarVisible(true);
   registerStartHandlers();
   const token = readLoginState();
