@@ -20,7 +20,7 @@ it.each([
   // The shell's client takes the request over natively: the abort signal does not reach it.
   vi.stubGlobal("fetch", vi.fn(answer));
   const log: string[] = [];
-  api_call("/api/v1/defect/", "POST", { a: 1 }, { success: () => log.push("success"), error: (_h, statusText) => log.push(`error ${statusText}`) });
+  void api_call("/api/v1/defect/", "POST", { a: 1 }, { success: () => log.push("success"), error: (_h, statusText) => log.push(`error ${statusText}`) });
   await settle(REQUEST_TIMEOUT_MS - 1);
   expect(log).toEqual([]);
   await settle(1);
