@@ -26,6 +26,9 @@ export const FAMILIES = {
   service: family(() => import("./service"), ["servicelist_action"]),
   login: family(() => import("./login"), ["loginform_action", "login_action_oauth", "logout_action", "logout_action_passwordchange"]),
   legal: family(() => import("./legal"), ["privacy_action", "privacy_action_reg", "imprint_action"]),
+  push: family(() => import("./push"), ["init_push", "ios_set_badge_number", "test_push", "push_hook", "push_signout"]),
+  register: family(() => import("./register"), ["login_regform_action", "saveRegInput", "sendRegForm"]),
+  passwordlost: family(() => import("./passwordlost"), ["passwordlost_action", "passwordlost_send_action"]),
   updatepressure: family(() => import("./updatepressure"), ["updatepressure_open_data"]),
   version: family(() => import("../lib/version"), [
     "versioning_action",
@@ -41,8 +44,6 @@ export const FAMILIES = {
  */
 export const PLANNED = [
   "tenant_action",
-  "login_regform_action",
-  "passwordlost_action",
   "formlist_action",
   "formlistQuestions_action",
   "survey_action",
@@ -50,7 +51,8 @@ export const PLANNED = [
   "costslist_action",
   "reportBug",
   "doSearch",
-  "init_push",
+  "defectdetail_action",
+  "history_action",
 ] as const;
 
 type ActionsOf<F> = F extends Family<infer T> ? T : never;

@@ -6,7 +6,7 @@
 import { createFormatting } from "../common/format";
 import { attachBlocks } from "../common/inputBlocks";
 import { mailtoUrl, telUrl } from "../common/links";
-import type { ExternalApps, NativeHttp, Platform, Push, StatusBar, Timers } from "../platform";
+import type { ExternalApps, NativeHttp, Platform, StatusBar, Timers } from "../platform";
 import { createApp } from "./app";
 import { createBusy } from "./busy";
 import { createCamera } from "./camera";
@@ -18,6 +18,7 @@ import { createInAppBrowser } from "./inAppBrowser";
 import { createKeyboard } from "./keyboard";
 import { createLayer } from "./layer";
 import { createNetwork } from "./network";
+import { createPush } from "./push";
 import { APP_STORE_PREFIX, createPrefixedStorage } from "./storage";
 
 export { APP_STORE_PREFIX } from "./storage";
@@ -79,27 +80,6 @@ const nativeHttp: NativeHttp = {
   },
 };
 
-/**
- * The page gets no pushes here: start-up registers as usual, no event ever arrives.
- * The badge goes to the installed web app's icon where the browser offers one.
- */
-function createPush(): Push {
-  return {
-    init: () => ({
-      on: () => undefined,
-      setApplicationIconBadgeNumber(count: number) {
-        const nav = navigator as Navigator & { setAppBadge?: (n?: number) => Promise<void>; clearAppBadge?: () => Promise<void> };
-        try {
-          const done = count > 0 ? nav.setAppBadge?.(count) : nav.clearAppBadge?.();
-          done?.catch(() => undefined);
-        } catch {
-          // no badge in this browser
-        }
-      },
-    }),
-  };
-}
-
 const timers: Timers = {
   setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms) as unknown as number,
   clearTimeout: (handle) => globalThis.clearTimeout(handle),
@@ -114,6 +94,7 @@ export function createWebPlatform(win: Window = window): WebPlatform {
   const keyboard = createKeyboard(win);
   const app = createApp({ dialogOpen: dialogs.isOpen, dismissDialog: dialogs.dismiss }, win);
   const files = createFiles(win);
+  const push = createPush(win);
   let device: Platform["device"] | undefined;
 
   return {
@@ -146,7 +127,7 @@ export function createWebPlatform(win: Window = window): WebPlatform {
     nativeHttp,
     camera: createCamera(doc),
     files,
-    push: createPush(),
+    push,
     timers,
     onReady(listener) {
       if (doc.readyState === "loading") doc.addEventListener("DOMContentLoaded", () => listener(), { once: true });
@@ -159,6 +140,7 @@ export function createWebPlatform(win: Window = window): WebPlatform {
       keyboard.dispose();
       app.dispose();
       files.dispose();
+      push.dispose();
       layer.dispose();
     },
   };
