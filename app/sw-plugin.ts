@@ -3,6 +3,9 @@ import { readdirSync, readFileSync, statSync } from "node:fs";
 import path from "node:path";
 import type { Plugin } from "vite";
 
+/** Where the build puts the chunks that only the native shell loads (see vite.config.ts). */
+export const SHELL_ONLY_DIR = "assets/native/";
+
 function publicFiles(dir: string, prefix = ""): string[] {
   const out: string[] = [];
   for (const name of readdirSync(dir)) {
@@ -24,7 +27,8 @@ export function offlineShell(root: string): Plugin {
     generateBundle(_options, bundle) {
       const files = [
         "index.html",
-        ...Object.keys(bundle).filter((f) => !f.endsWith(".map")),
+        // Code under assets/native/ runs only inside the native shell, which carries its files.
+        ...Object.keys(bundle).filter((f) => !f.endsWith(".map") && !f.startsWith(SHELL_ONLY_DIR)),
         ...publicFiles(path.join(root, "public")),
       ];
       const list = [...new Set(files)].filter((f) => f !== "sw.js").sort();

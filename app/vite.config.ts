@@ -1,12 +1,23 @@
 import { defineConfig } from "vite";
 import { handlebarsPrecompile } from "./hbs-plugin";
+import { preloadFirstScreens } from "./preload-plugin";
 import { offlineShell } from "./sw-plugin";
+
+const SHELL_ONLY = [/[\\/]node_modules[\\/]@capacitor[\\/]/, /[\\/]src[\\/]platform[\\/]native[\\/]/];
+
+function isShellOnly(moduleIds: readonly string[]): boolean {
+  return moduleIds.length > 0 && moduleIds.every((id) => SHELL_ONLY.some((re) => re.test(id)));
+}
 
 export default defineConfig({
   root: __dirname,
   base: "./",
   envPrefix: "TENANT_",
-  plugins: [handlebarsPrecompile(), offlineShell(__dirname)],
+  plugins: [
+    handlebarsPrecompile(),
+    offlineShell(__dirname),
+    preloadFirstScreens(["src/views/dashboard.ts", "src/views/login.ts"]),
+  ],
   // `npm run dev`: the app with hot reload, its server calls handed to a server started
   // beside it (`npm start`, or TENANT_DEV_SERVER for another address).
   server: {
@@ -22,5 +33,12 @@ export default defineConfig({
     emptyOutDir: true,
     target: "es2020",
     sourcemap: false,
+    rollupOptions: {
+      output: {
+        // Code only the native shell loads goes to its own folder: the offline copy and the
+        // size report of the web build leave it out.
+        chunkFileNames: (chunk) => (isShellOnly(chunk.moduleIds) ? "assets/native/[name]-[hash].js" : "assets/[name]-[hash].js"),
+      },
+    },
   },
 });

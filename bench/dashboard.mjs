@@ -3,7 +3,7 @@
 // Prints figures against the goals; never fails on a time or a size.
 //
 //   npm run build && node bench/dashboard.mjs [runs]
-/* global window, document */ // the functions handed to page.evaluate run in the browser
+/* global window, document, requestAnimationFrame */ // the functions handed to page.evaluate run in the browser
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -45,14 +45,47 @@ const WATCH_DASHBOARD = `
   }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ["class"] });
 `;
 
-/** [navigation to dashboard, page loaded (DOMContentLoaded) to dashboard] in ms. */
+/**
+ * [navigation to dashboard, page loaded (DOMContentLoaded) to dashboard, first contentful
+ * paint, largest contentful paint so far] in ms; a paint Chromium did not report is null.
+ */
 async function timeToDashboard(page) {
   await page.reload({ waitUntil: "commit" });
   await page.waitForFunction(() => window.__dashboardAt !== undefined, null, { timeout: 20000 });
-  return page.evaluate(() => {
+  // Two frames after the dashboard: its paint has been timed.
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  return page.evaluate(async () => {
     const nav = performance.getEntriesByType("navigation")[0];
-    return [window.__dashboardAt, window.__dashboardAt - (nav ? nav.domContentLoadedEventEnd : 0)];
+    // Paint entries arrive with the frame's presentation: wait for them a little.
+    const latest = (type, pick) =>
+      new Promise((resolve) => {
+        let found;
+        const observer = new PerformanceObserver((list) => {
+          found = pick(list.getEntries()) ?? found;
+        });
+        observer.observe({ type, buffered: true });
+        setTimeout(() => {
+          observer.disconnect();
+          resolve(found);
+        }, 300);
+      });
+    const fcp = await latest("paint", (entries) => entries.find((e) => e.name === "first-contentful-paint"));
+    const lcp = await latest("largest-contentful-paint", (entries) => entries[entries.length - 1]);
+    return [
+      window.__dashboardAt,
+      window.__dashboardAt - (nav ? nav.domContentLoadedEventEnd : 0),
+      fcp ? fcp.startTime : null,
+      lcp ? lcp.startTime : null,
+    ];
   });
+}
+
+/** "median x ms" of the reported paints, or the count of runs without one. */
+function paints(times) {
+  const seen = times.filter((t) => t !== null);
+  if (seen.length === 0) return "not reported";
+  const s = stats(seen);
+  return `median ${fmt(s.median)}${seen.length < times.length ? ` (missing in ${times.length - seen.length} runs)` : ""}`;
 }
 
 async function signIn(page, url) {
@@ -118,6 +151,8 @@ async function main() {
       `dashboard from stored copies   median ${fmt(s.median)} (min ${fmt(s.min)}, max ${fmt(s.max)}, ${runs} runs; ` +
         `after the page loaded: ${fmt(sApp.median)}; goal: within ${GOAL_STORED_MS} ms${s.median <= GOAL_STORED_MS ? ", met" : ", missed"})`,
     );
+    console.log(`first contentful paint         with the server ${paints(online.map((t) => t[2]))}; from stored copies ${paints(stored.map((t) => t[2]))}`);
+    console.log(`largest contentful paint       with the server ${paints(online.map((t) => t[3]))}; from stored copies ${paints(stored.map((t) => t[3]))}`);
     await context.close();
   } finally {
     await browser.close();

@@ -22,10 +22,13 @@ if (!existsSync(dist)) {
   process.exit(0);
 }
 
-const totals = { js: { raw: 0, gz: 0 }, css: { raw: 0, gz: 0 } };
+// Chunks under assets/native/ load only inside the native shell; the browser never fetches them.
+const SHELL_ONLY_DIR = join(dist, "assets", "native");
+const totals = { js: { raw: 0, gz: 0 }, css: { raw: 0, gz: 0 }, shell: { raw: 0, gz: 0 } };
 console.log("file                                         raw KB   gzip KB");
 for (const path of filesUnder(dist).sort()) {
-  const kind = path.endsWith(".js") ? "js" : path.endsWith(".css") ? "css" : null;
+  const type = path.endsWith(".js") ? "js" : path.endsWith(".css") ? "css" : null;
+  const kind = type && path.startsWith(SHELL_ONLY_DIR) ? "shell" : type;
   if (!kind) continue;
   const data = readFileSync(path);
   const gz = gzipSync(data, { level: 9 }).length;
@@ -37,4 +40,5 @@ const gzTotal = totals.js.gz + totals.css.gz;
 console.log("");
 console.log(`JavaScript: ${kb(totals.js.raw).trim()} KB raw, ${kb(totals.js.gz).trim()} KB gzipped`);
 console.log(`CSS:        ${kb(totals.css.raw).trim()} KB raw, ${kb(totals.css.gz).trim()} KB gzipped`);
+console.log(`Native shell only (not loaded by browsers): ${kb(totals.shell.raw).trim()} KB raw, ${kb(totals.shell.gz).trim()} KB gzipped`);
 console.log(`Total:      ${kb(gzTotal).trim()} KB gzipped; budget ${BUDGET_KB} KB gzipped: ${gzTotal / 1024 <= BUDGET_KB ? "within" : "over"} budget`);

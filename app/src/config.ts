@@ -1,4 +1,4 @@
-import { CURRENT_APP_VERSION, DEMO_CLIENT_ID, DEMO_REDIRECT_PATH } from "@tenant/records";
+import { CURRENT_APP_VERSION, DEMO_APP_REDIRECT_URI, DEMO_CLIENT_ID, DEMO_REDIRECT_PATH } from "@tenant/records";
 
 /**
  * Build settings, fixed per build (Vite replaces `import.meta.env.TENANT_*` at build time).
@@ -26,6 +26,8 @@ export interface IdentityProviderSettings {
   clientId: string;
   /** Absolute address or a path of the app's own origin. */
   redirectUri: string;
+  /** Where the provider sends the native shell back: the app's own address scheme. */
+  appRedirectUri: string;
 }
 
 const idpBase = setting("TENANT_IDP_URL", API_URL);
@@ -35,6 +37,7 @@ export const IDP_PRODUCTION: IdentityProviderSettings = {
   tokenUrl: `${idpBase}/oauth2/api/v1/token`,
   clientId: setting("TENANT_IDP_CLIENT_ID", DEMO_CLIENT_ID),
   redirectUri: setting("TENANT_IDP_REDIRECT_URI", DEMO_REDIRECT_PATH),
+  appRedirectUri: setting("TENANT_IDP_APP_REDIRECT_URI", DEMO_APP_REDIRECT_URI),
 };
 
 export const IDP_TEST: IdentityProviderSettings = {
@@ -42,6 +45,7 @@ export const IDP_TEST: IdentityProviderSettings = {
   tokenUrl: `${setting("TENANT_IDP_TEST_URL", idpBase)}/oauth2/api/v1/token`,
   clientId: setting("TENANT_IDP_TEST_CLIENT_ID", DEMO_CLIENT_ID),
   redirectUri: setting("TENANT_IDP_TEST_REDIRECT_URI", DEMO_REDIRECT_PATH),
+  appRedirectUri: setting("TENANT_IDP_TEST_APP_REDIRECT_URI", DEMO_APP_REDIRECT_URI),
 };
 
 export function identityProvider(): IdentityProviderSettings {

@@ -7,15 +7,23 @@ import "./styles/dashboard.css";
 import "./styles/faq.css";
 import "./platform/web/web.css";
 import "./styles/account.css";
-import { platform, setPlatform } from "./platform";
+import { setPlatform } from "./platform";
+import { choosePlatform } from "./platform/select";
 import { createWebPlatform } from "./platform/web";
 import { registerOfflineShell } from "./platform/web/offline";
 import { registerHelpers } from "./lib/helpers";
 import { registerAllActions } from "./views/all";
 import { onDeviceReady } from "./views/index";
 
-setPlatform(createWebPlatform());
 registerHelpers();
 registerAllActions();
-platform().onReady(onDeviceReady);
-registerOfflineShell(window, import.meta.env.PROD);
+void choosePlatform(window, {
+  web: () => createWebPlatform(),
+  // Inside the Android or iOS shell only; the browser never loads this chunk.
+  native: () => import("./platform/native").then((m) => m.loadNativePlatform()),
+}).then((p) => {
+  setPlatform(p);
+  p.onReady(onDeviceReady);
+  // The shell carries the app's files itself; only a browser needs the offline copy.
+  if (p.name === "browser") registerOfflineShell(window, import.meta.env.PROD);
+});

@@ -11,3 +11,9 @@ export const DEMO_REDIRECT_PATH = "/oauth-callback.html";
 
 /** The version the server announces and the app ships as. */
 export const CURRENT_APP_VERSION = "2.1.5";
+
+/**
+ * Where the identity provider sends the native shell back after sign-in: the app's own address
+ * scheme (its app id), which the system hands to the app rather than to a browser.
+ */
+export const DEMO_APP_REDIRECT_URI = "de.tavimo.mieterapp:/oauth-callback";

@@ -7,7 +7,7 @@ import { createECDH, randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { DEMO_CLIENT_ID, DEMO_REDIRECT_PATH } from "@tenant/records";
+import { DEMO_APP_REDIRECT_URI, DEMO_CLIENT_ID, DEMO_REDIRECT_PATH } from "@tenant/records";
 
 export interface IdpClient {
   clientId: string;
@@ -195,13 +195,15 @@ function clients(env: NodeJS.ProcessEnv, publicUrl: string): IdpClient[] {
     if (clientId === undefined) return undefined;
     const redirects = list(text(env, `${prefix}_REDIRECT_URIS`));
     const secret = text(env, `${prefix}_CLIENT_SECRET`);
+    // The native shell's return address (its own scheme); "none" registers none.
+    const appRedirect = text(env, `${prefix}_APP_REDIRECT_URI`) ?? DEMO_APP_REDIRECT_URI;
+    const web = (redirects.length > 0 ? redirects : [publicUrl + DEMO_REDIRECT_PATH]).map((r) => redirectUri(r, `${prefix}_REDIRECT_URIS`));
+    const app = appRedirect === "none" ? [] : [redirectUri(appRedirect, `${prefix}_APP_REDIRECT_URI`)];
     return {
       clientId,
       public: secret === undefined,
       secret,
-      redirectUris: (redirects.length > 0 ? redirects : [publicUrl + DEMO_REDIRECT_PATH]).map((r) =>
-        redirectUri(r, `${prefix}_REDIRECT_URIS`),
-      ),
+      redirectUris: [...new Set([...web, ...app])],
       loopbackRedirectPaths: loopback ? [DEMO_REDIRECT_PATH] : [],
     };
   };

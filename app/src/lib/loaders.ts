@@ -5,6 +5,8 @@
 import { go } from "./actions";
 import { api_call, type Callbacks, type RequestHandle } from "./api";
 import {
+  sameSession,
+  storeSession,
   writeCosts,
   writeDocs,
   writeImprint,
@@ -15,14 +17,26 @@ import {
   writeUpdatepressure,
 } from "./store";
 
-/** Stores the raw body of a successful answer; an answer without body keeps what is there. */
+/**
+ * Stores the raw body of a successful answer; an answer without body keeps what is there.
+ * An answer that arrives after a sign-out belongs to the tenant who left: it is dropped,
+ * and what was to follow it (the dashboard after the costs) does not happen either.
+ */
 function storing(write: (text: string) => void, after?: () => void, onError?: (statusText: string) => void): Callbacks {
+  const started = storeSession();
+  const current = (handle: { path: string }): boolean => {
+    if (sameSession(started)) return true;
+    console.debug(`[loaders] ${handle.path} answered after a sign-out: dropped`);
+    return false;
+  };
   return {
     success: (_data, _statusText, handle) => {
+      if (!current(handle)) return;
       if (handle.responseText !== "") write(handle.responseText);
       after?.();
     },
-    error: (_handle, statusText) => {
+    error: (handle, statusText) => {
+      if (!current(handle)) return;
       onError?.(statusText);
       after?.();
     },

@@ -103,6 +103,14 @@ export function absoluteRedirectUri(redirectUri: string, base: string): string {
   return new URL(redirectUri, base).href;
 }
 
+/**
+ * The redirect of a sign-in: in the native shell the app's own address scheme, which the
+ * system hands back to the app; in the browser the callback page, resolved against the app.
+ */
+export function redirectUriFor(idp: IdentityProviderSettings, inNativeShell: boolean, base: string): string {
+  return inNativeShell ? idp.appRedirectUri : absoluteRedirectUri(idp.redirectUri, base);
+}
+
 /** Fresh state, verifier and challenge for one attempt. */
 export async function newLoginAttempt(redirectUri: string): Promise<LoginAttempt> {
   const state = randomText(16);

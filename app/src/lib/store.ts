@@ -190,8 +190,25 @@ export function isStored(key: StoreKey): boolean {
   return text !== null && text !== "";
 }
 
+/**
+ * The store's session: a number that a sign-out (`clearStore`) moves on. A request started
+ * before a sign-out may answer after it; its writer compares the session it started in with
+ * the one in force and stores nothing of a tenant who has signed out.
+ */
+let session = 0;
+
+export function storeSession(): number {
+  return session;
+}
+
+/** True while no sign-out has happened since `started` (a value of `storeSession()`). */
+export function sameSession(started: number): boolean {
+  return started === session;
+}
+
 /** Empties the whole store, with no exception (device entries and seen marks included). */
 export function clearStore(): void {
+  session += 1;
   const storage = platform().storage;
   storage.clear();
   // A storage that shares its space with others clears only its own keys; make sure ours go.

@@ -1,7 +1,7 @@
 /**
  * Every native or browser facility the app uses, behind one interface.
- * The browser implementation lives in `web/`, a recording fake for tests in `fake.ts`;
- * a native shell can provide its own later. Nothing outside `platform/` (and the HTTP
+ * The browser implementation lives in `web/`, the Capacitor shell's in `native/` (chosen at
+ * start-up by `select.ts`), a recording fake for tests in `fake.ts`. Nothing outside `platform/` (and the HTTP
  * client in `lib/http.ts`) touches the underlying browser facilities.
  *
  * What a platform cannot do fails with a clear `PlatformUnavailableError`, never silently.

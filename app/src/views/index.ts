@@ -45,6 +45,8 @@ import {
   isStored,
   readLoginState,
   readTenant,
+  sameSession,
+  storeSession,
   writeCosts,
   writeDevice,
   writeDeviceId,
@@ -152,7 +154,11 @@ export function signedInPolicy(token: string): RequestPolicy {
 
 type Batch = Array<[StoreKey, RequestHandle]>;
 
-function storeAnswers(batch: Batch): void {
+function storeAnswers(batch: Batch, started: number): void {
+  if (!sameSession(started)) {
+    console.debug("[shell] the start-up lists answered after a sign-out: dropped");
+    return;
+  }
   for (const [key, handle] of batch) {
     // Stored as the body came; an answer without one leaves the key as it was.
     if (handle.responseText !== "") writeText(key, handle.responseText);
@@ -174,14 +180,20 @@ function signedInBatch(): void {
     ["survey", survey_call()],
   ];
   updatepressure_call_dashboard();
+  const started = storeSession();
   Promise.all([...batch.map(([, handle]) => handle), costs_call()]).then(
-    () => signedInBatchSucceeded(batch),
+    () => signedInBatchSucceeded(batch, started),
     () => signedInBatchFailed(),
   );
 }
 
-function signedInBatchSucceeded(batch: Batch): void {
-  storeAnswers(batch);
+function signedInBatchSucceeded(batch: Batch, started: number): void {
+  // Signed out while the lists were on their way: that start-up is over.
+  if (!sameSession(started)) {
+    console.debug("[shell] the start-up lists answered after a sign-out: dropped");
+    return;
+  }
+  storeAnswers(batch, started);
   writeCosts("[]");
   renderShell();
   getSwitchPush();
@@ -223,6 +235,7 @@ function publicBatch(showLoginScreen: boolean): void {
     ["objects", objects_call()],
   ];
   updatepressure_call_dashboard();
+  const started = storeSession();
   const firstScreen = (): void => {
     starting = false;
     renderShell();
@@ -230,7 +243,7 @@ function publicBatch(showLoginScreen: boolean): void {
   };
   Promise.all(batch.map(([, handle]) => handle)).then(
     () => {
-      storeAnswers(batch);
+      storeAnswers(batch, started);
       firstScreen();
     },
     firstScreen,

@@ -8,12 +8,12 @@ import { obtainJwtToken, report } from "../lib/api";
 import { installPolicy, removePolicyHeader, type StatusHandler } from "../lib/http";
 import { LL } from "../lib/lang";
 import {
-  absoluteRedirectUri,
   accessTokenOf,
   authorizationUrl,
   extractCode,
   isRedirectOf,
   newLoginAttempt,
+  redirectUriFor,
   type LoginAttempt,
   tokenRequestUrl,
 } from "../lib/oauth";
@@ -125,7 +125,7 @@ export async function login_action_oauth(): Promise<void> {
 
   let attempt: LoginAttempt;
   try {
-    attempt = await newLoginAttempt(absoluteRedirectUri(idp.redirectUri, document.baseURI));
+    attempt = await newLoginAttempt(redirectUriFor(idp, platform().name === "native", document.baseURI));
   } catch (err) {
     console.error("[login] the sign-in could not be prepared", err);
     browser.close();

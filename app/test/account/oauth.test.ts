@@ -9,6 +9,7 @@ import {
   extractCode,
   isRedirectOf,
   newLoginAttempt,
+  redirectUriFor,
   sha256Plain,
   stateOf,
   tokenRequestUrl,
@@ -19,6 +20,7 @@ const idp: IdentityProviderSettings = {
   tokenUrl: "https://id.example.org/oauth2/api/v1/token",
   clientId: "5f0c2a4e-8b1d-4c3f-9a6e-2d7b1e0f4c58",
   redirectUri: "/oauth-callback.html",
+  appRedirectUri: "de.tavimo.mieterapp:/oauth-callback",
 };
 
 describe("the authorization code of a redirect", () => {
@@ -106,6 +108,13 @@ describe("the attempt's addresses", () => {
 
   it("builds the token request up to the code", () => {
     expect(tokenRequestUrl(idp)).toBe(`${idp.tokenUrl}?client_id=${idp.clientId}&grant_type=authorization_code&code=`);
+  });
+
+  it.each([
+    [false, "http://127.0.0.1:4100/oauth-callback.html"],
+    [true, "de.tavimo.mieterapp:/oauth-callback"],
+  ])("redirects back, in the native shell %s, to %s", (inShell, expected) => {
+    expect(redirectUriFor(idp, inShell, "http://127.0.0.1:4100/index.html")).toBe(expected);
   });
 
   it("resolves a redirect path against the app's own origin", () => {

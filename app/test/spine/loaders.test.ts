@@ -9,7 +9,10 @@ import {
   getSwitchPush,
   updatepressure_call_dashboard,
 } from "../../src/lib/loaders";
-import { readDocs, readPrivacy, writeLoginState } from "../../src/lib/store";
+import { report } from "../../src/lib/api";
+import { installPolicy } from "../../src/lib/http";
+import { clearStore, readDocs, readLoginState, readPrivacy, writeLoginState } from "../../src/lib/store";
+import { signedInPolicy } from "../../src/views/index";
 import { settle, SHELL_STAND_INS, startApp, type App } from "../harness";
 
 let bench: App;
@@ -86,5 +89,48 @@ describe("after the answer", () => {
     updatepressure_call_dashboard();
     await settle();
     expect(bench.openedNames()).toEqual([]);
+  });
+});
+
+describe("after a sign-out", () => {
+  const TENANT_LOADERS: Array<[string, () => unknown, string, string]> = [
+    ["getRoomsData", () => getRoomsData(), "/api/v1/rooms/", "rooms"],
+    ["getCostsData", () => getCostsData("C-1"), "/api/v1/costs/", "costs"],
+    ["getSwitchPush", () => getSwitchPush(), "/api/v1/switchpush/", "switchpush"],
+    ["getDocsData", () => getDocsData("C-1"), "/api/v1/documents/", "docs"],
+    ["getRequestedForms", () => getRequestedForms(), "/api/v1/requested_formular/", "requested_formular"],
+  ];
+
+  it.each(TENANT_LOADERS)("%s stores nothing when its answer arrives after the store was emptied", async (_name, load, path, key) => {
+    const held = bench.server.hold(path, { body: [{ id: 1 }] });
+    load();
+    await settle();
+    clearStore();
+    held.release();
+    await settle();
+    expect(bench.fake.storage.getItem(key)).toBeNull();
+    // nor does what was to follow (the costs opened the dashboard)
+    expect(bench.openedNames()).toEqual([]);
+  });
+
+  it("a 401 to one request keeps the answers already on their way out of the store", async () => {
+    installPolicy(signedInPolicy("tok"));
+    const held = TENANT_LOADERS.map(([, , path]) => bench.server.hold(path, { body: [{ id: 1 }] }));
+    for (const [, load] of TENANT_LOADERS) load();
+    bench.server.on("/api/v1/report/", { status: 401, body: { detail: "Invalid token." } });
+    report("APP_FUNCTION_USE", "FAQ");
+    await settle();
+    expect(readLoginState()).toBeNull();
+    for (const h of held) h.release();
+    await settle();
+    for (const [, , , key] of TENANT_LOADERS) expect(bench.fake.storage.getItem(key), key).toBeNull();
+  });
+
+  it("a request started after the sign-out stores as usual", async () => {
+    clearStore();
+    bench.server.on("/api/v1/rooms/", { body: [{ id: 2, name: "Bad" }] });
+    getRoomsData();
+    await settle();
+    expect(bench.fake.storage.getItem("rooms")).toBe('[{"id":2,"name":"Bad"}]');
   });
 });

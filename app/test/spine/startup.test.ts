@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { init_index, onDeviceReady } from "../../src/views/index";
-import { readCosts, writeLoginState, type StoreKey } from "../../src/lib/store";
+import { clearStore, readCosts, writeLoginState, type StoreKey } from "../../src/lib/store";
 import { screenOnShow, settle, SHELL_STAND_INS, startApp, type App } from "../harness";
 
 const SIGNED_IN_LISTS: Array<[string, StoreKey]> = [
@@ -115,6 +115,22 @@ describe("what the user sees, by case", () => {
     await settle();
     expect(screenOnShow()).toBe("dashboard_action");
     expect(readCosts()).toEqual([{ id: "K1" }]);
+  });
+
+  it("signed out while the lists are on their way: nothing of them is stored and the start-up stops", async () => {
+    writeLoginState("tok");
+    serverAnswersAll();
+    const tenant = bench.server.hold("/api/v1/tenant/", { body: { id: 4, contract_id: "V-100", privacy_accepted: true } });
+    init_index(true, true);
+    await settle();
+    clearStore();
+    tenant.release();
+    await settle();
+    for (const [, key] of SIGNED_IN_LISTS) expect(bench.fake.storage.getItem(key), key).toBeNull();
+    expect(bench.fake.storage.getItem("costs")).toBeNull();
+    expect(bench.server.to("/api/v1/costs/")).toHaveLength(0);
+    expect(bench.server.to("/api/v1/rooms/")).toHaveLength(0);
+    expect(bench.openedNames()).toEqual([]);
   });
 
   it("login state, batch succeeds, privacy_accepted false: the privacy consent, nothing more", async () => {

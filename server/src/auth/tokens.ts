@@ -1,6 +1,13 @@
 /**
- * Server tokens: HS256 JWTs (jose) that name the tenant and the password version they were
- * issued for. Only HS256 is accepted, so "none" and key-confusion tokens fail.
+ * Server tokens: HS256 JWTs that name the tenant and the password version they were issued
+ * for. They are signed with jose, but verified by the hand-written synchronous check below,
+ * not by jose's `jwtVerify`: every guarded request verifies a token, and in the start-up
+ * benchmark (`npm run bench:server`) jose's asynchronous WebCrypto verification cost about a
+ * third more server CPU per request (234 µs against 176-195 µs) and a third of the requests
+ * per second. The check applies jose's rules (only HS256, so "none" and key confusion fail; no
+ * critical extensions; constant-time signature comparison; issuer, audience, required claims,
+ * "nbf", "exp"); test/core/token-rules.test.ts signs with jose and pins each of them. Tokens
+ * that passed are remembered until they expire, so a token is verified once per app start.
  */
 import { createHmac, createSecretKey, timingSafeEqual, type KeyObject } from "node:crypto";
 import { SignJWT } from "jose";

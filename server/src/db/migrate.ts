@@ -4,6 +4,17 @@ import type { Db } from "./connect";
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
 
+/**
+ * Kysely's PostgreSQL introspection reads every schema of the database and asks for its
+ * privileges; a schema that another process drops in that moment (another server's, a test
+ * suite's) fails the whole look-up with "schema ... does not exist" (3F000). That is not our
+ * fault and passes when asked again.
+ */
+function isForeignSchemaRace(err: unknown, own: string | undefined): boolean {
+  if (!(err instanceof Error) || (err as { code?: unknown }).code !== "3F000") return false;
+  return own === undefined || !err.message.includes(`"${own}"`);
+}
+
 /** Brings the schema up to date; throws the first failing migration's error. */
 export async function migrateToLatest(handle: Db): Promise<void> {
   // Kysely looks its bookkeeping tables up by name in every schema: name ours explicitly.
@@ -15,6 +26,10 @@ export async function migrateToLatest(handle: Db): Promise<void> {
     allowUnorderedMigrations: true,
     ...(handle.schema === undefined ? {} : { migrationTableSchema: handle.schema }),
   });
-  const { error } = await migrator.migrateToLatest();
-  if (error !== undefined) throw error instanceof Error ? error : new Error(String(error));
+  for (let attempt = 1; ; attempt++) {
+    const { error } = await migrator.migrateToLatest();
+    if (error === undefined) return;
+    if (attempt < 5 && isForeignSchemaRace(error, handle.schema)) continue;
+    throw error instanceof Error ? error : new Error(String(error));
+  }
 }

@@ -5,6 +5,8 @@
  */
 import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 import type { FastifyReply, FastifyRequest } from "fastify";
+import fastifyCookie from "@fastify/cookie";
+import fastifyFormbody from "@fastify/formbody";
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type, type Static } from "typebox";
 import { findTenantByLogin, findTenant } from "../db/accounts";
@@ -112,16 +114,6 @@ function checkAuthorization(clients: IdpClient[], q: AuthorizeQuery, requestHost
   return { ok: true, client, redirectUri, state: q.state, challenge: q.code_challenge ?? null };
 }
 
-function cookieValue(request: FastifyRequest, name: string): string | undefined {
-  const header = request.headers.cookie;
-  if (header === undefined) return undefined;
-  for (const part of header.split(";")) {
-    const [k, ...v] = part.trim().split("=");
-    if (k === name) return v.join("=");
-  }
-  return undefined;
-}
-
 export function pageHeaders(reply: FastifyReply, redirectUri?: string): FastifyReply {
   // The form may only post here, and the redirect after it may only go to the client.
   const targets = ["'self'"];
@@ -154,10 +146,10 @@ export const idpRoutes: FastifyPluginAsyncTypebox<IdpOptions> = async (app, opts
     rateLimit: { max: settings.authRateLimitPerAddress, timeWindow: 60_000 },
   };
 
-  // The sign-in form posts form-encoded; the token request may come with an empty body.
-  app.addContentTypeParser("application/x-www-form-urlencoded", { parseAs: "string" }, (_req, body, done) => {
-    done(null, Object.fromEntries(new URLSearchParams(body as string)));
-  });
+  // The sign-in form posts form-encoded and carries the CSRF cookie; the token request may
+  // come with an empty body. Both plugins apply to this scope only.
+  await app.register(fastifyFormbody);
+  await app.register(fastifyCookie);
   app.removeContentTypeParser("application/json");
   app.addContentTypeParser("application/json", { parseAs: "string" }, (_req, body, done) => {
     if ((body as string).trim() === "") return done(null, {});
@@ -169,13 +161,10 @@ export const idpRoutes: FastifyPluginAsyncTypebox<IdpOptions> = async (app, opts
   });
 
   function showForm(reply: FastifyReply, params: AuthorizeQuery, redirectUri: string, extra: { status?: number; error?: string; username?: string } = {}) {
-    let nonce = cookieValue(reply.request, CSRF_COOKIE);
+    let nonce = reply.request.cookies[CSRF_COOKIE];
     if (nonce === undefined || !/^[A-Za-z0-9_-]{32}$/.test(nonce)) {
       nonce = randomBytes(24).toString("base64url");
-      reply.header(
-        "Set-Cookie",
-        `${CSRF_COOKIE}=${nonce}; Path=/oauth2/; HttpOnly; SameSite=Strict; Max-Age=1800${secure ? "; Secure" : ""}`,
-      );
+      reply.setCookie(CSRF_COOKIE, nonce, { path: "/oauth2/", httpOnly: true, sameSite: "strict", maxAge: 1800, secure });
     }
     const hidden: Record<string, string> = { csrf: csrfFor(nonce) };
     for (const [k, v] of Object.entries(params)) if (typeof v === "string") hidden[k] = v;
@@ -223,7 +212,7 @@ export const idpRoutes: FastifyPluginAsyncTypebox<IdpOptions> = async (app, opts
       if (!checked.ok) return refuse(reply, checked);
 
       const origin = request.headers.origin;
-      const nonce = cookieValue(request, CSRF_COOKIE);
+      const nonce = request.cookies[CSRF_COOKIE];
       const given = Buffer.from(body.csrf ?? "");
       const expected = nonce === undefined ? undefined : Buffer.from(csrfFor(nonce));
       const sameOrigin = origin === undefined || origin === "null" || new URL(origin).host === request.headers.host;

@@ -3,6 +3,7 @@
  * registration against the landlord's tenancy, a new password by mailed link, and the
  * confirmation of an e-mail address from its mailed link. The rules are in services/accounts.ts.
  */
+import fastifyFormbody from "@fastify/formbody";
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type } from "typebox";
 import { PASSWORD_RULE_TEXT } from "@tenant/records";
@@ -46,9 +47,8 @@ export interface AccountRouteOptions {
 export const accountRoutes: FastifyPluginAsyncTypebox<AccountRouteOptions> = async (app, { accounts }) => {
   const perAddress = { rateLimit: { max: app.settings.authRateLimitPerAddress, timeWindow: 60_000 } };
 
-  app.addContentTypeParser("application/x-www-form-urlencoded", { parseAs: "string" }, (_req, body, done) => {
-    done(null, Object.fromEntries(new URLSearchParams(body as string)));
-  });
+  // The new-password page posts its form (this scope only).
+  await app.register(fastifyFormbody);
 
   app.post(
     "/api/v1/register/",

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DEMO_CLIENT_ID } from "@tenant/records";
+import { DEMO_APP_REDIRECT_URI, DEMO_CLIENT_ID } from "@tenant/records";
 import { buildTestServer, DEMO_PASSWORD, testDialects, type TestServer } from "../helpers/build";
 import { AUTHORIZE, exchangeCode, openSignIn, pkce, REDIRECT, redirectParams, submitSignIn, TOKEN } from "../helpers/idp";
 
@@ -75,7 +75,36 @@ describe.each(testDialects)("identity provider on %s", (dialect) => {
     expect(page.response.body).toContain('name="password"');
     expect(page.response.body).not.toMatch(/<script|\son\w+=/i);
     expect(page.fields.csrf).toBeTruthy();
+    // The CSRF cookie stays with the provider's pages, out of reach of scripts and other sites.
+    const attributes = String(page.response.headers["set-cookie"]).split(/;\s*/).slice(1).sort();
+    expect(attributes).toEqual(["HttpOnly", "Max-Age=1800", "Path=/oauth2/", "SameSite=Strict"]);
     expect(page.response.headers["content-security-policy"]).toContain("frame-ancestors 'none'");
+  });
+
+  it("sends the native shell back to its own address scheme, and its code is exchanged with that address", async () => {
+    const { location, code, verifier } = await codeFor({ state: "s1", redirect: DEMO_APP_REDIRECT_URI });
+    expect(location.startsWith(`${DEMO_APP_REDIRECT_URI}?`)).toBe(true);
+    expect(redirectParams(location).get("state")).toBe("s1");
+    const res = await s.app.inject({
+      method: "POST",
+      url: TOKEN,
+      query: { client_id: DEMO_CLIENT_ID, grant_type: "authorization_code", code },
+      headers: { "content-type": "application/x-www-form-urlencoded;charset=UTF-8" },
+      payload: new URLSearchParams({ code_verifier: verifier, redirect_uri: DEMO_APP_REDIRECT_URI }).toString(),
+    });
+    expect(res.statusCode).toBe(200);
+  });
+
+  it("refuses an address scheme that is not registered", async () => {
+    const page = await openSignIn(s.app, {
+      client_id: DEMO_CLIENT_ID,
+      response_type: "code",
+      redirect_uri: "de.fremd.app:/oauth-callback",
+      code_challenge: pkce().challenge,
+      code_challenge_method: "S256",
+    });
+    expect(page.response.statusCode).toBe(400);
+    expect(page.response.headers.location).toBeUndefined();
   });
 
   it("accepts the callback path on another loopback port, as a development app uses", async () => {

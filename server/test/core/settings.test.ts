@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { DEMO_CLIENT_ID } from "@tenant/records";
+import { DEMO_APP_REDIRECT_URI, DEMO_CLIENT_ID } from "@tenant/records";
 import { loadSettings, SettingsError } from "../../src/settings";
 
 describe("settings", () => {
@@ -45,8 +45,23 @@ describe("settings", () => {
     const s = loadSettings({ DATA_DIR: tmp(), PUBLIC_URL: "https://mieter.example.com/" });
     expect(s.publicUrl).toBe("https://mieter.example.com");
     expect(s.idpClients).toEqual([
-      { clientId: DEMO_CLIENT_ID, public: true, secret: undefined, redirectUris: ["https://mieter.example.com/oauth-callback.html"], loopbackRedirectPaths: [] },
+      {
+        clientId: DEMO_CLIENT_ID,
+        public: true,
+        secret: undefined,
+        redirectUris: ["https://mieter.example.com/oauth-callback.html", DEMO_APP_REDIRECT_URI],
+        loopbackRedirectPaths: [],
+      },
     ]);
+  });
+
+  it.each([
+    ["the shell's own scheme by default", {}, ["https://mieter.example.com/oauth-callback.html", "de.tavimo.mieterapp:/oauth-callback"]],
+    ["another scheme", { IDP_APP_REDIRECT_URI: "de.example.mieter:/cb" }, ["https://mieter.example.com/oauth-callback.html", "de.example.mieter:/cb"]],
+    ["none", { IDP_APP_REDIRECT_URI: "none" }, ["https://mieter.example.com/oauth-callback.html"]],
+  ])("registers the native shell's return address: %s", (_what, env, expected) => {
+    const s = loadSettings({ DATA_DIR: tmp(), PUBLIC_URL: "https://mieter.example.com", ...env });
+    expect(s.idpClients[0].redirectUris).toEqual(expected);
   });
 
   it.each([
@@ -57,6 +72,7 @@ describe("settings", () => {
     [{ PUBLIC_URL: "not an address" }],
     [{ DATABASE_SCHEMA: "x; drop table tenants" }],
     [{ IDP_REDIRECT_URIS: "https://a.example.com/cb#frag" }],
+    [{ IDP_APP_REDIRECT_URI: "kein absoluter Ort" }],
     [{ VAPID_PUBLIC_KEY: "BAAA" }],
     [{ VAPID_SUBJECT: "push@example.com" }],
   ])("refuses %j", (env) => {

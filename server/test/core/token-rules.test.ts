@@ -3,7 +3,7 @@ import { SignJWT, base64url } from "jose";
 import { describe, expect, it } from "vitest";
 import { TokenService } from "../../src/auth/tokens";
 
-// Server tokens are checked without the JWT library: these are the rules it would apply.
+// Server tokens are checked without the JWT library (for speed): these are the rules jose applies.
 describe("server token rules", () => {
   const secret = "k".repeat(40);
   const key = new TextEncoder().encode(secret);

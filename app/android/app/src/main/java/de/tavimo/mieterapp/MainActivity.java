@@ -1,0 +1,5 @@
+package de.tavimo.mieterapp;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
