@@ -477,8 +477,8 @@ export function createFakePlatform(): FakePlatform {
     files: {
       data: fileData,
       openedPdfs,
-      get externalCacheDirectory() {
-        return externalCacheDirectory;
+      externalCacheDirectory() {
+        return Promise.resolve(externalCacheDirectory);
       },
       setExternalCacheDirectory(dir) {
         externalCacheDirectory = dir;

@@ -183,7 +183,7 @@ export interface Files {
    * The app's cache folder on external storage, ending in "/" (Android); null where there is
    * none (the browser, iOS). Its sibling "files" folder holds what the native part writes.
    */
-  readonly externalCacheDirectory: string | null;
+  externalCacheDirectory(): Promise<string | null>;
   writeCacheFile(name: string, data: Blob): Promise<string>;
   readText(path: string): Promise<string | null>;
   remove(path: string): Promise<void>;

@@ -40,6 +40,16 @@ export function createNativeFiles(plugins: Pick<NativePlugins, "filesystem" | "f
   const fs = plugins.filesystem;
 
   return {
+    async externalCacheDirectory() {
+      if (plugins.platform !== "android") return null;
+      try {
+        const { uri } = await fs.getUri({ directory: Directory.ExternalCache, path: "" });
+        return uri.endsWith("/") ? uri : `${uri}/`;
+      } catch (err) {
+        console.debug("[platform] no external cache folder", messageOf(err));
+        return null;
+      }
+    },
     async writeCacheFile(name, data) {
       const path = name.replace(/[/\\]/g, "_");
       try {

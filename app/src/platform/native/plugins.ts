@@ -44,7 +44,7 @@ export interface NativePlugins {
   preferences: Pick<PreferencesPlugin, "configure" | "get" | "set" | "remove" | "clear" | "keys">;
   network: Pick<NetworkPlugin, "getStatus" | "addListener">;
   device: Pick<DevicePlugin, "getInfo" | "getId">;
-  push: Pick<PushNotificationsPlugin, "requestPermissions" | "register" | "addListener" | "removeAllDeliveredNotifications">;
+  push: Pick<PushNotificationsPlugin, "requestPermissions" | "register" | "unregister" | "addListener" | "removeAllDeliveredNotifications">;
   splashScreen: Pick<SplashScreenPlugin, "hide">;
   screenOrientation: Pick<ScreenOrientationPlugin, "unlock">;
   http: { post(options: HttpOptions): Promise<HttpResponse> };

@@ -64,6 +64,10 @@ export function createNativePush(plugins: Pick<NativePlugins, "push">, available
   };
 
   return {
+    available,
+    async unregister() {
+      if (available) await plugins.push.unregister();
+    },
     init() {
       if (!available) throw new PlatformUnavailableError("The push service");
       listen();
