@@ -2,6 +2,7 @@ import { defineConfig } from "vite";
 import { handlebarsPrecompile } from "./hbs-plugin";
 import { preloadFirstScreens } from "./preload-plugin";
 import { offlineShell } from "./sw-plugin";
+import { precompress } from "./compress-plugin";
 
 const SHELL_ONLY = [/[\\/]node_modules[\\/]@capacitor[\\/]/, /[\\/]src[\\/]platform[\\/]native[\\/]/];
 
@@ -17,6 +18,7 @@ export default defineConfig({
     handlebarsPrecompile(),
     offlineShell(__dirname),
     preloadFirstScreens(["src/views/dashboard.ts", "src/views/login.ts"]),
+    precompress(),
   ],
   // `npm run dev`: the app with hot reload, its server calls handed to a server started
   // beside it (`npm start`, or TENANT_DEV_SERVER for another address).

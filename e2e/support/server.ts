@@ -11,6 +11,10 @@ import type { FastifyInstance } from "fastify";
 import { buildServer } from "../../server/src/app";
 import { findTenantByLogin } from "../../server/src/db/accounts";
 import { loadSettings, type Settings } from "../../server/src/settings";
+import { closeWithin } from "../../server/src/shutdown";
+
+/** Pages of earlier tests may hold connections open: a stop waits this long for them at most. */
+const STOP_GRACE_MS = 1000;
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const APP_DIST = path.resolve(here, "../../app/dist");
@@ -72,7 +76,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
     async stop() {
       if (!listening) return;
       listening = false;
-      await app.close();
+      await closeWithin(app, STOP_GRACE_MS);
     },
     async restart() {
       if (listening) return;

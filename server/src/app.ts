@@ -30,6 +30,17 @@ import { createMailService, type MailService } from "./services/mail";
 import { LocalFileStorage, type FileStorage } from "./services/storage";
 import type { Settings } from "./settings";
 
+/**
+ * Files of the build whose names carry their content hash ("assets/index-CI2YqM4u.js") never
+ * change: a browser keeps them for a year. Everything else (the pages, the service worker,
+ * files of fixed names) may change with the next release and is checked again each time.
+ */
+export function appCacheControl(file: string): string {
+  const name = file.replace(/\.(?:br|gz)$/, "");
+  if (/[\\/]assets[\\/](?:[^\\/]+[\\/])*[^\\/]+-[A-Za-z0-9_-]{8,}\.(?:js|css)$/.test(name)) return "public, max-age=31536000, immutable";
+  return "no-cache";
+}
+
 export interface BuildOptions {
   /** Where log lines go (tests capture them); stdout by default. */
   logStream?: NodeJS.WritableStream;
@@ -172,7 +183,16 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   );
 
   if (fs.existsSync(path.join(settings.appDir, "index.html"))) {
-    await app.register(fastifyStatic, { root: settings.appDir, index: ["index.html"], wildcard: true });
+    await app.register(fastifyStatic, {
+      root: settings.appDir,
+      index: ["index.html"],
+      wildcard: true,
+      // The build writes .br and .gz copies beside its text files; the browser's
+      // Accept-Encoding picks one.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, file) => reply.header("Cache-Control", appCacheControl(file)),
+    });
   }
 
   // Used and expired sign-in codes and mail links are kept a day for tracing, then dropped.

@@ -6,6 +6,7 @@ import net from "node:net";
 import { buildServer } from "./app";
 import { DEMO_EMAILS, DEMO_REGISTRATION } from "./demo/index";
 import { loadSettings, SettingsError } from "./settings";
+import { closeWithin } from "./shutdown";
 
 /** A free port on the host, for PORT=0: addresses built from PUBLIC_URL need the real one. */
 function freePort(host: string): Promise<number> {
@@ -26,9 +27,16 @@ async function main(): Promise<void> {
     settings = process.env.PUBLIC_URL ? { ...settings, port } : loadSettings({ ...process.env, PORT: String(port) });
   }
   const app = await buildServer(settings);
-  const close = async () => {
-    await app.close();
-    process.exit(0);
+  // Stop accepting, give requests in flight a few seconds, then close what is still open.
+  const close = (signal: NodeJS.Signals) => {
+    app.log.info({ signal }, "stopping");
+    closeWithin(app).then(
+      () => process.exit(0),
+      (err: unknown) => {
+        console.error(err);
+        process.exit(1);
+      },
+    );
   };
   process.once("SIGINT", close);
   process.once("SIGTERM", close);
