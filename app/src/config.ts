@@ -63,3 +63,10 @@ export const PUSH_SENDER_ID = setting("TENANT_PUSH_SENDER_ID", "000000000000");
 export const COMPANY_WEB_URL = setting("TENANT_COMPANY_WEB_URL", "https://www.example.com");
 export const CHATBOT_REQUEST_URL = setting("TENANT_CHATBOT_REQUEST_URL", "/chatbot/request");
 export const CHATBOT_SETTINGS_URL = setting("TENANT_CHATBOT_SETTINGS_URL", "/chatbot/settings");
+/** How long the chat bot may take for one answer before the question counts as unanswered. */
+export const CHATBOT_TIMEOUT_MS = Number(setting("TENANT_CHATBOT_TIMEOUT_MS", "15000"));
+/** The company web site's pages the search leads to. */
+export const COMPANY_SEARCH_URL = setting("TENANT_COMPANY_SEARCH_URL", `${COMPANY_WEB_URL}//suche`);
+export const COMPANY_IMPRINT_URL = setting("TENANT_COMPANY_IMPRINT_URL", `${COMPANY_WEB_URL}/impressum`);
+export const COMPANY_PRIVACY_URL = setting("TENANT_COMPANY_PRIVACY_URL", `${COMPANY_WEB_URL}/datenschutz`);
+export const SAFETY_NOTES_URL = setting("TENANT_SAFETY_NOTES_URL", `${COMPANY_WEB_URL}/sicheres-wohnen.pdf`);

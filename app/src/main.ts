@@ -14,6 +14,7 @@ import { registerOfflineShell } from "./platform/web/offline";
 import { registerHelpers } from "./lib/helpers";
 import { registerAllActions } from "./views/all";
 import { onDeviceReady } from "./views/index";
+import { installDeepLinks } from "./views/links";
 
 registerHelpers();
 registerAllActions();
@@ -23,6 +24,7 @@ void choosePlatform(window, {
   native: () => import("./platform/native").then((m) => m.loadNativePlatform()),
 }).then((p) => {
   setPlatform(p);
+  installDeepLinks();
   p.onReady(onDeviceReady);
   // The shell carries the app's files itself; only a browser needs the offline copy.
   if (p.name === "browser") registerOfflineShell(window, import.meta.env.PROD);

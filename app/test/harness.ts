@@ -21,6 +21,10 @@ import { createFakePlatform, type FakePlatform } from "../src/platform/fake";
 import { actions as dashboardActions } from "../src/views/dashboard";
 import { PLANNED } from "../src/views/families";
 import { actions as faqActions } from "../src/views/faq";
+import { actions as bulletinActions } from "../src/views/bulletin";
+import { actions as inboxActions } from "../src/views/inbox";
+import { actions as marketplaceActions } from "../src/views/marketplace";
+import { actions as searchActions } from "../src/views/search";
 import { actions as shellActions, installDelegatedListener } from "../src/views/index";
 import { actions as legalActions } from "../src/views/legal";
 import { actions as loginActions } from "../src/views/login";
@@ -223,6 +227,10 @@ export function startApp(options: StartOptions = {}): App {
     ...pushActions,
     ...updatepressureActions,
     ...versionActions,
+    ...inboxActions,
+    ...bulletinActions,
+    ...marketplaceActions,
+    ...searchActions,
   });
   const opened: App["opened"] = [];
   const standIn = (name: ActionName): Spy =>

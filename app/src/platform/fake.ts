@@ -108,7 +108,17 @@ export interface FakePlatform extends Platform {
   triggerKeyboard(shownHeight: number | null): void;
   /** System browser, mail and phone addresses opened, in order ("mailto:...", "tel:..."). */
   readonly opened: string[];
+  /**
+   * Script requests: `respond` decides each answer from the full address (with its callback
+   * parameter); by default every request fails as if the service were unreachable.
+   */
+  readonly scriptRequest: Platform["scriptRequest"] & { respond(fn: ScriptResponder): void; readonly requests: string[] };
+  /** An address inside the app was opened ("/inbox/4711"). */
+  openLink(path: string): void;
 }
+
+/** The payload a script request's answer calls back with, or its failure. */
+export type ScriptResponder = (address: string) => { payload: unknown } | { fail: string } | Promise<{ payload: unknown } | { fail: string }>;
 
 export const FAKE_DEVICE: DeviceFacts = { platform: "browser", model: "Fake", version: "1.0", uuid: "fake-device-uuid" };
 
@@ -157,6 +167,9 @@ export function createFakePlatform(): FakePlatform {
   const back = listeners<[{ preventDefault(): void }]>();
 
   const browsers: FakeBrowser[] = [];
+  const scriptRequests: string[] = [];
+  const linkListeners = listeners<[string]>();
+  let scriptResponder: ScriptResponder = () => ({ fail: "no answer" });
   const opened: string[] = [];
   let exited = false;
 
@@ -477,8 +490,8 @@ export function createFakePlatform(): FakePlatform {
     files: {
       data: fileData,
       openedPdfs,
-      externalCacheDirectory() {
-        return Promise.resolve(externalCacheDirectory);
+      get externalCacheDirectory() {
+        return externalCacheDirectory;
       },
       setExternalCacheDirectory(dir) {
         externalCacheDirectory = dir;
@@ -537,6 +550,28 @@ export function createFakePlatform(): FakePlatform {
       },
       get badge() {
         return badge;
+      },
+    },
+
+    links: {
+      onOpen: (l) => linkListeners.add(l),
+    },
+    openLink: (path) => linkListeners.emit(path),
+
+    scriptRequest: {
+      requests: scriptRequests,
+      respond(fn) {
+        scriptResponder = fn;
+      },
+      async get(address, query, options) {
+        record("scriptRequest", "get", [address, query, options]);
+        const url = new URL(address, "http://app.test/");
+        if (url.origin !== new URL(options.allowedOrigin, "http://app.test/").origin) throw new Error("script request: not the allowed origin");
+        const full = `${address}${address.includes("?") ? "&" : "?"}${["callback=fakeCallback", query].filter((p) => p !== "").join("&")}`;
+        scriptRequests.push(full);
+        const answer = await scriptResponder(full);
+        if ("fail" in answer) throw new Error(`script request: ${answer.fail}`);
+        return answer.payload;
       },
     },
 

@@ -183,7 +183,7 @@ export interface Files {
    * The app's cache folder on external storage, ending in "/" (Android); null where there is
    * none (the browser, iOS). Its sibling "files" folder holds what the native part writes.
    */
-  externalCacheDirectory(): Promise<string | null>;
+  readonly externalCacheDirectory: string | null;
   writeCacheFile(name: string, data: Blob): Promise<string>;
   readText(path: string): Promise<string | null>;
   remove(path: string): Promise<void>;
@@ -217,6 +217,32 @@ export interface Push {
   };
 }
 
+export interface ScriptRequestOptions {
+  /** The one origin (or any address on it) the request may go to; anything else is refused. */
+  allowedOrigin: string;
+  /** Milliseconds to wait for the answer's call before the request fails. */
+  timeoutMs: number;
+}
+
+/**
+ * Cross-domain script requests: a GET of `address` with "callback=<name>" first in its query
+ * and `query` after it; the answer is a script that calls that function with the payload. The
+ * function name is made for each request and removed with its script once it is answered,
+ * failed or timed out. Rejects for an address off the allowed origin, a load error, an answer
+ * that calls nothing, and the time-out.
+ */
+export interface ScriptRequests {
+  get(address: string, query: string, options: ScriptRequestOptions): Promise<unknown>;
+}
+
+/**
+ * Addresses inside the app ("#/inbox/4711"): a link in a mail or a bookmark names a screen
+ * that no control of the app opens. Browser: the page's hash changes.
+ */
+export interface DeepLinks {
+  onOpen(listener: (path: string) => void): () => void;
+}
+
 export interface Timers {
   setTimeout(fn: () => void, ms: number): number;
   clearTimeout(handle: number): void;
@@ -243,6 +269,8 @@ export interface Platform {
   readonly files: Files;
   readonly push: Push;
   readonly timers: Timers;
+  readonly scriptRequest: ScriptRequests;
+  readonly links: DeepLinks;
   /** Calls `listener` once when the platform is ready (browser: page loaded). */
   onReady(listener: () => void): void;
 }

@@ -36,6 +36,18 @@ export const FAMILIES = {
     "versioning_action_after_version_nr",
     "versioning_callback_android_159",
   ]),
+  inbox: family(() => import("./inbox"), ["inbox_action", "inbox_send", "showChatHistory", "chatbot_action", "chatbot_send", "chatbot_openLink"]),
+  bulletin: family(() => import("./bulletin"), ["bulletinlist_action", "bulletin_detail", "bulletin_download"]),
+  marketplace: family(() => import("./marketplace"), [
+    "marketplacelistnotlogin_action",
+    "marketplacelist_action",
+    "marketplace_detail",
+    "marketplace_openwebsite",
+    "ads_action",
+    "denieAd",
+    "ads_openwebsite",
+  ]),
+  search: family(() => import("./search"), ["search_action", "doSearch", "doSearchAction", "search_openWeb", "search_openDocument"]),
 } satisfies Record<string, AnyFamily>;
 
 /**
@@ -50,8 +62,11 @@ export const PLANNED = [
   "defectlist_action",
   "costslist_action",
   "reportBug",
-  "doSearch",
+  "add_defectStep",
   "defectdetail_action",
+  "openEmergency",
+  "documents_detail",
+  "openHouseOrder",
   "history_action",
 ] as const;
 

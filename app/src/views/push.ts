@@ -91,7 +91,7 @@ export function payloadOfFile(data: Payload): Payload {
 
 /** Deletes the payload file; failures are ignored. */
 export async function del(): Promise<void> {
-  const path = payloadFilePath(await platform().files.externalCacheDirectory());
+  const path = payloadFilePath(platform().files.externalCacheDirectory);
   if (path === null) return;
   try {
     await platform().files.remove(path);
@@ -102,7 +102,7 @@ export async function del(): Promise<void> {
 
 /** Locates and reads the payload file; a readable one becomes the pending payload and goes. */
 export async function openFile(): Promise<void> {
-  const path = payloadFilePath(await platform().files.externalCacheDirectory());
+  const path = payloadFilePath(platform().files.externalCacheDirectory);
   if (path === null) return;
   let text: string | null;
   try {

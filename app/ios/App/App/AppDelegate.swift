@@ -56,3 +56,45 @@ class AppDelegate: UIResponder, UIApplicationDelegate {
     }
 
 }
+
+/// The app's bridge: registers the app's own plug-ins once Capacitor has loaded.
+class MainViewController: CAPBridgeViewController {
+    override open func capacitorDidLoad() {
+        bridge?.registerPluginInstance(InAppBrowserStatusPlugin())
+        bridge?.registerPluginInstance(TenantHelperPlugin())
+    }
+}
+
+/// Told by the app whether the sign-in browser is open; the app relies on no result.
+@objc(InAppBrowserStatusPlugin)
+public class InAppBrowserStatusPlugin: CAPPlugin, CAPBridgedPlugin {
+    public let identifier = "InAppBrowserStatusPlugin"
+    public let jsName = "InAppBrowserStatusPlugin"
+    public let pluginMethods: [CAPPluginMethod] = [
+        CAPPluginMethod(name: "setInAppBrowserStatus", returnType: CAPPluginReturnPromise)
+    ]
+    public private(set) static var isOpen = false
+
+    @objc func setInAppBrowserStatus(_ call: CAPPluginCall) {
+        guard let open = call.getBool("open") else {
+            call.reject("open (true or false) is missing")
+            return
+        }
+        InAppBrowserStatusPlugin.isOpen = open
+        call.resolve()
+    }
+}
+
+/// The app's native helper: one operation that takes a text and answers with a text.
+@objc(TenantHelperPlugin)
+public class TenantHelperPlugin: CAPPlugin, CAPBridgedPlugin {
+    public let identifier = "TenantHelperPlugin"
+    public let jsName = "TenantHelper"
+    public let pluginMethods: [CAPPluginMethod] = [
+        CAPPluginMethod(name: "sayHello", returnType: CAPPluginReturnPromise)
+    ]
+
+    @objc func sayHello(_ call: CAPPluginCall) {
+        call.resolve(["value": "Hallo " + (call.getString("value") ?? "")])
+    }
+}

@@ -11,14 +11,16 @@ import { createBusy } from "../web/busy";
 import { createCarousel } from "../web/carousel";
 import { createDialogs } from "../web/dialogs";
 import { createLayer } from "../web/layer";
+import { createHashLinks } from "../web/links";
+import { createScriptRequests } from "../web/scriptRequest";
 import { createNativeApp } from "./app";
 import { createNativeCamera } from "./camera";
 import { readDeviceFacts, createNativeNetwork } from "./device";
 import { createNativeDialogs } from "./dialogs";
-import { createNativeFiles } from "./files";
+import { createNativeFiles, readExternalCacheDirectory, type NativeFiles } from "./files";
 import { createNativeInAppBrowser } from "./inAppBrowser";
 import type { NativePlugins } from "./plugins";
-import { createNativePush } from "./push";
+import { createNativePush, type NativePush } from "./push";
 import { createNativeStorage, type NativeStorage } from "./storage";
 import { createNativeHttp, createNativeKeyboard, createNativeOrientation, createNativeStatusBar } from "./system";
 import { fireAndLog } from "./unavailable";
@@ -26,6 +28,8 @@ import { fireAndLog } from "./unavailable";
 export interface NativePlatform extends Platform {
   readonly name: "native";
   readonly storage: NativeStorage;
+  readonly files: NativeFiles;
+  readonly push: NativePush;
   /** Removes the in-page layer and its listeners (tests; the shell keeps the platform for life). */
   dispose(): void;
 }
@@ -68,10 +72,11 @@ export async function createNativePlatform(plugins: NativePlugins, options: Nati
   const layer = createLayer(doc);
   const inPage = createDialogs(layer, doc);
   const busy = createBusy(layer, doc);
-  const [device, network, storage] = await Promise.all([
+  const [device, network, storage, externalCache] = await Promise.all([
     readDeviceFacts(plugins.device),
     createNativeNetwork(plugins.network, win),
     createNativeStorage(plugins.preferences),
+    readExternalCacheDirectory(plugins),
   ]);
 
   return {
@@ -92,9 +97,12 @@ export async function createNativePlatform(plugins: NativePlugins, options: Nati
     orientation: createNativeOrientation(plugins.screenOrientation),
     nativeHttp: createNativeHttp(plugins.http),
     camera: createNativeCamera(plugins.camera),
-    files: createNativeFiles(plugins, win),
+    files: createNativeFiles(plugins, externalCache, win),
     push: createNativePush(plugins, options.pushAvailable),
     timers,
+    // The bot's script requests and the app's own addresses work in the web view as in a page.
+    scriptRequest: createScriptRequests(win),
+    links: createHashLinks(win),
     onReady(listener) {
       const ready = (): void => {
         // The launch image stays until the page can draw; start-up shows its first screen next.

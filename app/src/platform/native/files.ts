@@ -35,21 +35,34 @@ function isMissing(err: unknown): boolean {
  * read) and the system's viewer for PDF. Addresses of the app's own bundle open from the
  * installed files, other web addresses through the viewer's download.
  */
-export function createNativeFiles(plugins: Pick<NativePlugins, "filesystem" | "fileViewer" | "platform">, win: Window = window): Files {
+export type NativeFiles = Files & {
+  /** The app's cache folder on external storage, ending in "/" (Android); null on iOS. */
+  readonly externalCacheDirectory: string | null;
+};
+
+/** Where Android keeps the app's cache on external storage, as a plain path ending in "/"; null elsewhere. */
+export async function readExternalCacheDirectory(plugins: Pick<NativePlugins, "filesystem" | "platform">): Promise<string | null> {
+  if (plugins.platform !== "android") return null;
+  try {
+    const { uri } = await plugins.filesystem.getUri({ directory: Directory.ExternalCache, path: "" });
+    const path = localPathOf(uri);
+    return path.endsWith("/") ? path : `${path}/`;
+  } catch (err) {
+    console.warn("[platform] the external cache folder is unavailable", messageOf(err));
+    return null;
+  }
+}
+
+export function createNativeFiles(
+  plugins: Pick<NativePlugins, "filesystem" | "fileViewer" | "platform">,
+  externalCacheDirectory: string | null,
+  win: Window = window,
+): NativeFiles {
   const cache = plugins.platform === "android" ? Directory.ExternalCache : Directory.Cache;
   const fs = plugins.filesystem;
 
   return {
-    async externalCacheDirectory() {
-      if (plugins.platform !== "android") return null;
-      try {
-        const { uri } = await fs.getUri({ directory: Directory.ExternalCache, path: "" });
-        return uri.endsWith("/") ? uri : `${uri}/`;
-      } catch (err) {
-        console.debug("[platform] no external cache folder", messageOf(err));
-        return null;
-      }
-    },
+    externalCacheDirectory,
     async writeCacheFile(name, data) {
       const path = name.replace(/[/\\]/g, "_");
       try {

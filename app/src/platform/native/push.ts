@@ -1,7 +1,7 @@
 import type { Push, PushRegistration } from "../platform";
 import { PlatformUnavailableError } from "../platform";
 import type { NativePlugins } from "./plugins";
-import { fireAndLog, listenOnce, messageOf } from "./unavailable";
+import { fireAndLog, listenOnce, messageOf, platformError } from "./unavailable";
 
 type Handle = ReturnType<Push["init"]>;
 
@@ -33,7 +33,14 @@ export function payloadOf(
  * events go to the handle of the latest `init`, as the app keeps only that one. Without the
  * plugin `init` fails with "unavailable", and the app goes on without push.
  */
-export function createNativePush(plugins: Pick<NativePlugins, "push">, available: boolean): Push {
+export type NativePush = Push & {
+  /** False where the shell carries no push plugin (then the app does not initialise push). */
+  readonly available: boolean;
+  /** Ends this device's registration (sign-out). */
+  unregister(): Promise<void>;
+};
+
+export function createNativePush(plugins: Pick<NativePlugins, "push" | "platform">, available: boolean): NativePush {
   let latest: Listeners | null = null;
   let listening = false;
 
@@ -45,7 +52,13 @@ export function createNativePush(plugins: Pick<NativePlugins, "push">, available
     if (listening) return;
     listening = true;
     const push = plugins.push;
-    listenOnce("push", () => push.addListener("registration", (token) => emit((l) => l.registration, { registrationId: token.value })));
+    const registrationType = plugins.platform === "ios" ? ("APNS" as const) : ("FCM" as const);
+    listenOnce("push", () =>
+      push.addListener("registration", (token) => {
+        const registration = { registrationId: token.value, registrationType };
+        emit((l) => l.registration, registration);
+      }),
+    );
     listenOnce("push", () => push.addListener("registrationError", (e) => emit((l) => l.error, new Error(e.error))));
     listenOnce("push", () =>
       push.addListener("pushNotificationReceived", (n) => emit((l) => l.notification, payloadOf(n, { foreground: true, tapped: false }))),
@@ -66,7 +79,12 @@ export function createNativePush(plugins: Pick<NativePlugins, "push">, available
   return {
     available,
     async unregister() {
-      if (available) await plugins.push.unregister();
+      if (!available) return;
+      try {
+        await plugins.push.unregister();
+      } catch (err) {
+        throw platformError("The push service", err);
+      }
     },
     init() {
       if (!available) throw new PlatformUnavailableError("The push service");

@@ -18,6 +18,8 @@ import { createInAppBrowser } from "./inAppBrowser";
 import { createKeyboard } from "./keyboard";
 import { createLayer } from "./layer";
 import { createNetwork } from "./network";
+import { createHashLinks } from "./links";
+import { createScriptRequests } from "./scriptRequest";
 import { createPush } from "./push";
 import { APP_STORE_PREFIX, createPrefixedStorage } from "./storage";
 
@@ -129,6 +131,8 @@ export function createWebPlatform(win: Window = window): WebPlatform {
     files,
     push,
     timers,
+    scriptRequest: createScriptRequests(win),
+    links: createHashLinks(win),
     onReady(listener) {
       if (doc.readyState === "loading") doc.addEventListener("DOMContentLoaded", () => listener(), { once: true });
       else queueMicrotask(listener);

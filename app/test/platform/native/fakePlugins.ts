@@ -47,7 +47,9 @@ export function createFakeShell(platform: "android" | "ios" = "android"): FakeSh
     filesystem: {
       writeFile: (o: { path: string }) => ({ uri: `file:///data/cache/${o.path}` }),
       readFile: () => ({ data: "" }),
-      getUri: (o: { path: string }) => ({ uri: `file:///data/${o.path}` }),
+      getUri: (o: { path: string; directory?: string }) => ({
+        uri: o.directory === "EXTERNAL_CACHE" ? `file:///storage/emulated/0/Android/data/de.tavimo.mieterapp/cache${o.path}` : `file:///data/${o.path}`,
+      }),
     },
     preferences: {
       get: (o: { key: string }) => ({ value: preferences.get(o.key) ?? null }),

@@ -419,6 +419,14 @@ describe("files and the PDF viewer", () => {
     ]);
   });
 
+  it.each([
+    ["android", "/storage/emulated/0/Android/data/de.tavimo.mieterapp/cache/"],
+    ["ios", null],
+  ] as const)("names the external cache folder on %s as %j", async (platform, expected) => {
+    await start(platform);
+    expect(p.files.externalCacheDirectory).toBe(expected);
+  });
+
   it("opens a PDF of another server through the viewer's download", async () => {
     await start();
     await p.files.openPdf("https://www.example.com/static/imgs/email_sm/hausordnung.pdf");
@@ -452,15 +460,25 @@ describe("files and the PDF viewer", () => {
 });
 
 describe("push", () => {
-  it("asks for permission, registers and reports the registration id", async () => {
-    await start();
+  it.each([
+    ["android", "FCM"],
+    ["ios", "APNS"],
+  ] as const)("on %s asks for permission, registers and reports the registration id of %s", async (platform, type) => {
+    await start(platform);
+    expect(p.push.available).toBe(true);
     const push = p.push.init({ android: { senderID: "000000000000" } });
-    const ids: string[] = [];
-    push.on("registration", (d) => ids.push(d.registrationId));
+    const seen: unknown[] = [];
+    push.on("registration", (d) => seen.push(d));
     await flush();
     expect(shell.callsTo("push").filter((c) => c.method !== "addListener").map((c) => c.method)).toEqual(["requestPermissions", "register"]);
-    shell.emit("push", "registration", { value: "fcm-token-1" });
-    expect(ids).toEqual(["fcm-token-1"]);
+    shell.emit("push", "registration", { value: "token-1" });
+    expect(seen).toEqual([{ registrationId: "token-1", registrationType: type }]);
+  });
+
+  it("ends the registration at sign-out", async () => {
+    await start();
+    await p.push.unregister();
+    expect(shell.callsTo("push", "unregister")).toHaveLength(1);
   });
 
   it("gives events only to the latest initialisation, and adds the shell's listeners once", async () => {
@@ -500,9 +518,11 @@ describe("push", () => {
     expect(shell.callsTo("push", "removeAllDeliveredNotifications")).toHaveLength(1);
   });
 
-  it("fails with unavailable where the shell carries no push plugin", async () => {
+  it("says so where the shell carries no push plugin, and fails with unavailable when asked anyway", async () => {
     await start("android", undefined, false);
+    expect(p.push.available).toBe(false);
     expect(() => p.push.init({})).toThrow(PlatformUnavailableError);
+    await expect(p.push.unregister()).resolves.toBeUndefined();
   });
 });
 
