@@ -82,9 +82,9 @@ async function main() {
     const page = await context.newPage();
     await page.goto(`${server.url}/`);
     await page.evaluate((t) => {
-      for (const key of ["token", "username", "password"]) localStorage.setItem(key, t);
+      for (const key of ["token", "username", "password"]) localStorage.setItem(`tenant-app:${key}`, t);
       // The once-per-id contest offer would cover the dashboard.
-      localStorage.setItem("contestShowed", JSON.stringify([1, 2, 3, 4, 5]));
+      localStorage.setItem("tenant-app:contestShowed", JSON.stringify([1, 2, 3, 4, 5]));
     }, token);
     await page.close();
     await browser.close();

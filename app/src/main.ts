@@ -7,6 +7,7 @@ import "./styles/dashboard.css";
 import "./styles/faq.css";
 import "./platform/web/web.css";
 import "./styles/account.css";
+import "./styles/forms.css";
 import { setPlatform } from "./platform";
 import { choosePlatform } from "./platform/select";
 import { createWebPlatform } from "./platform/web";

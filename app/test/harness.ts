@@ -34,6 +34,11 @@ import { actions as registerActions_ } from "../src/views/register";
 import { actions as serviceActions } from "../src/views/service";
 import { actions as tippsActions } from "../src/views/tipps";
 import { actions as updatepressureActions } from "../src/views/updatepressure";
+import { actions as formularActions } from "../src/views/formular";
+import { actions as formularQuestionsActions } from "../src/views/formularQuestions";
+import { actions as surveyActions } from "../src/views/survey";
+import { actions as communicationActions } from "../src/views/communication";
+import { actions as historyActions } from "../src/views/history";
 
 // ---- the fake server ------------------------------------------------------------------
 
@@ -227,6 +232,11 @@ export function startApp(options: StartOptions = {}): App {
     ...pushActions,
     ...updatepressureActions,
     ...versionActions,
+    ...formularActions,
+    ...formularQuestionsActions,
+    ...surveyActions,
+    ...communicationActions,
+    ...historyActions,
     ...inboxActions,
     ...bulletinActions,
     ...marketplaceActions,

@@ -74,20 +74,12 @@ export function resetPolicy(): void {
 }
 onRunReset(resetPolicy);
 
-export function policyHeaders(): Readonly<Record<string, string>> {
-  return { ...policy.headers };
-}
-
 /**
  * Switches answer caching off (or on again) for the rest of the run: while off, every GET
  * carries the query parameter "_" with a number that changes with each request.
  */
 export function setAnswerCaching(allowed: boolean): void {
   cacheBusting = !allowed;
-}
-
-export function answerCachingAllowed(): boolean {
-  return !cacheBusting;
 }
 
 function withCacheBuster(method: string, url: string): string {

@@ -22,7 +22,7 @@ import type {
   NotificationEntry,
   Offer,
   PushSetting,
-  Questionnaire,
+  QuestionnaireCatalogue,
   RequestedForm,
   Room,
   Survey,
@@ -82,6 +82,7 @@ export const STORE_KEYS = [
   "versioning_version_notice_dismissed",
   "chatbotSettings",
   "tips",
+  "formularDraft",
 ] as const;
 
 export type StoreKey = (typeof STORE_KEYS)[number];
@@ -108,6 +109,12 @@ export interface ChatbotSetting {
 /** A stored legal text: `text` and its translations `text_<language>`. */
 export type StoredLegalText = Partial<LegalText> & JsonObject;
 
+/**
+ * Answers of questionnaires not sent yet, by questionnaire id: kept while a questionnaire is
+ * open, so that nothing typed is lost when the app closes or the sending fails.
+ */
+export type FormularDrafts = Record<string, { answers: Record<string, string>; savedAt: number }>;
+
 /** The list keys and the record of their entries: the key decides the type. */
 export interface StoredLists {
   defect: Defect[];
@@ -121,7 +128,6 @@ export interface StoredLists {
   contestShowed: Id[];
   survey: Survey[];
   surveyShowed: Id[];
-  formular: Questionnaire[];
   requested_formular: RequestedForm[];
   costs: CostItem[];
   docs: DocumentRecord[];
@@ -139,6 +145,9 @@ export interface StoredObjects {
   tenant: StoredTenant;
   adsShow: Record<string, AdsShowEntry>;
   haveSeenMsg: Record<string, string>;
+  /** The questionnaire catalogue: category name to its questionnaires, in the landlord's order. */
+  formular: QuestionnaireCatalogue;
+  formularDraft: FormularDrafts;
   privacy: StoredLegalText;
   imprint: StoredLegalText;
   switchpush: SwitchPushRecord;
@@ -278,10 +287,12 @@ export const readSurvey = (): Survey[] => readList("survey");
 export const writeSurvey = (text: string): void => writeText("survey", text);
 export const readSurveyShowed = (): Id[] => readList("surveyShowed");
 export const writeSurveyShowed = (text: string): void => writeText("surveyShowed", text);
-export const readFormular = (): Questionnaire[] => readList("formular");
+export const readFormular = (): QuestionnaireCatalogue | null => readObject("formular");
 export const writeFormular = (text: string): void => writeText("formular", text);
 export const readRequestedFormular = (): RequestedForm[] => readList("requested_formular");
 export const writeRequestedFormular = (text: string): void => writeText("requested_formular", text);
+export const readFormularDraft = (): FormularDrafts | null => readObject("formularDraft");
+export const writeFormularDraft = (text: string): void => writeText("formularDraft", text);
 export const readCosts = (): CostItem[] => readList("costs");
 export const writeCosts = (text: string): void => writeText("costs", text);
 export const readDocs = (): DocumentRecord[] => readList("docs");

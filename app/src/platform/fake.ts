@@ -1,7 +1,6 @@
 /**
  * A recording platform for tests: every call lands in `calls`, dialogs wait in `dialogs.open`
  * until the test answers them, and the events a device would send are triggered by hand.
- * Timers are the global ones, so `vi.useFakeTimers()` controls them.
  */
 import { CURRENT_APP_VERSION } from "@tenant/records";
 import { createFormatting } from "./common/format";
@@ -573,12 +572,6 @@ export function createFakePlatform(): FakePlatform {
         if ("fail" in answer) throw new Error(`script request: ${answer.fail}`);
         return answer.payload;
       },
-    },
-
-    timers: {
-      // Looked up at each call so that fake timers installed later take effect.
-      setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms) as unknown as number,
-      clearTimeout: (handle) => globalThis.clearTimeout(handle),
     },
 
     onReady(listener) {

@@ -243,11 +243,6 @@ export interface DeepLinks {
   onOpen(listener: (path: string) => void): () => void;
 }
 
-export interface Timers {
-  setTimeout(fn: () => void, ms: number): number;
-  clearTimeout(handle: number): void;
-}
-
 export interface Platform {
   readonly name: "browser" | "native" | "fake";
   readonly dialogs: Dialogs;
@@ -268,7 +263,6 @@ export interface Platform {
   readonly camera: Camera;
   readonly files: Files;
   readonly push: Push;
-  readonly timers: Timers;
   readonly scriptRequest: ScriptRequests;
   readonly links: DeepLinks;
   /** Calls `listener` once when the platform is ready (browser: page loaded). */

@@ -167,6 +167,14 @@ function offerContestOrSurvey(tenant: StoredTenant): void {
     offerContest(contests[0]);
     return;
   }
+  offerSurvey();
+}
+
+/**
+ * The survey invitation, at most once per run, from whichever screen comes first (this one
+ * or the form list); a survey the tenant declined for good is not offered.
+ */
+export function offerSurvey(): void {
   const surveys = readSurvey();
   if (surveys.length === 0 || surveyDialogShowed) return;
   surveyDialogShowed = true;

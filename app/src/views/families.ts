@@ -36,6 +36,29 @@ export const FAMILIES = {
     "versioning_action_after_version_nr",
     "versioning_callback_android_159",
   ]),
+  formular: family(() => import("./formular"), ["formlist_action", "formlistQuestionsCategory_action"]),
+  formularQuestions: family(() => import("./formularQuestions"), ["formlistQuestions_action", "formular_send", "submit_formular"]),
+  survey: family(() => import("./survey"), [
+    "surveyList_action",
+    "survey_action",
+    "survey_action2",
+    "nextStepSurvey",
+    "prevStepSurvey",
+    "survey_send",
+    "submit_survey",
+  ]),
+  communication: family(() => import("./communication"), [
+    "communiction_action",
+    "communiction_action_last",
+    "communictionNew_action",
+    "chooseStatus",
+    "setStatus",
+    "chooseKind",
+    "setKind",
+    "defectClicked",
+    "docClicked",
+  ]),
+  history: family(() => import("./history"), ["history_action", "history_action2", "show_history"]),
   inbox: family(() => import("./inbox"), ["inbox_action", "inbox_send", "showChatHistory", "chatbot_action", "chatbot_send", "chatbot_openLink"]),
   bulletin: family(() => import("./bulletin"), ["bulletinlist_action", "bulletin_detail", "bulletin_download"]),
   marketplace: family(() => import("./marketplace"), [
@@ -56,9 +79,6 @@ export const FAMILIES = {
  */
 export const PLANNED = [
   "tenant_action",
-  "formlist_action",
-  "formlistQuestions_action",
-  "survey_action",
   "defectlist_action",
   "costslist_action",
   "reportBug",
@@ -67,7 +87,6 @@ export const PLANNED = [
   "openEmergency",
   "documents_detail",
   "openHouseOrder",
-  "history_action",
 ] as const;
 
 type ActionsOf<F> = F extends Family<infer T> ? T : never;

@@ -116,17 +116,4 @@ describe("browser facilities", () => {
     expect(ready).toHaveBeenCalledOnce();
   });
 
-  it("timers follow the global ones, so fake timers control them", () => {
-    vi.useFakeTimers();
-    try {
-      const fn = vi.fn();
-      const h = p.timers.setTimeout(fn, 100);
-      p.timers.clearTimeout(h);
-      p.timers.setTimeout(fn, 100);
-      vi.advanceTimersByTime(100);
-      expect(fn).toHaveBeenCalledOnce();
-    } finally {
-      vi.useRealTimers();
-    }
-  });
 });

@@ -139,17 +139,6 @@ describe("fake platform", () => {
     await expect(fake.app.callNativeHelper("sayHello", [])).rejects.toThrow(/unavailable/);
   });
 
-  it("uses the global timers so fake timers control them", () => {
-    vi.useFakeTimers();
-    const fake = createFakePlatform();
-    const fn = vi.fn();
-    fake.timers.setTimeout(fn, 2500);
-    vi.advanceTimersByTime(2499);
-    expect(fn).not.toHaveBeenCalled();
-    vi.advanceTimersByTime(1);
-    expect(fn).toHaveBeenCalledOnce();
-  });
-
   it("fires push events only when the test emits them", () => {
     const fake = createFakePlatform();
     const push = fake.push.init({});

@@ -36,6 +36,9 @@ describe.each(testDialects)("demo content on %s", (dialect) => {
     expect(all.some((f) => f.is_smartform && !(f.codegrp === "MI001" && f.code === "0050"))).toBe(true);
     expect(all.find((f) => f.id === 8)?.display_location).toBe(1);
     for (const q of all.flatMap((f) => f.answers).filter((q) => q.type === "5" || q.type === "6")) expect(q.answers.length).toBeGreaterThan(1);
+    // The app opens sub-lists only for the complaint categories: every other listed one holds one questionnaire.
+    const several = Object.entries(catalogue).filter(([, list]) => list.length > 1 && list[0].display_location === 1);
+    expect(several.map(([name]) => name).sort()).toEqual(["Beschwerde-Service", "Beschwerde-Wohnen"]);
     // A category hidden from the list shows the display rule.
     expect(Object.values(catalogue).some((list) => list[0].display_location !== 1)).toBe(true);
   });

@@ -6,7 +6,7 @@
 import { createFormatting } from "../common/format";
 import { attachBlocks } from "../common/inputBlocks";
 import { mailtoUrl, telUrl } from "../common/links";
-import type { ExternalApps, Platform, Timers } from "../platform";
+import type { ExternalApps, Platform } from "../platform";
 import { createBusy } from "../web/busy";
 import { createCarousel } from "../web/carousel";
 import { createDialogs } from "../web/dialogs";
@@ -56,11 +56,6 @@ function createNativeExternal(doc: Document): ExternalApps {
   };
 }
 
-const timers: Timers = {
-  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms) as unknown as number,
-  clearTimeout: (handle) => globalThis.clearTimeout(handle),
-};
-
 export interface NativeOptions {
   /** Whether the shell carries the push plugin (Capacitor's own check). */
   pushAvailable: boolean;
@@ -99,7 +94,6 @@ export async function createNativePlatform(plugins: NativePlugins, options: Nati
     camera: createNativeCamera(plugins.camera),
     files: createNativeFiles(plugins, externalCache, win),
     push: createNativePush(plugins, options.pushAvailable),
-    timers,
     // The bot's script requests and the app's own addresses work in the web view as in a page.
     scriptRequest: createScriptRequests(win),
     links: createHashLinks(win),

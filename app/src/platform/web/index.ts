@@ -6,7 +6,7 @@
 import { createFormatting } from "../common/format";
 import { attachBlocks } from "../common/inputBlocks";
 import { mailtoUrl, telUrl } from "../common/links";
-import type { ExternalApps, NativeHttp, Platform, StatusBar, Timers } from "../platform";
+import type { ExternalApps, NativeHttp, Platform, StatusBar } from "../platform";
 import { createApp } from "./app";
 import { createBusy } from "./busy";
 import { createCamera } from "./camera";
@@ -82,10 +82,6 @@ const nativeHttp: NativeHttp = {
   },
 };
 
-const timers: Timers = {
-  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms) as unknown as number,
-  clearTimeout: (handle) => globalThis.clearTimeout(handle),
-};
 
 export function createWebPlatform(win: Window = window): WebPlatform {
   const doc = win.document;
@@ -130,7 +126,6 @@ export function createWebPlatform(win: Window = window): WebPlatform {
     camera: createCamera(doc),
     files,
     push,
-    timers,
     scriptRequest: createScriptRequests(win),
     links: createHashLinks(win),
     onReady(listener) {

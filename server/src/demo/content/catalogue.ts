@@ -191,7 +191,7 @@ const FORMS: FormSeed[] = [
     ],
   },
   {
-    category: "Anträge",
+    category: "Tierhaltung",
     title: "Antrag auf Tierhaltung",
     description: "<p>Du möchtest ein Haustier halten? Stelle hier Deinen Antrag. Nach der Prüfung erhältst Du die Genehmigung als Dokument.</p>",
     is_smartform: true,
@@ -207,7 +207,7 @@ const FORMS: FormSeed[] = [
     ],
   },
   {
-    category: "Anträge",
+    category: "Mieterbescheinigung",
     title: "Mieterbescheinigung anfordern",
     description: "<p>Wir erstellen Dir eine aktuelle Mieterbescheinigung, z. B. für das Einwohnermeldeamt. Du findest sie danach unter Downloads.</p>",
     is_smartform: true,
@@ -233,7 +233,7 @@ const FORMS: FormSeed[] = [
     ],
   },
   {
-    category: "Anträge",
+    category: "Untervermietung",
     title: "Untervermietung beantragen",
     description: "<p>Für eine Untervermietung brauchst Du unsere Zustimmung. Bitte mache alle Angaben zur Untermieterin oder zum Untermieter.</p>",
     codegrp: "MI001",
@@ -259,7 +259,11 @@ const FORMS: FormSeed[] = [
   },
 ];
 
-const CATEGORY_ORDER = ["Beschwerde-Wohnen", "Beschwerde-Service", "Anträge", "Allgemeines Anliegen", "Vertrag & Kündigung"];
+/**
+ * Only the two complaint categories open a sub-list in the app; every other category holds a
+ * single questionnaire, so that the app lists it directly.
+ */
+const CATEGORY_ORDER = ["Beschwerde-Wohnen", "Beschwerde-Service", "Tierhaltung", "Mieterbescheinigung", "Untervermietung", "Allgemeines Anliegen", "Vertrag & Kündigung"];
 
 /** Seeds the questionnaires; answers the ids by title, for the demo requests. */
 export async function seedQuestionnaires(db: Db): Promise<Map<string, number>> {

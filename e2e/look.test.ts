@@ -1,0 +1,104 @@
+/**
+ * How the first screens look and report themselves in Chromium: the tab bar stays at the
+ * foot, the browser reports the first contentful paint, the page has its heading, its
+ * description and a favicon that exists, and at 320 px no slide title or tab label is broken
+ * inside a word.
+ */
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { PHONE, launchChromium } from "./support/browser";
+import { startServer, type RunningServer } from "./support/server";
+
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+/** The guest dashboard in a fresh context of the given width; console errors are collected. */
+async function guestDashboard(width: number): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  const context = await browser.newContext({ ...PHONE, viewport: { width, height: 740 } });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on("console", (m) => {
+    if (m.type() === "error") errors.push(m.text());
+  });
+  page.on("pageerror", (e) => errors.push(e.message));
+  await page.goto(`${server.url}/`);
+  await page.getByRole("button", { name: /Weiter ohne Anmeldung/ }).click();
+  await page.waitForFunction(() => document.body.classList.contains("home") && !document.body.classList.contains("hide"));
+  return { context, page, errors };
+}
+
+/** Words of the elements matching `selector` whose letters lie on more than one line. */
+function brokenWords(page: Page, selector: string): Promise<string[]> {
+  return page.evaluate((sel) => {
+    const broken: string[] = [];
+    for (const el of document.querySelectorAll(sel)) {
+      const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const text = node.textContent ?? "";
+        for (const m of text.matchAll(/\S+/g)) {
+          const range = document.createRange();
+          range.setStart(node, m.index);
+          range.setEnd(node, m.index + m[0].length);
+          const tops = new Set([...range.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.top)));
+          if (tops.size > 1) broken.push(m[0]);
+        }
+      }
+    }
+    return broken;
+  }, selector);
+}
+
+describe("the first screens in Chromium", () => {
+  it("report their first contentful paint, keep the tab bar at the foot and log no error", async () => {
+    const { context, page, errors } = await guestDashboard(390);
+    try {
+      await expect
+        .poll(() => page.evaluate(() => performance.getEntriesByName("first-contentful-paint").length), { timeout: 5000 })
+        .toBe(1);
+      const bar = await page.evaluate(() => {
+        const rect = document.querySelector(".tabbar")?.getBoundingClientRect();
+        return rect ? { bottom: Math.round(rect.bottom), height: window.innerHeight } : null;
+      });
+      expect(bar).not.toBeNull();
+      expect(bar!.bottom).toBe(bar!.height);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("has a heading, a description and a favicon that exists", async () => {
+    const { context, page } = await guestDashboard(390);
+    try {
+      expect(await page.locator("h1").count()).toBeGreaterThan(0);
+      expect(await page.locator('meta[name="description"]').getAttribute("content")).toMatch(/\S{10,}/);
+      const icon = await page.locator('link[rel="icon"]').getAttribute("href");
+      expect(icon).toBeTruthy();
+      const answer = await page.request.get(new URL(icon!, `${server.url}/`).href);
+      expect(answer.status()).toBe(200);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("at 320 px breaks no slide title and no tab label inside a word", async () => {
+    const { context, page } = await guestDashboard(320);
+    try {
+      expect(await page.locator(".slide__title").count()).toBeGreaterThan(2);
+      expect(await brokenWords(page, ".slide__title")).toEqual([]);
+      expect(await brokenWords(page, ".tabbar__label")).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});

@@ -1,0 +1,188 @@
+/**
+ * The "Service" tab as a tenant uses it: a noise complaint through its questionnaire, found
+ * again in the history, and the running survey answered step by step. Chromium on a
+ * phone-sized screen against the real server with its demo tenancy.
+ */
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { launchChromium, PHONE } from "./support/browser";
+import { startServer, type RunningServer } from "./support/server";
+
+const DEMO_EMAIL = "demo@example.com";
+
+let server: RunningServer;
+let browser: Browser;
+let contexts: BrowserContext[] = [];
+let pageErrors: string[] = [];
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+afterEach(async () => {
+  await Promise.all(contexts.map((c) => c.close()));
+  contexts = [];
+  const errors = pageErrors;
+  pageErrors = [];
+  expect(errors).toEqual([]);
+});
+
+const dialogs = (page: Page) => page.locator('[role="dialog"], [role="alertdialog"]');
+
+/** Answers the dialog showing `message` with the button `button`. */
+async function answer(page: Page, message: string | RegExp, button: string): Promise<void> {
+  const d = dialogs(page).filter({ hasText: message });
+  await d.waitFor({ state: "visible" });
+  await d.getByRole("button", { name: button, exact: true }).click();
+  await d.waitFor({ state: "detached" });
+}
+
+/** The contest or survey offered once per run: declined for now, if there is one. */
+async function declineOffer(page: Page): Promise<void> {
+  const later = dialogs(page).getByRole("button", { name: /^(Nein|Später vielleicht)$/ });
+  try {
+    await later.first().waitFor({ state: "visible", timeout: 1500 });
+    await later.last().click();
+    await dialogs(page).first().waitFor({ state: "detached" });
+  } catch {
+    // nothing offered
+  }
+}
+
+function onScreen(page: Page, screenClass: string) {
+  return page.waitForFunction((c) => document.body.classList.contains(c) && !document.body.classList.contains("hide"), screenClass, { timeout: 15000 });
+}
+
+/** A signed-in tenant's phone on the dashboard (the token as a sign-in stores it). */
+async function signedIn(): Promise<Page> {
+  const context = await browser.newContext(PHONE);
+  contexts.push(context);
+  const page = await context.newPage();
+  page.on("pageerror", (err) => pageErrors.push(err.message));
+  const token = await server.tokenFor(DEMO_EMAIL);
+  await page.goto(`${server.url}/`);
+  await page.evaluate((t) => {
+    for (const k of ["token", "username", "password"]) localStorage.setItem(`tenant-app:${k}`, t);
+  }, token);
+  await page.reload();
+  await onScreen(page, "home");
+  await declineOffer(page);
+  return page;
+}
+
+async function openService(page: Page): Promise<void> {
+  await page.locator(".tabbar").getByRole("button", { name: "Service" }).click();
+  await onScreen(page, "formlist");
+  await declineOffer(page);
+}
+
+const tenantId = async () =>
+  (await server.app.db.db.selectFrom("tenants").select("id").where("email", "=", DEMO_EMAIL).executeTakeFirstOrThrow()).id;
+
+describe("the Service tab in Chromium", () => {
+  it("files a noise complaint through its questionnaire and finds it in the history", async () => {
+    const page = await signedIn();
+    await openService(page);
+    await page.getByRole("button", { name: "Beschwerde-Wohnen" }).click();
+    await page.locator(".formlist__sub:not([hidden])").getByText("Worüber möchtest Du Dich beschweren?").waitFor();
+    await page.getByRole("button", { name: "Lärmbelästigung" }).click();
+    await onScreen(page, "formlistQ");
+    expect(await page.locator(".formq__title").innerText()).toBe("Lärmbelästigung");
+    // On a screen longer than the window the tab bar stays at the window's foot.
+    await page.waitForTimeout(300);
+    const bar = await page.locator(".tabbar").boundingBox();
+    expect(Math.round((bar?.y ?? 0) + (bar?.height ?? 0))).toBe(PHONE.viewport.height);
+
+    // A required question left open blocks the sending.
+    await page.getByLabel("Datum der Störung*:").fill("2026-12-20");
+    await page.getByRole("button", { name: "Anliegen senden" }).click();
+    await answer(page, 'Bitte fülle alle Felder die mit einem "*" gekennzeichnet sind aus!', "Okay");
+    expect(await page.getByLabel("Datum der Störung*:").inputValue()).toBe("2026-12-20");
+
+    await page.getByLabel("Uhrzeit:").fill("23:15");
+    await page.getByLabel("Von welcher Wohnung geht der Lärm aus?*:").fill("3. OG links");
+    await page.getByLabel("Musik").check();
+    await page.getByLabel("Lautes Reden / Streit").check();
+    await page.getByLabel("Wie häufig kommt es vor?*:").selectOption("Mehrmals pro Woche");
+    await page.getByLabel("Hast Du die Nachbarn schon darauf angesprochen?:").selectOption("no");
+    await page.getByLabel("Wer stellt das Anliegen?*:").selectOption("1");
+    await page.getByLabel("Beschreibung:").fill("Fast jede Nacht laute Musik bis nach Mitternacht.");
+    await page.getByRole("button", { name: "Anliegen senden" }).click();
+    await answer(page, "Dein Anliegen wurde an uns übermittelt und wird bearbeitet.", "Okay");
+
+    await onScreen(page, "history");
+    const first = page.locator(".history__row").first();
+    expect((await first.innerText()).replace(/\s+/g, " ")).toMatch(/^Lärmbelästigung gemeldet am \d\d\.\d\d\.\d{4}$/);
+    const today = new Date().toLocaleDateString("de-DE", { day: "2-digit", month: "2-digit", year: "numeric" });
+    expect(await first.innerText()).toContain(today);
+
+    const stored = await server.app.db.db
+      .selectFrom("requested_formulars")
+      .select(["answers_json", "sap_id"])
+      .where("tenant_id", "=", await tenantId())
+      .orderBy("id", "desc")
+      .executeTakeFirstOrThrow();
+    const answers = Object.values(JSON.parse(stored.answers_json) as Record<string, string>);
+    expect(answers).toEqual(expect.arrayContaining(["2026-12-20", "23:15", "3. OG links", "Musik", "Lautes Reden / Streit", "Mehrmals pro Woche", "no", "1"]));
+    // The draft went with the sending; the history's notification list holds the new concern.
+    expect(await page.evaluate(() => localStorage.getItem("tenant-app:formularDraft"))).toBe("{}");
+    const msg = JSON.parse((await page.evaluate(() => localStorage.getItem("tenant-app:msg"))) ?? "[]") as { id: string; typeId: string }[];
+    expect(msg.find((n) => n.id === stored.sap_id)?.typeId).toBe("Z1");
+  });
+
+  it("answers the running survey step by step", async () => {
+    const page = await signedIn();
+    await openService(page);
+    await page.getByRole("button", { name: "Aktuelle Umfragen" }).click();
+    await onScreen(page, "surveylist");
+    await page.getByRole("button", { name: "Mieterzufriedenheit 2026" }).click();
+    await onScreen(page, "survey");
+
+    const step = () => page.locator(".survey-step:not([hidden])");
+    const next = () => step().getByRole("button", { name: "Weiter" }).click();
+    expect(await step().locator(".survey-step__counter").innerText()).toMatch(/Frage 1 von 7/i);
+    await step().getByLabel("1 bis 5 Jahre").check();
+    await next();
+    await step().getByLabel("Reparaturmeldung").check();
+    await step().getByLabel("Formulare & Anliegen").check();
+    await next();
+    const slider = step().locator('input[type="range"]');
+    await slider.focus();
+    await page.keyboard.press("ArrowRight");
+    expect(await slider.inputValue()).toBe("75");
+    await next();
+    await step().locator("select").selectOption("Gut");
+    // Back and forth keeps what was entered.
+    await step().getByRole("button", { name: "Zurück" }).click();
+    expect(await step().locator('input[type="range"]').inputValue()).toBe("75");
+    await next();
+    expect(await step().locator("select").inputValue()).toBe("Gut");
+    await next();
+    await step().locator("input").fill("3");
+    await next();
+    await step().locator("input").fill("Die ruhige Lage am Park");
+    await next();
+    await step().locator("textarea").fill("Mehr Fahrradstellplätze");
+    await next();
+    expect(await step().locator(".survey-step__counter").count()).toBe(0);
+    expect(await step().innerText()).toContain("Vielen Dank, dass Du Dir die Zeit genommen hast!");
+    await step().getByRole("button", { name: "Umfrage abschicken" }).click();
+    await answer(page, "Willst Du die Umfrage absenden?", "Ja");
+    await answer(page, "Vielen Dank für Deine Teilnahme.", "Okay");
+    await onScreen(page, "home");
+
+    const rows = await server.app.db.db.selectFrom("survey_responses").select("answers_json").where("tenant_id", "=", await tenantId()).execute();
+    expect(rows).toHaveLength(1);
+    const stored = Object.values(JSON.parse(rows[0].answers_json) as Record<string, string | boolean>);
+    expect(stored).toEqual([false, true, false, true, false, true, false, "75", "Gut", "3", "Die ruhige Lage am Park", "Mehr Fahrradstellplätze"]);
+    // Answered once: the form list no longer offers it.
+    await openService(page);
+    expect(await page.getByRole("button", { name: "Aktuelle Umfragen" }).count()).toBe(0);
+  });
+});
