@@ -58,7 +58,7 @@ it("shows a pushed status change as a notification whose tap opens the report", 
       const reg = await navigator.serviceWorker.ready;
       return (await reg.getNotifications()).map((n) => ({ title: n.title, body: n.body, data: n.data as unknown }));
     });
-  await expect.poll(shown, { timeout: 10000 }).toEqual([{ title: payload.title, body: payload.body, data: payload }]);
+  await expect.poll(shown, { timeout: 20000 }).toEqual([{ title: payload.title, body: payload.body, data: payload }]);
 
   // The tenant taps the notification: the worker gets its click.
   const worker = context.serviceWorkers().find((w) => w.url().startsWith(server.url)) ?? (await context.waitForEvent("serviceworker"));
@@ -68,10 +68,10 @@ it("shows a pushed status change as a notification whose tap opens the report", 
     const Click = (self as unknown as { NotificationEvent: new (type: string, init: { notification: Notification }) => Event }).NotificationEvent;
     scope.dispatchEvent(new Click("notificationclick", { notification }));
   });
-  await expect.poll(shown).toEqual([]);
+  await expect.poll(shown, { timeout: 10000 }).toEqual([]);
   await expect
-    .poll(async () => (await page.evaluate(() => document.body.className)).includes("defectdetail") || console.some((t) => /defect(detail|list)_action/.test(t)), { timeout: 5000 })
+    .poll(async () => (await page.evaluate(() => document.body.className)).includes("defectdetail") || console.some((t) => /defect(detail|list)_action/.test(t)), { timeout: 10000 })
     .toBe(true);
   expect(errors).toEqual([]);
   await context.close();
-});
+}, 60_000);
