@@ -4,7 +4,7 @@
  * holding the very files of app/dist, with the shell's settings and every plugin listed.
  */
 import { spawnSync } from "node:child_process";
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 
@@ -36,5 +36,22 @@ describe("copying the built app into the native projects", () => {
       expect(androidPlugins.map((p) => p.pkg)).toContain(plugin);
       expect(iosPackage).toContain(`node_modules/${plugin}"`);
     }
+  });
+});
+
+describe("the web build", () => {
+  it("keeps the shell's code out of what a browser loads and of the offline copy", () => {
+    const assets = readdirSync(app + "dist/assets").filter((f) => f.endsWith(".js"));
+    const shellOnly = readdirSync(app + "dist/assets/native").filter((f) => f.endsWith(".js"));
+    expect(shellOnly.some((f) => f.startsWith("native-"))).toBe(true);
+    for (const file of assets) {
+      const code = read(`dist/assets/${file}`);
+      // Names only the plugins' code carries.
+      expect(code, file).not.toContain("PushNotifications");
+      expect(code, file).not.toContain("CapacitorHttp");
+    }
+    const precache = read("dist/sw.js");
+    expect(precache).toContain("index.html");
+    expect(precache).not.toContain("assets/native/");
   });
 });

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { testDialects } from "../helpers/build";
+import { buildTestServer, testDialects, type TestServer } from "../helpers/build";
+import { newDefect, newTenant, type MadeTenant } from "../helpers/factories";
 import { demoServer, expectDetail, type DemoServer } from "./support";
 
 const MAIN_CONTRACT = "1000700123";
@@ -67,5 +68,30 @@ describe.each(testDialects)("tenant scoping on %s", (dialect) => {
     expect(own.rawPayload.subarray(1, 4).toString()).toBe("PNG");
     expect((await s.get(path, s.tokens.other)).statusCode).toBeGreaterThanOrEqual(400);
     expect((await s.get(path)).statusCode).toBeGreaterThanOrEqual(400);
+  });
+});
+
+describe.each(testDialects)("tenant scoping of made reports on %s", (dialect) => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await buildTestServer({ dialect, demo: false });
+  });
+  afterAll(() => s?.close());
+
+  it("lists a report to its tenant only, and refuses another tenant's rating of it", async () => {
+    const [anna, ben] = [await newTenant(s.app), await newTenant(s.app)];
+    const report = await newDefect(s.app, anna, { description: "Heizung kalt" });
+    const list = async (t: MadeTenant) => ((await s.app.inject({ url: "/api/v1/defect/", headers: t.headers })).json() as { id: number }[]).map((d) => d.id);
+    expect(await list(anna)).toEqual([report.id]);
+    expect(await list(ben)).toEqual([]);
+    const rate = (t: MadeTenant) =>
+      s.app.inject({
+        method: "PATCH",
+        url: `/api/v1/defect/${report.id}/`,
+        headers: t.headers,
+        payload: { craftsman_desc: "gut", craftsman_rating: 5, craftsman_there: true, defect_solved: true },
+      });
+    expect((await rate(ben)).statusCode).toBe(404);
+    expect((await rate(anna)).statusCode).toBe(200);
   });
 });

@@ -1,13 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DEMO_REGISTRATION } from "../../src/demo/index";
-import { buildTestServer, DEMO_PASSWORD, testDialects, type TestServer } from "../helpers/build";
+import { buildTestServer, testDialects, type TestServer } from "../helpers/build";
+import { newTenancy, newTenant, TEST_PASSWORD } from "../helpers/factories";
 import { signIn } from "../helpers/idp";
 import { readOutbox } from "../helpers/outbox";
 
 describe.each(testDialects)("account life on %s", (dialect) => {
   let s: TestServer;
   beforeAll(async () => {
-    s = await buildTestServer({ dialect, env: { BACKOFFICE_EMAIL: "kundenservice@example.com" } });
+    s = await buildTestServer({ dialect, demo: false, env: { BACKOFFICE_EMAIL: "kundenservice@example.com" } });
+    await newTenancy(s.app, { first_name: "Katharina", last_name: "Wolf", contract_id: "1000700777", startDate: "2021-06-01" });
   });
   afterAll(() => s?.close());
 
@@ -19,7 +20,8 @@ describe.each(testDialects)("account life on %s", (dialect) => {
   };
 
   describe("registration", () => {
-    const register = (body: object) => s.app.inject({ method: "POST", url: "/api/v1/register/", payload: { ...DEMO_REGISTRATION, email: "katharina.wolf@example.org", password: "Wolf!2026x", ...body } });
+    const REGISTRATION = { nameFirst: "Katharina", nameLast: "Wolf", contractNumber: "1000/70077.7", contractDate: "2021-06-01T00:00:00" };
+    const register = (body: object) => s.app.inject({ method: "POST", url: "/api/v1/register/", payload: { ...REGISTRATION, email: "katharina.wolf@example.org", password: "Wolf!2026x", ...body } });
 
     it.each([
       ["a wrong last name", { nameLast: "Wulf" }],
@@ -58,6 +60,7 @@ describe.each(testDialects)("account life on %s", (dialect) => {
     });
 
     it("refuses a tenancy that already has an account", async () => {
+      await newTenant(s.app, { first_name: "Anna Maria", last_name: "Schneider", contract_id: "1000700123", contracts: [{ companyCode: "1000", number: "700123", startDate: "2019-04-01" }] });
       const res = await register({ nameFirst: "Anna Maria", nameLast: "Schneider", contractNumber: "1000/70012.3", contractDate: "2019-04-01T00:00:00", email: "anna.s@example.org" });
       expect(res.statusCode).toBe(400);
       expect(res.json().error).toBe("you already registered");
@@ -69,20 +72,21 @@ describe.each(testDialects)("account life on %s", (dialect) => {
       s.app.inject({ method: "POST", url: `/api/v1/password_lost/?email=${encodeURIComponent(email)}`, ...extra });
 
     it("answers every address alike and mails only an existing account", async () => {
+      const { email } = await newTenant(s.app);
       const unknown = await lost("niemand@example.com", { headers: { "content-type": "application/json; charset=utf-8" } });
-      const known = await lost("demo3@example.com", { headers: { "content-type": "application/json; charset=utf-8" } });
+      const known = await lost(email, { headers: { "content-type": "application/json; charset=utf-8" } });
       expect(unknown.statusCode).toBe(200);
       expect(known.statusCode).toBe(200);
       expect(known.json()).toEqual(unknown.json());
       expect(await mailTo("niemand@example.com")).toHaveLength(0);
-      expect(await mailTo("demo3@example.com")).toHaveLength(1);
+      expect(await mailTo(email)).toHaveLength(1);
     });
 
     it("sets a new password through the mailed link once, and old tokens become stale", async () => {
-      const before = await s.tokenFor("demo2@example.com");
-      await lost("demo2@example.com");
-      const [mail] = await mailTo("demo2@example.com");
-      expect(mail.text).not.toContain(DEMO_PASSWORD);
+      const { email, token: before } = await newTenant(s.app);
+      await lost(email);
+      const [mail] = await mailTo(email);
+      expect(mail.text).not.toContain(TEST_PASSWORD);
       const link = linkIn(mail.text, "/api/v1/password_reset/");
       const page = await s.app.inject({ method: "GET", url: link });
       expect(page.statusCode).toBe(200);
@@ -101,14 +105,14 @@ describe.each(testDialects)("account life on %s", (dialect) => {
       expect((await post("Neu!2026cd")).statusCode).toBe(400);
       const stale = await s.app.inject({ method: "GET", url: "/api/v1/tenant/", headers: { authorization: `JWT ${before}` } });
       expect(stale.statusCode).toBe(403);
-      expect(await signIn(s.app, "demo2@example.com", "Neu!2026ab")).toBeTruthy();
+      expect(await signIn(s.app, email, "Neu!2026ab")).toBeTruthy();
     });
   });
 
   it("sends the request for access data by post to customer service, for the own record only", async () => {
-    const headers = { authorization: `JWT ${await s.tokenFor("demo@example.com")}` };
-    const me = (await s.app.inject({ method: "GET", url: "/api/v1/tenant/", headers })).json();
-    const other = (await s.app.inject({ method: "GET", url: "/api/v1/tenant/", headers: { authorization: `JWT ${await s.tokenFor("demo3@example.com")}` } })).json();
+    const { headers, id } = await newTenant(s.app, { last_name: "Schneider", contract_id: "1000700123" });
+    const me = { id };
+    const other = await newTenant(s.app);
     expect((await s.app.inject({ method: "PATCH", url: `/api/v1/tenantReactivate/${other.id}/`, headers, payload: { id: other.id } })).statusCode).toBe(404);
     expect((await s.app.inject({ method: "PATCH", url: `/api/v1/tenantReactivate/${me.id}/`, payload: { id: me.id } })).statusCode).toBe(401);
     const res = await s.app.inject({ method: "PATCH", url: `/api/v1/tenantReactivate/${me.id}/`, headers, payload: { id: me.id } });
@@ -119,18 +123,19 @@ describe.each(testDialects)("account life on %s", (dialect) => {
   });
 
   it("deletes the app account: its tokens and password stop working, the tenancy can register again", async () => {
-    const token = await signIn(s.app, "demo3@example.com", DEMO_PASSWORD);
+    await newTenant(s.app, { email: "lena.fischer@example.org", first_name: "Lena", last_name: "Fischer", contract_id: "1000700613", contracts: [{ companyCode: "1000", number: "700613", startDate: "2015-01-01" }] });
+    const token = await signIn(s.app, "lena.fischer@example.org", TEST_PASSWORD);
     const headers = { authorization: `JWT ${token}` };
     const res = await s.app.inject({ method: "POST", url: "/api/v1/idp/delete/", headers: { ...headers, "content-type": "application/json" }, payload: "null" });
     expect(res.statusCode).toBe(200);
     expect((await s.app.inject({ method: "GET", url: "/api/v1/tenant/", headers })).statusCode).toBe(401);
-    await expect(signIn(s.app, "demo3@example.com", DEMO_PASSWORD)).rejects.toThrow(/401/);
+    await expect(signIn(s.app, "lena.fischer@example.org", TEST_PASSWORD)).rejects.toThrow(/401/);
     const again = await s.app.inject({
       method: "POST",
       url: "/api/v1/register/",
-      payload: { nameFirst: "Lena", nameLast: "Fischer", contractNumber: "1000/70061.3", contractDate: "2015-01-01T00:00:00", email: "demo3@example.com", password: "Fischer!2026" },
+      payload: { nameFirst: "Lena", nameLast: "Fischer", contractNumber: "1000/70061.3", contractDate: "2015-01-01T00:00:00", email: "lena.fischer@example.org", password: "Fischer!2026" },
     });
     expect(again.json().error).toBe(false);
-    expect(await signIn(s.app, "demo3@example.com", "Fischer!2026")).toBeTruthy();
+    expect(await signIn(s.app, "lena.fischer@example.org", "Fischer!2026")).toBeTruthy();
   });
 });

@@ -6,7 +6,10 @@
  *   await app.inject({ url: "/api/v1/tenant/", headers: tenant.headers });
  */
 import type { FastifyInstance } from "fastify";
+import type { Defect, DefectSubmission } from "@tenant/records";
 import { createTenant, findTenant, type NewTenant } from "../../src/db/accounts";
+import { addDefectType, addRooms } from "../../src/db/content/publish";
+import { submitDefect } from "../../src/services/submissions";
 
 /** A password that fits the password rule. */
 export const TEST_PASSWORD = "Test!2026x";
@@ -84,4 +87,133 @@ export async function newOffer(app: FastifyInstance, input: { active?: boolean }
     .returning("id")
     .executeTakeFirstOrThrow();
   return row.id;
+}
+
+export interface QuestionInput {
+  question: string;
+  type: string;
+  required?: boolean;
+  options?: string[];
+}
+
+export interface MadeQuestionnaire {
+  id: number;
+  /** Question ids by question text. */
+  q: Record<string, number>;
+}
+
+/** A published questionnaire with its questions in the given order. */
+export async function newQuestionnaire(
+  app: FastifyInstance,
+  input: { questions: QuestionInput[]; category?: string; is_smartform?: boolean; codegrp?: string; code?: string; document?: [string, string]; active?: boolean },
+): Promise<MadeQuestionnaire> {
+  const n = next();
+  const db = app.db.db;
+  const { id } = await db
+    .insertInto("formulars")
+    .values({
+      category: input.category ?? `Kategorie ${n}`,
+      category_sort: 0,
+      sort: 0,
+      title: `Formular ${n}`,
+      description: "",
+      display_location: 1,
+      is_smartform: input.is_smartform ? 1 : 0,
+      codegrp: input.codegrp ?? "",
+      code: input.code ?? "",
+      document_name: input.document?.[0] ?? "",
+      document_register: input.document?.[1] ?? "",
+      active: input.active === false ? 0 : 1,
+    })
+    .returning("id")
+    .executeTakeFirstOrThrow();
+  const q: Record<string, number> = {};
+  for (const [i, question] of input.questions.entries()) {
+    const row = await db
+      .insertInto("formular_questions")
+      .values({ formular_id: id, sort: i, question: question.question, required: question.required ? 1 : 0, type: question.type, options_json: JSON.stringify(question.options ?? []) })
+      .returning("id")
+      .executeTakeFirstOrThrow();
+    q[question.question] = row.id;
+  }
+  return { id, q };
+}
+
+export interface SurveyFieldInput {
+  type: string;
+  multi?: boolean;
+  option?: string;
+}
+
+/** A running survey: one question per entry, each with its answer fields (one group id per question). */
+export async function newSurvey(app: FastifyInstance, questions: SurveyFieldInput[][]): Promise<{ id: number; groups: number[] }> {
+  const n = next();
+  const db = app.db.db;
+  const { id } = await db.insertInto("surveys").values({ title: `Umfrage ${n}`, text: "", text2: "", dialog: "", sort: 0, active: 1 }).returning("id").executeTakeFirstOrThrow();
+  const groups: number[] = [];
+  for (const [i, fields] of questions.entries()) {
+    const question = await db.insertInto("survey_questions").values({ survey_id: id, sorting: i + 1, question: `Frage ${i + 1}` }).returning("id").executeTakeFirstOrThrow();
+    const group = 1000 + question.id;
+    groups.push(group);
+    await db
+      .insertInto("survey_fields")
+      .values(fields.map((f, k) => ({ question_id: question.id, group_id: group, idx: k, type: f.type, multi: f.multi ? 1 : 0, answer: "", option: f.option ?? "" })))
+      .execute();
+  }
+  return { id, groups };
+}
+
+/**
+ * A tenancy of the landlord without an app account yet, with one contract that starts on
+ * `startDate`: what a registration names.
+ */
+export async function newTenancy(
+  app: FastifyInstance,
+  input: { first_name: string; last_name: string; contract_id: string; startDate: string } & Partial<NewTenant>,
+): Promise<{ id: number }> {
+  const { startDate, ...rest } = input;
+  return createTenant(app.db.db, {
+    email: `tenancy-${next()}@example.org`,
+    passwordHash: "",
+    contracts: [{ companyCode: input.contract_id.slice(0, 4), number: input.contract_id.slice(4), startDate }],
+    ...rest,
+  });
+}
+
+export interface MadeCatalogue {
+  roomId: number;
+  typeId: number;
+  reasonIds: number[];
+}
+
+/** A room and a kind of repair with two reasons, as the landlord publishes them. */
+export async function newDefectType(app: FastifyInstance, name = `Art ${next()}`): Promise<MadeCatalogue> {
+  const db = app.db.db;
+  const room = `Raum ${next()}`;
+  await addRooms(db, [room]);
+  await addDefectType(db, { name, reasons: [{ reason: `${name}: Grund 1` }, { reason: `${name}: Grund 2` }] }, 1);
+  const roomRow = await db.selectFrom("rooms").select("id").where("name", "=", room).executeTakeFirstOrThrow();
+  const type = await db.selectFrom("defect_types").select("id").where("name", "=", name).executeTakeFirstOrThrow();
+  const reasons = await db.selectFrom("defect_reasons").select("id").where("defect_type_id", "=", type.id).orderBy("sort").execute();
+  return { roomId: roomRow.id, typeId: type.id, reasonIds: reasons.map((r) => r.id) };
+}
+
+/** A damage report of the tenant, sent in as the app sends it (through the server's own rules). */
+export async function newDefect(
+  app: FastifyInstance,
+  tenant: { id: number },
+  input: Partial<DefectSubmission> & { catalogue?: MadeCatalogue } = {},
+): Promise<Defect> {
+  const { catalogue = await newDefectType(app), ...body } = input;
+  return submitDefect(
+    { db: app.db.db, storage: app.storage, url: (key) => app.storage.url(key), now: Date.now },
+    tenant.id,
+    {
+      description: "Der Wasserhahn tropft.",
+      room: catalogue.roomId,
+      damage_type: catalogue.typeId,
+      damage_reasons: [catalogue.reasonIds[0]],
+      ...body,
+    },
+  );
 }

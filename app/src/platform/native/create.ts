@@ -11,7 +11,6 @@ import { createBusy } from "../web/busy";
 import { createCarousel } from "../web/carousel";
 import { createDialogs } from "../web/dialogs";
 import { createLayer } from "../web/layer";
-import { createHashLinks } from "../web/links";
 import { createScriptRequests } from "../web/scriptRequest";
 import { createNativeApp } from "./app";
 import { createNativeCamera } from "./camera";
@@ -19,6 +18,7 @@ import { readDeviceFacts, createNativeNetwork } from "./device";
 import { createNativeDialogs } from "./dialogs";
 import { createNativeFiles, readExternalCacheDirectory, type NativeFiles } from "./files";
 import { createNativeInAppBrowser } from "./inAppBrowser";
+import { createNativeLinks } from "./links";
 import type { NativePlugins } from "./plugins";
 import { createNativePush, type NativePush } from "./push";
 import { createNativeStorage, type NativeStorage } from "./storage";
@@ -74,6 +74,8 @@ export async function createNativePlatform(plugins: NativePlugins, options: Nati
     readExternalCacheDirectory(plugins),
   ]);
 
+  const links = createNativeLinks(plugins, win);
+
   return {
     name: "native",
     dialogs: createNativeDialogs(plugins, inPage),
@@ -82,7 +84,7 @@ export async function createNativePlatform(plugins: NativePlugins, options: Nati
     network,
     keyboard: createNativeKeyboard(plugins.keyboard),
     statusBar: createNativeStatusBar(plugins.statusBar),
-    inAppBrowser: createNativeInAppBrowser(plugins),
+    inAppBrowser: createNativeInAppBrowser(plugins, links.opened),
     external: createNativeExternal(doc),
     app: createNativeApp(plugins, { dialogOpen: inPage.isOpen, dismissDialog: inPage.dismiss }, win),
     storage,
@@ -94,9 +96,9 @@ export async function createNativePlatform(plugins: NativePlugins, options: Nati
     camera: createNativeCamera(plugins.camera),
     files: createNativeFiles(plugins, externalCache, win),
     push: createNativePush(plugins, options.pushAvailable),
-    // The bot's script requests and the app's own addresses work in the web view as in a page.
+    // The bot's script requests work in the web view as in a page.
     scriptRequest: createScriptRequests(win),
-    links: createHashLinks(win),
+    links: { onOpen: links.onOpen },
     onReady(listener) {
       const ready = (): void => {
         // The launch image stays until the page can draw; start-up shows its first screen next.

@@ -22,7 +22,11 @@ interface OpenWindow {
  *
  * Options such as "clearcache=yes" have no counterpart in the system browser and are ignored.
  */
-export function createNativeInAppBrowser(plugins: Pick<NativePlugins, "browser" | "app">): InAppBrowser {
+export function createNativeInAppBrowser(
+  plugins: Pick<NativePlugins, "browser" | "app">,
+  /** An address handed to the app while no sign-in window waits for one (a link into the app). */
+  unclaimed: (url: string) => void = () => undefined,
+): InAppBrowser {
   let current: OpenWindow | null = null;
 
   const emit = <A extends unknown[]>(set: Set<(...a: A) => void>, ...args: A): void => {
@@ -42,7 +46,10 @@ export function createNativeInAppBrowser(plugins: Pick<NativePlugins, "browser" 
   listenOnce("app address", () =>
     plugins.app.addListener("appUrlOpen", ({ url }) => {
       const w = current;
-      if (!w || w.ended) return; // no sign-in under way: not ours to take
+      if (!w || w.ended) {
+        unclaimed(url); // no sign-in under way: a link into the app
+        return;
+      }
       emit(w.loadStart, url);
       emit(w.loadStop, url);
     }),

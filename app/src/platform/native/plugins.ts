@@ -32,7 +32,7 @@ export interface InAppBrowserStatusPlugin {
 }
 
 export interface NativePlugins {
-  app: Pick<AppPlugin, "getInfo" | "exitApp" | "addListener" | "minimizeApp">;
+  app: Pick<AppPlugin, "getInfo" | "getLaunchUrl" | "exitApp" | "addListener" | "minimizeApp">;
   dialog: Pick<DialogPlugin, "alert" | "confirm">;
   actionSheet: Pick<ActionSheetPlugin, "showActions">;
   statusBar: Pick<StatusBarPlugin, "setOverlaysWebView" | "setStyle" | "setBackgroundColor">;

@@ -370,6 +370,43 @@ describe("the in-app browser", () => {
   });
 });
 
+describe("links into the app", () => {
+  it.each([
+    ["de.tavimo.mieterapp:/inbox/4711/12", "/inbox/4711/12"],
+    ["de.tavimo.mieterapp://inbox/4711", "/inbox/4711"],
+    ["de.tavimo.mieterapp:/search/Hausordnung%20neu?x=1", "/search/Hausordnung neu"],
+    ["https://mieter.example.com/inbox/1", null],
+    ["de.tavimo.mieterapp:/search/%E0%A4%A", null],
+  ])("%s opens %j", async (url, path) => {
+    const { appPathOf } = await import("../../../src/platform/native/links");
+    expect(appPathOf(url)).toBe(path);
+  });
+
+  it("hands an address in the app's scheme to the links while no sign-in window waits for one", async () => {
+    await start();
+    await flush();
+    const paths: string[] = [];
+    p.links.onOpen((path) => paths.push(path));
+    shell.emit("app", "appUrlOpen", { url: "de.tavimo.mieterapp:/inbox/4711" });
+    const ref = p.inAppBrowser.open("https://id.example.org/login");
+    shell.emit("app", "appUrlOpen", { url: "de.tavimo.mieterapp:/oauth-callback?state=s&code=c" });
+    ref.close();
+    expect(paths).toEqual(["/inbox/4711"]);
+  });
+
+  it("opens the address that started the app, once", async () => {
+    await start("android", (s) => s.answer("app", "getLaunchUrl", () => ({ url: "de.tavimo.mieterapp:/bulletin/3" })));
+    await flush();
+    const first: string[] = [];
+    const second: string[] = [];
+    p.links.onOpen((path) => first.push(path));
+    p.links.onOpen((path) => second.push(path));
+    await flush();
+    expect(first).toEqual(["/bulletin/3"]);
+    expect(second).toEqual([]);
+  });
+});
+
 describe("camera", () => {
   it.each([
     ["camera", "CAMERA"],

@@ -39,18 +39,9 @@ export async function tenantFacts(db: Kysely<Database>, id: number): Promise<Ten
 }
 
 /** Seeds the landlord's published content; answers the questionnaire ids by title. */
-// The seeding modules (PDF writer, pictures) are loaded only when a database is filled, so a
-// running server does not carry them.
 export async function seedPublishedContent(db: Kysely<Database>, storage: FileStorage, now: number): Promise<Map<string, number>> {
-  const { seedBulletins, seedCatalogues, seedFaqAndTips, seedMisc, seedOffersAndAds, seedQuestionnaires, seedSurvey } = await import("./catalogue");
-  await seedCatalogues(db);
-  const forms = await seedQuestionnaires(db);
-  await seedSurvey(db);
-  await seedBulletins(db, storage, now);
-  await seedOffersAndAds(db, storage);
-  await seedFaqAndTips(db, storage);
-  await seedMisc(db, now);
-  return forms;
+  const { seedPublished } = await import("./published");
+  return seedPublished(db, storage, now);
 }
 
 export async function seedDemoContent(ctx: DemoContentContext): Promise<void> {

@@ -14,7 +14,9 @@ import type {
   RequestedFormularTable,
 } from "../../db/tables/content";
 import type { FileStorage } from "../../services/storage";
-import { defectPhoto } from "./images";
+import { readFile } from "node:fs/promises";
+import path from "node:path";
+import { DEMO_DATA_DIR } from "./published";
 import { noiseLog, operatingCostStatement, rentalContract, sepaMandate, tenantCertificate, type RentPart, type TenantFacts } from "./letters";
 
 const HOUR = 3600 * 1000;
@@ -274,6 +276,11 @@ async function letterBytes(t: TenantFacts, d: DocumentSeed, rent: RentPart[]): P
 }
 
 /** Writes the tenant's files (photos and PDFs) and rows. */
+/** A photo of the demo's damage reports (server/demo-data/photos), whole or as thumbnail. */
+function defectPhoto(kind: PhotoSeed["kind"], small: boolean): Promise<Buffer> {
+  return readFile(path.join(DEMO_DATA_DIR, "photos", `${kind}${small ? "-klein" : ""}.png`));
+}
+
 export async function seedTenantContent(
   db: Kysely<Database>,
   storage: FileStorage,
@@ -283,7 +290,7 @@ export async function seedTenantContent(
   forms: Map<string, number>,
 ): Promise<void> {
   const c = tenantContent(t, profile, now, forms);
-  for (const p of c.photos) await storage.put(p.key, defectPhoto(p.kind, p.small), "image/png");
+  for (const p of c.photos) await storage.put(p.key, await defectPhoto(p.kind, p.small), "image/png");
   for (const d of c.documents) await storage.put(d.row.storage_key, await letterBytes(t, d, c.rent), "application/pdf");
   await insertTenantRows(db, [c]);
 }

@@ -1,0 +1,71 @@
+import type { DeepLinks } from "../platform";
+import { createHashLinks } from "../web/links";
+import type { NativePlugins } from "./plugins";
+import { messageOf } from "./unavailable";
+
+/**
+ * The path of an address in the app's own scheme ("de.tavimo.mieterapp:/inbox/4711" or
+ * "de.tavimo.mieterapp://inbox/4711" gives "/inbox/4711"); null for web addresses and
+ * addresses that do not decode.
+ */
+export function appPathOf(url: string): string | null {
+  const m = /^([a-z][a-z0-9+.-]*):(.*)$/i.exec(url);
+  if (!m || /^https?$/i.test(m[1])) return null;
+  const rest = m[2].split(/[?#]/)[0].replace(/^\/{0,2}/, "/");
+  try {
+    return decodeURIComponent(rest);
+  } catch {
+    return null;
+  }
+}
+
+export interface NativeLinks extends DeepLinks {
+  /** An address the system handed to the app (not taken by a sign-in window). */
+  opened(url: string): void;
+}
+
+/**
+ * Addresses inside the app in the shell: the web view's hash, as in the browser, and links
+ * in the app's own scheme that the system hands to the app, also the one that started it.
+ */
+export function createNativeLinks(plugins: Pick<NativePlugins, "app">, win: Window = window): NativeLinks {
+  const hash = createHashLinks(win);
+  const listeners = new Set<(path: string) => void>();
+  let launch: string | null = null;
+  let launchTaken = false;
+
+  const deliver = (path: string): void => {
+    for (const l of [...listeners]) l(path);
+  };
+  plugins.app.getLaunchUrl().then(
+    (answer) => {
+      const path = answer?.url ? appPathOf(answer.url) : null;
+      if (path === null) return;
+      if (listeners.size > 0) {
+        launchTaken = true;
+        deliver(path);
+      } else launch = path;
+    },
+    (err: unknown) => console.warn("[platform] the address that started the app is unavailable", messageOf(err)),
+  );
+
+  return {
+    onOpen(listener) {
+      const offHash = hash.onOpen(listener);
+      listeners.add(listener);
+      if (launch !== null && !launchTaken) {
+        launchTaken = true;
+        const path = launch;
+        queueMicrotask(() => listener(path));
+      }
+      return () => {
+        offHash();
+        listeners.delete(listener);
+      };
+    },
+    opened(url) {
+      const path = appPathOf(url);
+      if (path !== null) deliver(path);
+    },
+  };
+}
