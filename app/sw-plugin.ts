@@ -24,6 +24,8 @@ export function offlineShell(root: string): Plugin {
   return {
     name: "tenant-offline-shell",
     apply: "build",
+    // After Vite's own bundle clean-up, which drops the empty JS chunks of shared CSS.
+    enforce: "post",
     generateBundle(_options, bundle) {
       const files = [
         "index.html",

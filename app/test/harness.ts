@@ -34,6 +34,11 @@ import { actions as registerActions_ } from "../src/views/register";
 import { actions as serviceActions } from "../src/views/service";
 import { actions as tippsActions } from "../src/views/tipps";
 import { actions as updatepressureActions } from "../src/views/updatepressure";
+import { actions as defectActions } from "../src/views/defect";
+import { actions as defectaddActions } from "../src/views/defectadd";
+import { actions as photosActions } from "../src/views/photos";
+import { actions as reportBugActions } from "../src/views/reportBug";
+import { actions as emergencyActions } from "../src/views/emergency";
 import { actions as formularActions } from "../src/views/formular";
 import { actions as formularQuestionsActions } from "../src/views/formularQuestions";
 import { actions as surveyActions } from "../src/views/survey";
@@ -232,6 +237,11 @@ export function startApp(options: StartOptions = {}): App {
     ...pushActions,
     ...updatepressureActions,
     ...versionActions,
+    ...defectActions,
+    ...defectaddActions,
+    ...photosActions,
+    ...reportBugActions,
+    ...emergencyActions,
     ...formularActions,
     ...formularQuestionsActions,
     ...surveyActions,

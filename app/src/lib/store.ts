@@ -82,6 +82,7 @@ export const STORE_KEYS = [
   "versioning_version_notice_dismissed",
   "chatbotSettings",
   "tips",
+  "defectDraft",
   "formularDraft",
 ] as const;
 
@@ -140,6 +141,19 @@ export interface StoredLists {
   tips: Tip[];
 }
 
+/** The damage report being written: kept while the wizard is open, so nothing typed is lost. */
+export interface DefectDraft {
+  step: number;
+  room: string;
+  type: string;
+  /** The reason switch that is on, or -1. */
+  reason: number;
+  description: string;
+  mobile: string;
+  image1: string;
+  image2: string;
+  savedAt: number;
+}
 /** The object keys and their record. */
 export interface StoredObjects {
   tenant: StoredTenant;
@@ -152,6 +166,7 @@ export interface StoredObjects {
   imprint: StoredLegalText;
   switchpush: SwitchPushRecord;
   versioning_version_notice_dismissed: Record<string, number>;
+  defectDraft: DefectDraft;
 }
 
 export type ListKey = keyof StoredLists;
@@ -334,3 +349,7 @@ export const readChatbotSettings = (): ChatbotSetting[] => readList("chatbotSett
 export const writeChatbotSettings = (text: string): void => writeText("chatbotSettings", text);
 export const readTips = (): Tip[] => readList("tips");
 export const writeTips = (text: string): void => writeText("tips", text);
+
+export const readDefectDraft = (): DefectDraft | null => readObject("defectDraft");
+export const writeDefectDraft = (draft: DefectDraft): void => writeText("defectDraft", JSON.stringify(draft));
+export const removeDefectDraft = (): void => platform().storage.removeItem("defectDraft");

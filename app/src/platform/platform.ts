@@ -174,7 +174,10 @@ export interface CameraOptions {
 }
 
 export interface Camera {
-  /** Base64 JPEG without data-URL prefix. */
+  /**
+   * One picture as a JPEG data URI ("data:image/jpeg;base64,..."), fitted into the target box.
+   * Fails for a cancelled camera or picker and for a picture that cannot be read.
+   */
   getPicture(options: CameraOptions): Promise<string>;
 }
 

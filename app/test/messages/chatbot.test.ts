@@ -8,7 +8,7 @@ import { $, $$, settle, signIn, startApp, tap, type App } from "../harness";
 
 let app: App;
 beforeEach(() => {
-  app = startApp();
+  app = startApp({ stub: ["add_defectStep"] });
   signIn({
     last_name: "Berger",
     contact_persons: [

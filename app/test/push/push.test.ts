@@ -20,7 +20,7 @@ const FILE = "file:///storage/emulated/0/Android/data/de.example.mieter/files/" 
 
 beforeEach(() => {
   vi.useFakeTimers();
-  h = startApp({ stub: ["dashboard_action", "history_action"] });
+  h = startApp({ stub: ["dashboard_action", "history_action", "defectdetail_action", "defectlist_action"] });
 });
 
 afterEach(() => {

@@ -1,6 +1,8 @@
 import type { Camera, CameraOptions } from "../platform";
 
 export const NO_PICTURE_MESSAGE = "Kein Bild ausgewählt.";
+export const UNREADABLE_MESSAGE = "Das Bild kann nicht gelesen werden.";
+const JPEG_PREFIX = "data:image/jpeg;base64,";
 
 /** Size that fits into the target box keeping the picture's proportions; never enlarges. */
 export function fitSize(width: number, height: number, targetWidth?: number, targetHeight?: number): { width: number; height: number } {
@@ -43,29 +45,59 @@ function pickFile(doc: Document, source: CameraOptions["source"]): Promise<File>
   });
 }
 
-async function toJpegBase64(file: File, options: CameraOptions, doc: Document): Promise<string> {
-  // Browsers decode with the picture's own orientation applied, which is the correction asked for.
-  const bitmap = await createImageBitmap(file);
+type Orientation = "from-image" | "none";
+
+/**
+ * Decodes the picture turned upright by its EXIF orientation (or as stored), scales it to fit
+ * the target box and encodes it as a JPEG data URI. The scaling runs in the browser's image
+ * decoder ("high" quality resampling) rather than one big canvas draw, so a 12 megapixel photo
+ * is ready in well under a second and shows no aliasing.
+ */
+async function toJpegDataUri(file: Blob, options: CameraOptions, doc: Document): Promise<string> {
+  const imageOrientation: Orientation = options.correctOrientation === false ? "none" : "from-image";
+  let bitmap: ImageBitmap;
+  try {
+    bitmap = await createImageBitmap(file, { imageOrientation } as ImageBitmapOptions);
+  } catch {
+    throw new Error(UNREADABLE_MESSAGE);
+  }
   const size = fitSize(bitmap.width, bitmap.height, options.targetWidth, options.targetHeight);
+  let picture = bitmap;
+  if (size.width !== bitmap.width || size.height !== bitmap.height) {
+    try {
+      picture = await createImageBitmap(bitmap, { resizeWidth: size.width, resizeHeight: size.height, resizeQuality: "high" });
+      bitmap.close();
+    } catch {
+      // A browser without resizing in createImageBitmap: the canvas scales below.
+    }
+  }
   const canvas = doc.createElement("canvas");
   canvas.width = size.width;
   canvas.height = size.height;
   const ctx = canvas.getContext("2d");
-  if (!ctx) throw new Error("Das Bild kann nicht verarbeitet werden.");
-  ctx.drawImage(bitmap, 0, 0, size.width, size.height);
-  bitmap.close?.();
+  if (!ctx) throw new Error(UNREADABLE_MESSAGE);
+  ctx.imageSmoothingQuality = "high";
+  ctx.drawImage(picture, 0, 0, size.width, size.height);
+  picture.close();
   const quality = Math.min(1, Math.max(0.1, (options.quality || 50) / 100));
   const url = canvas.toDataURL("image/jpeg", quality);
-  const comma = url.indexOf(",");
-  return comma >= 0 ? url.slice(comma + 1) : url;
+  canvas.width = 0;
+  canvas.height = 0;
+  if (!url.startsWith(JPEG_PREFIX)) throw new Error(UNREADABLE_MESSAGE);
+  return url;
 }
 
-/** Camera and gallery through the browser's file picker; the picture comes back as Base64 JPEG. */
+/** Camera and gallery through the browser's file picker; the picture comes back as a JPEG data URI. */
 export function createCamera(doc: Document = document): Camera {
   return {
     async getPicture(options) {
       const file = await pickFile(doc, options.source);
-      return toJpegBase64(file, options, doc);
+      return toJpegDataUri(file, options, doc);
     },
   };
+}
+
+/** The same processing for a picture at hand (the benchmark and tests feed files directly). */
+export function pictureToDataUri(file: Blob, options: CameraOptions, doc: Document = document): Promise<string> {
+  return toJpegDataUri(file, options, doc);
 }

@@ -1,0 +1,100 @@
+/**
+ * "BUG": a signed-in tenant reports a fault of the app with up to two screenshots, the
+ * contract number and an e-mail address; the device's facts and the app version go along.
+ */
+import "../styles/defect.css";
+import { APP_VERSION } from "../config";
+import { go } from "../lib/actions";
+import { api_call } from "../lib/api";
+import { LL } from "../lib/lang";
+import { defineScreen, showScreen } from "../lib/screen";
+import { platform } from "../platform";
+import bugTemplate from "../templates/bug.hbs";
+import { EMPTY_SLOT, setPhotoListener, slotPhoto } from "./photos";
+
+const MIN_DESCRIPTION = 4;
+const MAX_DESCRIPTION = 2000;
+
+export const bugScreen = defineScreen({
+  template: bugTemplate,
+  screenClass: "bug",
+  statusBar: "keep",
+  fit: "box",
+  data: () => ({ emptySlot: EMPTY_SLOT }),
+  mount: (m) => {
+    m.keyboardFit();
+    setPhotoListener(null);
+    const contract = m.root.querySelector<HTMLInputElement>("#bugContract");
+    // The contract number in the blocks of its placeholder "XXXX/XXXXX.XXXX.XX".
+    if (contract) m.onCleanup(platform().inputFormat.attach(contract, [4, 5, 4, 2], ["/", ".", "."]));
+  },
+});
+
+export function reportBug(): void {
+  const p = platform();
+  if (p.device?.platform === "Android") p.statusBar.backgroundColorByHexString("#ffffff");
+  else p.keyboard.setAccessoryBarVisible(true);
+  showScreen(bugScreen);
+}
+
+/** The return key in a one-line field closes the keyboard. */
+export function bug_field_key(): void {
+  platform().keyboard.hide();
+}
+
+export function submit_bug(): void {
+  platform().dialogs.confirm("Willst Du den Fehler senden?", submit_bug2, "Fehler melden.", [LL.yes, LL.no]);
+}
+
+/** "Android, 14, Pixel 8, V2.1.5" */
+export function platformText(device: { platform: string; version: string; model: string } | null, version: string): string {
+  const os = device?.platform === "Android" ? "Android, " : "iOS, ";
+  return `${os}${device?.version ?? ""}, ${device?.model ?? ""}, V${version}`;
+}
+
+export interface BugBody {
+  description: string;
+  email: string;
+  contract: string;
+  platform: string;
+  image2?: string;
+  image1?: string;
+}
+
+export function buildBugBody(fields: { description: string; email: string; contract: string; image1: string; image2: string }, platformLine: string): BugBody {
+  const body: BugBody = { description: fields.description, email: fields.email, contract: fields.contract, platform: platformLine };
+  if (fields.image2 !== "" && fields.image2 !== EMPTY_SLOT) body.image2 = fields.image2;
+  if (fields.image1 !== "" && fields.image1 !== EMPTY_SLOT) body.image1 = fields.image1;
+  return body;
+}
+
+const value = (id: string) => document.querySelector<HTMLInputElement | HTMLTextAreaElement>(`#${id}`)?.value ?? "";
+
+export function submit_bug2(res: number): void {
+  if (res === 2) return;
+  const p = platform();
+  const description = value("bugDescription");
+  if (description.length < MIN_DESCRIPTION) {
+    p.dialogs.alert("Bitte gebe mindestens einen Kurzbeschreibung ein!", undefined, "Fehler melden", LL.alertOkay);
+    return;
+  }
+  if (description.length > MAX_DESCRIPTION) {
+    p.dialogs.alert("Bitte verwende maximal 2000 Zeichen in deiner Beschreibung.", undefined, LL.error, LL.alertOkay);
+    return;
+  }
+  const body = buildBugBody(
+    { description, email: value("bugEmail"), contract: value("bugContract"), image1: slotPhoto("left"), image2: slotPhoto("right") },
+    platformText(p.device, APP_VERSION),
+  );
+  p.busy.show(LL.pleaseWait);
+  api_call("/api/v1/Bugs/", "POST", body, {
+    success: () => {
+      p.dialogs.alert("Vielen Dank für Dein Feedback!", undefined, "Fehler melden", LL.alertOkay);
+      p.busy.hide();
+      go("dashboard_action");
+    },
+    error: () => p.busy.hide(),
+  });
+}
+
+export const actions = { reportBug, submit_bug, submit_bug2, bug_field_key };
