@@ -28,9 +28,7 @@ it("shows a pushed status change as a notification whose tap opens the report", 
   await context.grantPermissions(["notifications"], { origin: server.url });
   const page = await context.newPage();
   const errors: string[] = [];
-  const console: string[] = [];
   page.on("pageerror", (e) => errors.push(e.message));
-  page.on("console", (m) => console.push(m.text()));
 
   await page.goto(`${server.url}/`);
   await page.evaluate((t) => {
@@ -69,9 +67,8 @@ it("shows a pushed status change as a notification whose tap opens the report", 
     scope.dispatchEvent(new Click("notificationclick", { notification }));
   });
   await expect.poll(shown, { timeout: 10000 }).toEqual([]);
-  await expect
-    .poll(async () => (await page.evaluate(() => document.body.className)).includes("defectdetail") || console.some((t) => /defect(detail|list)_action/.test(t)), { timeout: 10000 })
-    .toBe(true);
+  await page.waitForFunction(() => document.body.classList.contains("defectdetail"), undefined, { timeout: 10000 });
+  if (report.sap_id !== "") expect(await page.locator("#main").innerText()).toContain(report.sap_id);
   expect(errors).toEqual([]);
   await context.close();
 }, 60_000);
