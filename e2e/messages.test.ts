@@ -124,11 +124,8 @@ describe("the chat bot", () => {
     await marker.waitFor();
     expect(await page.locator(".chat__item--them").last().innerText()).toMatch(/VALUE:1/);
     await marker.click();
-    const wizardOpen = (): Promise<boolean> => page.evaluate(() => !document.body.classList.contains("inboxlist"));
-    const markerNamed = (): boolean => warnings.some((w) => w.includes('"add_defectStep"'));
-    await expect.poll(async () => (await wizardOpen()) || markerNamed()).toBe(true);
-    // Without the wizard in the build, the marker still names the wizard's operation.
-    if (!(await wizardOpen())) expect(markerNamed()).toBe(true);
+    await page.waitForFunction(() => document.body.classList.contains("defectadd"));
+    expect(warnings.filter((w) => w.includes("no action"))).toEqual([]);
     expect(errors).toEqual([]);
   });
 

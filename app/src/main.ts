@@ -5,6 +5,7 @@ import "./styles/base.css";
 import "./styles/components.css";
 import "./styles/dashboard.css";
 import "./styles/faq.css";
+import "./styles/tenant.css";
 import "./platform/web/web.css";
 import "./styles/account.css";
 import "./styles/forms.css";

@@ -34,6 +34,9 @@ import { actions as registerActions_ } from "../src/views/register";
 import { actions as serviceActions } from "../src/views/service";
 import { actions as tippsActions } from "../src/views/tipps";
 import { actions as updatepressureActions } from "../src/views/updatepressure";
+import { actions as tenantActions } from "../src/views/tenant";
+import { actions as documentsActions } from "../src/views/documents";
+import { actions as costsActions } from "../src/views/costs";
 import { actions as defectActions } from "../src/views/defect";
 import { actions as defectaddActions } from "../src/views/defectadd";
 import { actions as photosActions } from "../src/views/photos";
@@ -236,6 +239,9 @@ export function startApp(options: StartOptions = {}): App {
     ...passwordlostActions,
     ...pushActions,
     ...updatepressureActions,
+    ...tenantActions,
+    ...documentsActions,
+    ...costsActions,
     ...versionActions,
     ...defectActions,
     ...defectaddActions,

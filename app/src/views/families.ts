@@ -30,6 +30,21 @@ export const FAMILIES = {
   register: family(() => import("./register"), ["login_regform_action", "saveRegInput", "sendRegForm"]),
   passwordlost: family(() => import("./passwordlost"), ["passwordlost_action", "passwordlost_send_action"]),
   updatepressure: family(() => import("./updatepressure"), ["updatepressure_open_data"]),
+  tenant: family(() => import("./tenant"), [
+    "tenant_action",
+    "tenant_action2",
+    "tenantDetail",
+    "tenant_communication",
+    "tenant_document",
+    "pushSwitch",
+    "edit_tenant",
+    "tenant_save",
+    "delete_action",
+    "delete_action2",
+    "delete_action3",
+  ]),
+  documents: family(() => import("./documents"), ["documents_detail", "openHouseOrder", "documentslist_action", "show_documents"]),
+  costs: family(() => import("./costs"), ["costslist_action", "costs_document"]),
   defect: family(() => import("./defect"), [
     "defectlist_action",
     "defectlist2_action",
@@ -125,13 +140,7 @@ export const FAMILIES = {
  * Operations that controls and other screens already name, of screens still to be built.
  * Reaching one only logs; a family that brings it takes its name off this list.
  */
-export const PLANNED = [
-  "tenant_action",
-  "costslist_action",
-  "edit_tenant",
-  "documents_detail",
-  "openHouseOrder",
-] as const;
+export const PLANNED = [] as const;
 
 type ActionsOf<F> = F extends Family<infer T> ? T : never;
 type UnionToIntersection<U> = (U extends unknown ? (u: U) => void : never) extends (i: infer I) => void ? I : never;

@@ -11,7 +11,7 @@ import { $, $$, signIn, settle, startApp, tap, text, type App } from "../harness
 
 let app: App;
 beforeEach(() => {
-  app = startApp({ stub: ["loginform_action", "logout_action", "reportBug", "formlist_action", "formlistQuestions_action", "survey_action"] });
+  app = startApp({ stub: ["loginform_action", "logout_action", "reportBug", "formlist_action", "formlistQuestions_action", "survey_action", "tenant_action", "costslist_action"] });
 });
 afterEach(() => {
   vi.unstubAllGlobals();

@@ -8,7 +8,7 @@ import { $, $$, settle, signIn, startApp, tap, text, type App } from "../harness
 
 let app: App;
 beforeEach(() => {
-  app = startApp({ stub: ["loginform_action", "logout_action", "doSearch"] });
+  app = startApp({ stub: ["loginform_action", "logout_action", "doSearch", "tenant_action", "costslist_action"] });
 });
 afterEach(() => {
   vi.unstubAllGlobals();

@@ -7,7 +7,7 @@ import { $$, screenClass, signIn, startApp, tap, text, type App } from "../harne
 
 let app: App;
 beforeEach(() => {
-  app = startApp({ stub: ["formlistQuestions_action", "history_action", "surveyList_action"] });
+  app = startApp({ stub: ["formlistQuestions_action", "history_action", "surveyList_action", "tenant_action"] });
 });
 
 const form = (id: number | string, title: string, display_location = 1): Questionnaire =>

@@ -175,6 +175,16 @@ describe("markers", () => {
     ]);
   });
 
+  it("leads from the damage-report marker into the wizard itself", async () => {
+    app = startApp();
+    signIn({ last_name: "Berger" });
+    chatbot_action();
+    show_chatbot_msg({ Max: 0.9, response: "Das klingt nach einem Schaden. {{defect;;Jetzt Reparatur melden}}", context: "intent:defect" });
+    tap('.chat__item--them [data-action="add_defectStep"]');
+    await settle();
+    expect(document.body.classList.contains("defectadd")).toBe(true);
+  });
+
   it("opens a link marker's address in the in-app browser", () => {
     chatbot_action();
     show_chatbot_msg({ Max: 0.9, response: "{{link;https://example.org/x;Mehr}}", context: "" });
