@@ -24,7 +24,7 @@ export default defineConfig({
   // beside it (`npm start`, or TENANT_DEV_SERVER for another address).
   server: {
     proxy: Object.fromEntries(
-      ["/api", "/api-token-auth", "/oauth2", "/versioning", "/files"].map((p) => [
+      ["/api", "/api-token-auth", "/oauth2", "/versioning", "/files", "/chatbot"].map((p) => [
         p,
         { target: process.env.TENANT_DEV_SERVER ?? "http://127.0.0.1:8080", changeOrigin: false },
       ]),

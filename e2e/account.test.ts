@@ -223,7 +223,7 @@ describe("sign-in and logout in Chromium", () => {
     await closed;
     for (const start of ["after the sign-in", "at the next start"]) {
       await bodyHasClass(page, "defectlist", 15000);
-      const legal = page.locator(".legal-text");
+      const legal = page.locator(".legal-screen .rich-text");
       await legal.waitFor();
       expect(await legal.locator("h1, h2, h3, p, li").count(), start).toBeGreaterThan(2); // markup, not tags
       expect(await legal.innerText()).not.toContain("<p>");

@@ -61,14 +61,15 @@ export const EMERGENCY_INFO_URL = setting("TENANT_EMERGENCY_INFO_URL", "/docs/no
 export const STORE_REDIRECT_URL = setting("TENANT_STORE_REDIRECT_URL", "/store.html");
 export const PUSH_SENDER_ID = setting("TENANT_PUSH_SENDER_ID", "000000000000");
 export const COMPANY_WEB_URL = setting("TENANT_COMPANY_WEB_URL", "https://www.example.com");
-export const CHATBOT_REQUEST_URL = setting("TENANT_CHATBOT_REQUEST_URL", "/chatbot/request");
-export const CHATBOT_SETTINGS_URL = setting("TENANT_CHATBOT_SETTINGS_URL", "/chatbot/settings");
+/** The chat bot lives on the tenant-app server unless its addresses are set (both on one origin). */
+export const CHATBOT_REQUEST_URL = setting("TENANT_CHATBOT_REQUEST_URL", `${API_URL}/chatbot/request`);
+export const CHATBOT_SETTINGS_URL = setting("TENANT_CHATBOT_SETTINGS_URL", `${API_URL}/chatbot/settings`);
 /** The house rules on the landlord's web server (opened in the system browser on Android). */
 export const HOUSE_RULES_URL = setting("TENANT_HOUSE_RULES_URL", `${API_URL}/static/imgs/email_sm/hausordnung.pdf`);
 /** The copy of the house rules shipped with the app (iOS and the browser). */
 export const SHIPPED_HOUSE_RULES = "pdf/hausordnung.pdf";
 /** How long the chat bot may take for one answer before the question counts as unanswered. */
-export const CHATBOT_TIMEOUT_MS = Number(setting("TENANT_CHATBOT_TIMEOUT_MS", "15000"));
+export const CHATBOT_TIMEOUT_MS = Number(setting("TENANT_CHATBOT_TIMEOUT_MS", "15000")) || 15000;
 /** The company web site's pages the search leads to. */
 export const COMPANY_SEARCH_URL = setting("TENANT_COMPANY_SEARCH_URL", `${COMPANY_WEB_URL}//suche`);
 export const COMPANY_IMPRINT_URL = setting("TENANT_COMPANY_IMPRINT_URL", `${COMPANY_WEB_URL}/impressum`);

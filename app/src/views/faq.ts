@@ -11,6 +11,7 @@ import { sanitizeHtml } from "../lib/sanitize";
 import { defineScreen, showScreen } from "../lib/screen";
 import { readFaq } from "../lib/store";
 import faqlistTemplate from "../templates/faqlist.hbs";
+import "../styles/faq.css";
 
 export const FAQ_TITLE = "Häufige Fragen";
 

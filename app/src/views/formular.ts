@@ -3,11 +3,11 @@
  * open and close their sub-lists) and, while surveys run, the entry to them. `getFormular`
  * finds a questionnaire of the catalogue for the other screens.
  */
+import { getOpenSection, setOpenSection } from "../lib/openSection";
 import type { Questionnaire } from "@tenant/records";
 import { go } from "../lib/actions";
 import { report } from "../lib/api";
 import { LL, setTranslation } from "../lib/lang";
-import { onRunReset } from "../lib/runstate";
 import { defineScreen, showScreen } from "../lib/screen";
 import { readFormular, readSurvey, readTenant } from "../lib/store";
 import { platform } from "../platform";
@@ -17,21 +17,7 @@ import { offerSurvey } from "./dashboard";
 /** The categories whose sub-list opens on a tap. */
 export const COMPLAINT_CATEGORIES = ["Beschwerde-Wohnen", "Beschwerde-Service"] as const;
 
-/**
- * The category whose sub-list is open, or "". The tenant overview's section toggles share
- * this variable.
- */
-let openCategory = "";
-onRunReset(() => {
-  openCategory = "";
-});
-
-export function getOpenCategory(): string {
-  return openCategory;
-}
-export function setOpenCategory(name: string): void {
-  openCategory = name;
-}
+// The category whose sub-list is open lives in lib/openSection: the tenant overview's sections share it.
 
 export interface CategoryEntry {
   category: string;
@@ -89,7 +75,7 @@ export function formlist_action(): void {
   const surveysActive = readSurvey().length > 0;
   if (surveysActive && tenant.email_verify === true) offerSurvey();
   // A fresh screen shows every sub-list closed.
-  openCategory = "";
+  setOpenSection("");
   showScreen(formlistScreen, entries, surveysActive);
 }
 
@@ -108,11 +94,11 @@ export function formlistQuestionsCategory_action(category: string): void {
   let next = "";
   for (const name of COMPLAINT_CATEGORIES) {
     const el = [...document.querySelectorAll<HTMLElement>(".formlist__category")].find((c) => c.dataset.category === name);
-    const open = category === name && openCategory !== name;
+    const open = category === name && getOpenSection() !== name;
     if (open) next = name;
     if (el) setCategoryOpen(el, open);
   }
-  openCategory = next;
+  setOpenSection(next);
 }
 
 export const actions = { formlist_action, formlistQuestionsCategory_action };

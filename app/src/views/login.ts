@@ -23,6 +23,7 @@ import { clearStore, writeLoginState } from "../lib/store";
 import { platform, type InAppBrowserRef } from "../platform";
 import loginTemplate from "../templates/login.hbs";
 import { init_index, init_index2 } from "./index";
+import "../styles/login.css";
 
 /** Every login starts without the provider's earlier cookies, cache or stored data. */
 export const IN_APP_BROWSER_OPTIONS = "location=no,clearsessioncache=yes,clearcache=yes,cleardata=yes";

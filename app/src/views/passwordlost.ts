@@ -9,6 +9,7 @@ import { checkConnection } from "../lib/helpers";
 import { LL } from "../lib/lang";
 import { defineScreen, showScreen } from "../lib/screen";
 import { platform } from "../platform";
+import "../styles/register.css";
 import passwordTemplate from "../templates/password.hbs";
 
 export const MSG_FAILED = "Leider ist ein Fehler aufgetreten!";

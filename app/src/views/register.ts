@@ -12,6 +12,7 @@ import { initCalcHeightBox } from "../lib/layout";
 import { onRunReset } from "../lib/runstate";
 import { defineScreen, showScreen } from "../lib/screen";
 import { platform } from "../platform";
+import "../styles/register.css";
 import regformTemplate from "../templates/regform.hbs";
 
 /** The fields whose last value is kept for as long as the app runs. */

@@ -10,6 +10,7 @@ import { checkConnection } from "../lib/helpers";
 import { setAnswerCaching } from "../lib/http";
 import { LL } from "../lib/lang";
 import { getDocsData, getRequestedForms } from "../lib/loaders";
+import { getOpenSection, setOpenSection } from "../lib/openSection";
 import { onRunReset } from "../lib/runstate";
 import { initCalcHeightBox } from "../lib/layout";
 import { defineScreen, showScreen } from "../lib/screen";
@@ -54,8 +55,6 @@ export { bubble };
 
 /** Set once one of the two list answers of an opening has come; never cleared in a run. */
 let isReadyLoad = false;
-/** The open section of the overview ("" none); the form list's category toggles write it too. */
-let parentElement = "";
 /** False while the edit screen was last opened for an unconfirmed address. */
 let isEmailVerify = false;
 /** The notice about the unconfirmed address is shown once per run. */
@@ -66,20 +65,12 @@ let editShows = { passwordFields: false, dataFields: true };
 
 onRunReset(() => {
   isReadyLoad = false;
-  parentElement = "";
   isEmailVerify = false;
   msgHasShwon = false;
   oldEmail = undefined;
   editShows = { passwordFields: false, dataFields: true };
 });
 
-/** The open section, shared with the category toggles of the form list. */
-export function openSection(): string {
-  return parentElement;
-}
-export function setOpenSection(name: string): void {
-  parentElement = name;
-}
 
 /**
  * Answers that arrive after a sign-out belong to nobody: nothing of them is stored. The check
@@ -182,7 +173,8 @@ export function tenant_action(): void {
 
 /** Opens the tapped section and closes the others; the open one tapped again closes. */
 export function tenantDetail(section: string): void {
-  const next = nextOpenSection(parentElement, section);
+  // `parentElement`: one open section, shared with the form list's categories.
+  const next = nextOpenSection(getOpenSection(), section);
   for (const id of SECTIONS) {
     const open = id === next;
     const heading = document.querySelector<HTMLElement>(`[data-section="${id}"]`);
@@ -191,7 +183,7 @@ export function tenantDetail(section: string): void {
     heading?.setAttribute("aria-expanded", String(open));
     if (panel) panel.hidden = !open;
   }
-  parentElement = next;
+  setOpenSection(next);
   initCalcHeightBox();
 }
 

@@ -6,6 +6,7 @@ import { onRunReset } from "../lib/runstate";
 import { defineScreen, showScreen } from "../lib/screen";
 import { readTips } from "../lib/store";
 import tippsTemplate from "../templates/tipps.hbs";
+import "../styles/faq.css";
 
 /** The search that led here, for the close button; null when opened without one. */
 let lastQuery: string | null = null;

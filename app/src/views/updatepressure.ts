@@ -7,6 +7,7 @@ import type { UpdatePressure } from "@tenant/records";
 import { defineScreen, showScreen } from "../lib/screen";
 import { readUpdatepressure } from "../lib/store";
 import updatepressureTemplate from "../templates/updatepressure.hbs";
+import "../styles/updatepressure.css";
 
 /** Undoes the escaping the server's text may still carry, in this order. */
 export function cleanUpdatePressureText(text: string): string {

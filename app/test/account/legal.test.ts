@@ -24,7 +24,7 @@ afterEach(() => {
 });
 
 function text(): HTMLElement {
-  return document.querySelector<HTMLElement>(".legal-text")!;
+  return document.querySelector<HTMLElement>(".legal-screen .rich-text")!;
 }
 
 function headerActions(): { logo: string | null; title: string | null; close: string | null } {

@@ -3,6 +3,7 @@ import { PlatformUnavailableError } from "../../src/platform";
 import { setAnswerCaching } from "../../src/lib/http";
 import { clearStore, readPushIsOn, readSwitchpush, readText, readTenant, writeCosts, writeDocs, writeHaveSeenMsg, writeUpdatepressure } from "../../src/lib/store";
 import { costslist_action } from "../../src/views/costs";
+import { formlistQuestionsCategory_action } from "../../src/views/formular";
 import { documents_detail, documentslist_action, pdfFileName } from "../../src/views/documents";
 import { delete_action, edit_tenant, tenant_action, tenantDetail } from "../../src/views/tenant";
 import { $, $$, screenClass, settle, signIn, startApp, tap, text, type App } from "../harness";
@@ -113,6 +114,16 @@ describe("Mein Zuhause", () => {
     await openOverview();
     tap('[data-section="tenantData"]');
     expect($("#tenantData").hidden).toBe(true);
+    tap('[data-section="tenantData"]');
+    expect($("#tenantData").hidden).toBe(false);
+  });
+
+  it("shares the open section with the form list's categories", async () => {
+    serveOverview();
+    await openOverview();
+    tenantDetail("tenantData");
+    formlistQuestionsCategory_action("Beschwerde-Wohnen");
+    await openOverview();
     tap('[data-section="tenantData"]');
     expect($("#tenantData").hidden).toBe(false);
   });

@@ -50,7 +50,8 @@ export async function preparePhoto(field: string, text: string): Promise<Prepare
   if (kind?.mime !== "image/jpeg" && kind?.mime !== "image/png") throw badRequest(`"${field}" is not a JPEG or PNG picture.`);
   const png = kind.mime === "image/png";
   const open = () => sharp(raw, { limitInputPixels: PHOTO_MAX_PIXELS, failOn: "error" }).rotate();
-  const encode = (s: Sharp) => (png ? s.png() : s.jpeg({ quality: 85, mozjpeg: true }));
+  // libjpeg-turbo, not mozjpeg: five times faster for a few per cent in size.
+  const encode = (s: Sharp) => (png ? s.png() : s.jpeg({ quality: 85 }));
   try {
     const [bytes, thumb] = await Promise.all([
       encode(open().resize({ width: FULL_SIDE, height: FULL_SIDE, fit: "inside", withoutEnlargement: true })).toBuffer(),

@@ -1,13 +1,16 @@
 import { CameraResultType, CameraSource } from "@capacitor/camera";
 import type { Camera } from "../platform";
-import { NO_PICTURE_MESSAGE } from "../web/camera";
+import { NO_PICTURE_MESSAGE, UNREADABLE_MESSAGE } from "../web/camera";
 import type { NativePlugins } from "./plugins";
 import { isUnavailable, messageOf, platformError } from "./unavailable";
 
 /** The plugin's words for a tenant who closed the camera or the gallery without a picture. */
 const CANCELLED = /cancel/i;
 
-/** Camera and gallery of the shell; the picture comes back as Base64 JPEG, as in the browser. */
+/**
+ * Camera and gallery of the shell; the plugin scales the picture into the target box, turns
+ * it upright and encodes it as JPEG. It comes back as a JPEG data URI, as in the browser.
+ */
 export function createNativeCamera(camera: NativePlugins["camera"]): Camera {
   return {
     async getPicture(options) {
@@ -28,7 +31,8 @@ export function createNativeCamera(camera: NativePlugins["camera"]): Camera {
         throw platformError("The camera", err);
       }
       if (!photo.base64String) throw new Error(NO_PICTURE_MESSAGE);
-      return photo.base64String;
+      if (photo.format && !/^jpe?g$/i.test(photo.format)) throw new Error(UNREADABLE_MESSAGE);
+      return `data:image/jpeg;base64,${photo.base64String}`;
     },
   };
 }

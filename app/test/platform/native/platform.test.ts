@@ -3,7 +3,7 @@ import { PlatformUnavailableError, type ConnectionType } from "../../../src/plat
 import { createNativePlatform, type NativePlatform } from "../../../src/platform/native";
 import { PREFERENCES_GROUP } from "../../../src/platform/native/storage";
 import { APP_STORE_PREFIX } from "../../../src/platform/web/storage";
-import { NO_PICTURE_MESSAGE } from "../../../src/platform/web/camera";
+import { NO_PICTURE_MESSAGE, UNREADABLE_MESSAGE } from "../../../src/platform/web/camera";
 import { createFakeShell, unimplemented, type FakeShell } from "./fakePlugins";
 
 let shell: FakeShell;
@@ -411,10 +411,10 @@ describe("camera", () => {
   it.each([
     ["camera", "CAMERA"],
     ["library", "PHOTOS"],
-  ] as const)("takes a picture from the %s as Base64 JPEG with the asked size and quality", async (source, pluginSource) => {
+  ] as const)("takes a picture from the %s as a JPEG data URI with the asked size and quality", async (source, pluginSource) => {
     await start();
     const picture = await p.camera.getPicture({ quality: 50, targetWidth: 1200, targetHeight: 1200, correctOrientation: true, source });
-    expect(picture).toBe("QUJD");
+    expect(picture).toBe("data:image/jpeg;base64,QUJD");
     expect(shell.callsTo("camera", "getPhoto")[0].args[0]).toEqual({
       quality: 50,
       width: 1200,
@@ -425,6 +425,11 @@ describe("camera", () => {
       allowEditing: false,
       saveToGallery: false,
     });
+  });
+
+  it("refuses a picture the shell did not hand over as JPEG", async () => {
+    await start("android", (s) => s.answer("camera", "getPhoto", () => ({ base64String: "QUJD", format: "heic", saved: false })));
+    await expect(p.camera.getPicture({ quality: 50, source: "library" })).rejects.toThrow(UNREADABLE_MESSAGE);
   });
 
   it.each([
