@@ -59,12 +59,48 @@ function onScreen(page: Page, screenClass: string) {
   return page.waitForFunction((c) => document.body.classList.contains(c) && !document.body.classList.contains("hide"), screenClass, { timeout: 15000 });
 }
 
+/**
+ * Remembers every Blob the page turns into an object address, so a test can read what the
+ * viewer tab was given (the app's content policy keeps the page from fetching blob: itself).
+ */
+async function watchObjectUrls(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const kept = new Map<string, Blob>();
+    const create = URL.createObjectURL.bind(URL);
+    URL.createObjectURL = (obj: Blob | MediaSource) => {
+      const url = create(obj);
+      if (obj instanceof Blob) kept.set(url, obj);
+      return url;
+    };
+    (window as unknown as { keptBlobs: Map<string, Blob> }).keptBlobs = kept;
+  });
+}
+
+/** The type and bytes of the PDF the viewer tab opened by `tap` shows. */
+async function viewerBytes(page: Page, tap: () => Promise<void>): Promise<{ type: string; bytes: Buffer }> {
+  const viewerOpened = page.context().waitForEvent("page");
+  await tap();
+  const viewer = await viewerOpened;
+  await viewer.waitForURL(/^blob:/);
+  const [type, base64] = await page.evaluate(async (url) => {
+    const blob = (window as unknown as { keptBlobs: Map<string, Blob> }).keptBlobs.get(url);
+    if (!blob) return ["", ""];
+    const bytes = new Uint8Array(await blob.arrayBuffer());
+    let out = "";
+    for (const b of bytes) out += String.fromCharCode(b);
+    return [blob.type, btoa(out)];
+  }, viewer.url());
+  await viewer.close();
+  return { type, bytes: Buffer.from(base64, "base64") };
+}
+
 /** A signed-in tenant's phone on the dashboard (the token as a sign-in stores it). */
-async function signedIn(): Promise<Page> {
+async function signedIn(options: { watchPdf?: boolean } = {}): Promise<Page> {
   const context = await browser.newContext(PHONE);
   contexts.push(context);
   const page = await context.newPage();
   page.on("pageerror", (err) => pageErrors.push(err.message));
+  if (options.watchPdf) await watchObjectUrls(page);
   const token = await server.tokenFor(DEMO_EMAIL);
   await page.goto(`${server.url}/`);
   await page.evaluate((t) => {
@@ -134,6 +170,66 @@ describe("the Service tab in Chromium", () => {
     expect(await page.evaluate(() => localStorage.getItem("tenant-app:formularDraft"))).toBe("{}");
     const msg = JSON.parse((await page.evaluate(() => localStorage.getItem("tenant-app:msg"))) ?? "[]") as { id: string; typeId: string }[];
     expect(msg.find((n) => n.id === stored.sap_id)?.typeId).toBe("Z1");
+  });
+
+  it("sends the questionnaire that makes a document and opens its PDF under Downloads", async () => {
+    const page = await signedIn({ watchPdf: true });
+    await openService(page);
+    await page.getByRole("button", { name: "Mieterbescheinigung anfordern" }).click();
+    await onScreen(page, "formlistQ");
+    await page.getByLabel("Wofür benötigst Du die Bescheinigung?*:").selectOption("Jobcenter / Sozialamt");
+    await page.getByLabel("Für wen?*:").selectOption({ index: 1 });
+    await page.getByRole("button", { name: "Anliegen senden" }).click();
+    await answer(page, "Vielen Dank für Deine Anfrage. Das Formular kannst Du unter Downloads / Meine Downloads herunterladen.", "Okay");
+    await onScreen(page, "costs");
+
+    const request = await server.app.db.db
+      .selectFrom("requested_formulars")
+      .innerJoin("documents", "documents.doc_id", "requested_formulars.document_id")
+      .select(["documents.storage_key", "documents.created_at"])
+      .where("requested_formulars.tenant_id", "=", await tenantId())
+      .orderBy("requested_formulars.id", "desc")
+      .executeTakeFirstOrThrow();
+    const stored = await server.app.storage.get(request.storage_key);
+    const day = new Date(Number(request.created_at)).toLocaleDateString("de-DE", { day: "2-digit", month: "2-digit", year: "numeric" });
+    const entry = page.locator(".download").filter({ hasText: "Mieterbescheinigung" });
+    expect((await entry.innerText()).replace(/\s+/g, " ")).toContain(`Dokument vom ${day}`);
+    const pdf = await viewerBytes(page, () => entry.click());
+    expect(pdf.type).toBe("application/pdf");
+    expect(pdf.bytes.subarray(0, 5).toString("latin1")).toBe("%PDF-");
+    expect(pdf.bytes.equals(stored?.bytes ?? Buffer.alloc(0))).toBe(true);
+  });
+
+  it("opens \"Neu\" in the communication centre, a report from it, and comes back without its badge", async () => {
+    const page = await signedIn();
+    await page.locator(".tabbar").getByRole("button", { name: "Mein Zuhause" }).click();
+    await onScreen(page, "tenant");
+    // The overview renews the notification list before the centre reads it.
+    await page.waitForFunction(() => (JSON.parse(localStorage.getItem("tenant-app:msg") ?? "[]") as unknown[]).length > 0);
+    await page.getByRole("button", { name: /^Neu/ }).click();
+    await onScreen(page, "comm");
+    const choice = () => page.locator(".comm__choice").allInnerTexts();
+    expect(await choice()).toEqual(["Neue Meldungen", "Alle (Reparaturen, Anliegen, Dokumente)"]);
+
+    const reports = page.locator("button.comm-entry").filter({ hasText: "Reparaturmeldung" });
+    const first = reports.first();
+    expect(await first.locator(".comm-entry__new").innerText()).toBe("Neu");
+    const number = (await first.locator(".comm-entry__number").innerText()).trim();
+    const before = await reports.count();
+    await first.click();
+    await onScreen(page, "defectdetail");
+    await page.locator(".app-header").getByRole("button", { name: "Schließen" }).click();
+    await onScreen(page, "comm");
+    expect(await choice()).toEqual(["Neue Meldungen", "Alle (Reparaturen, Anliegen, Dokumente)"]);
+    expect(await reports.count()).toBe(before - 1);
+    expect(await page.locator(".comm-entry__number").allInnerTexts()).not.toContain(number);
+
+    // Among the open ones the report is listed, without the badge.
+    await page.getByRole("button", { name: /Neue Meldungen/ }).click();
+    await answer(page, "Status:", "In Bearbeitung");
+    const again = page.locator("button.comm-entry").filter({ hasText: number });
+    await again.waitFor();
+    expect(await again.locator(".comm-entry__new").count()).toBe(0);
   });
 
   it("answers the running survey step by step", async () => {

@@ -7,12 +7,15 @@ const provider: MigrationProvider = { getMigrations: async () => migrations };
 /**
  * Kysely's PostgreSQL introspection reads every schema of the database and asks for its
  * privileges; a schema that another process drops in that moment (another server's, a test
- * suite's) fails the whole look-up with "schema ... does not exist" (3F000). That is not our
- * fault and passes when asked again.
+ * suite's) fails the whole look-up with "schema ... does not exist" (3F000), or with
+ * "relation ... does not exist" (42P01) for one of its tables. That is not our fault and
+ * passes when asked again.
  */
-function isForeignSchemaRace(err: unknown, own: string | undefined): boolean {
-  if (!(err instanceof Error) || (err as { code?: unknown }).code !== "3F000") return false;
-  return own === undefined || !err.message.includes(`"${own}"`);
+const RACE_CODES = new Set(["3F000", "42P01"]);
+
+export function isForeignSchemaRace(err: unknown, own: string | undefined): boolean {
+  if (!(err instanceof Error) || !RACE_CODES.has(String((err as { code?: unknown }).code))) return false;
+  return own === undefined || !(err.message.includes(`"${own}"`) || err.message.includes(`${own}.`));
 }
 
 /** Brings the schema up to date; throws the first failing migration's error. */

@@ -8,6 +8,7 @@
 import type { FastifyInstance } from "fastify";
 import type { Defect, DefectSubmission } from "@tenant/records";
 import { createTenant, findTenant, type NewTenant } from "../../src/db/accounts";
+import { fileTenantDocument } from "../../src/db/content/documents";
 import { addDefectType, addRooms } from "../../src/db/content/publish";
 import { submitDefect } from "../../src/services/submissions";
 
@@ -216,4 +217,39 @@ export async function newDefect(
       ...body,
     },
   );
+}
+
+export interface MadeDocument {
+  docId: string;
+  referenceId: string;
+  storageKey: string;
+  /** The PDF as stored. */
+  bytes: Buffer;
+}
+
+let documentSerial = 0;
+
+/** A PDF filed among the tenant's documents under `contractId`, with its bytes in the file store. */
+export async function newDocument(
+  app: FastifyInstance,
+  tenantId: number,
+  contractId: string,
+  input: { name?: string; registerName?: string } = {},
+): Promise<MadeDocument> {
+  documentSerial += 1;
+  const docId = `${8000000000 + process.pid * 1000 + documentSerial}`;
+  const storageKey = `tenant/${tenantId}/documents/${docId}.pdf`;
+  const bytes = Buffer.from(`%PDF-1.4\n% ${docId} ${input.name ?? "Dokument"}\n${"x".repeat(64)}\n%%EOF\n`, "latin1");
+  await app.storage.put(storageKey, bytes, "application/pdf");
+  await fileTenantDocument(app.db.db, {
+    tenantId,
+    contractId,
+    docId,
+    referenceId: `R${docId}`,
+    name: input.name ?? `Dokument ${docId}.pdf`,
+    registerName: input.registerName ?? "Mieterbescheinigung",
+    storageKey,
+    createdAt: Date.now(),
+  });
+  return { docId, referenceId: `R${docId}`, storageKey, bytes };
 }

@@ -110,3 +110,42 @@ export async function findOwnDocument(
   if (q.referenceId !== undefined && q.referenceId !== null && q.referenceId !== "" && q.referenceId !== row.reference_id) return undefined;
   return { docId: row.doc_id, name: row.name, contentType: row.content_type, storageKey: row.storage_key };
 }
+
+export interface NewTenantDocument {
+  tenantId: number;
+  contractId: string;
+  docId: string;
+  referenceId: string;
+  name: string;
+  registerName: string;
+  storageKey: string;
+  createdAt: number;
+}
+
+/** Files a PDF among the tenant's documents (its bytes are already in the file store). */
+export async function fileTenantDocument(db: Kysely<Database>, d: NewTenantDocument): Promise<void> {
+  await db
+    .insertInto("documents")
+    .values({
+      tenant_id: d.tenantId,
+      contract_id: d.contractId,
+      doc_id: d.docId,
+      reference_id: d.referenceId,
+      name: d.name,
+      register_name: d.registerName,
+      storage_key: d.storageKey,
+      content_type: "application/pdf",
+      arcdocid: "ZREOALLG",
+      ak_katalog: "D",
+      ak_codegroup: "",
+      ak_code: "",
+      docgr: "",
+      bezei: d.registerName,
+      comp_id: "",
+      archiv_id: "",
+      doc_type: "A",
+      object_id: "",
+      created_at: d.createdAt,
+    })
+    .execute();
+}
