@@ -84,6 +84,15 @@ describe("a report's thread", () => {
     await page.waitForSelector("body.inboxlist .chat__item--them strong");
     expect(await page.locator(".chat__item--them").last().innerText()).toContain("Der Installateur kommt am Montag.");
 
+    // The field grows with its text.
+    await page.click("#inbox_msg");
+    await page.keyboard.type("eins");
+    for (const line of ["zwei", "drei", "vier"]) {
+      await page.keyboard.press("Shift+Enter");
+      await page.keyboard.type(line);
+    }
+    expect(await page.evaluate(() => (document.querySelector("#inbox_msg") as HTMLTextAreaElement).rows)).toBeGreaterThan(2);
+
     const hostile = `Danke! <img src=x onerror="window.__pwned=1"><script>window.__pwned=2</script>`;
     await page.fill("#inbox_msg", hostile);
     await page.click('[data-action="inbox_send"]');

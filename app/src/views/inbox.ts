@@ -171,7 +171,12 @@ interface InboxData {
   sendArgs: string;
 }
 
-/** Field growth: one row more for every started 25 pixels the text needs beyond the empty field. */
+/** The field's rows: its minimum and one more for every started 25 pixels beyond the empty field. */
+export function fieldRows(minRows: number, scrollHeight: number, baseHeight: number): number {
+  return minRows + Math.max(0, Math.ceil((scrollHeight - baseHeight) / 25));
+}
+
+/** Field growth, armed on the screen: the base height is taken at the first focus, empty. */
 function armGrowth(m: Mount): void {
   const field = m.root.querySelector<HTMLTextAreaElement>("#inbox_msg");
   if (!field) return;
@@ -186,7 +191,7 @@ function armGrowth(m: Mount): void {
   const onInput = (): void => {
     if (base === null) onFocus();
     const minRows = Number(field.dataset.minRows ?? "1") || 1;
-    field.rows = minRows + Math.max(0, Math.ceil((field.scrollHeight - (base ?? 0)) / 25));
+    field.rows = fieldRows(minRows, field.scrollHeight, base ?? field.scrollHeight);
     initCalcHeightBoxInbox();
   };
   field.addEventListener("focus", onFocus);

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { readInbox } from "../../src/lib/store";
-import { formateDateFromSap, inbox_action, inbox_send, threadNumber } from "../../src/views/inbox";
+import { fieldRows, formateDateFromSap, inbox_action, inbox_send, threadNumber } from "../../src/views/inbox";
 import { $, $$, settle, signIn, startApp, tap, text, type App } from "../harness";
 
 let app: App;
@@ -41,6 +41,16 @@ describe("the thread's number and times", () => {
     ["20240101", "000000", "01.01.24 00:00"],
   ])("%s %s shows as %s", (date, time, shown) => {
     expect(formateDateFromSap(date, time)).toBe(shown);
+  });
+
+  it.each([
+    [1, 40, 40, 1],
+    [1, 41, 40, 2],
+    [1, 65, 40, 2],
+    [1, 66, 40, 3],
+    [2, 30, 40, 2],
+  ])("a field of %i row(s) needing %i px over a base of %i px gets %i rows", (minRows, scrollHeight, base, rows) => {
+    expect(fieldRows(minRows, scrollHeight, base)).toBe(rows);
   });
 
   it("asks for the padded number with the token after a second ?", async () => {
