@@ -48,9 +48,44 @@ export default tseslint.config(
     },
   },
   {
+    // Rules that need the types: a promise nobody awaits loses its error, and a switch over a
+    // union must name every member (or say what the rest do).
+    files: ["**/*.ts"],
+    languageOptions: {
+      parserOptions: {
+        projectService: { allowDefaultProject: ["vitest.config.ts"] },
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
+    rules: {
+      "@typescript-eslint/no-floating-promises": "error",
+      "@typescript-eslint/switch-exhaustiveness-check": ["error", { considerDefaultExhaustiveForUnions: true }],
+    },
+  },
+  {
     files: ["app/src/**/*.ts"],
     languageOptions: { globals: { ...globals.browser } },
     rules: { ...rawFacilities, "@typescript-eslint/no-explicit-any": "error" },
+  },
+  {
+    // Layers: screens reach the platform only through its interface (platform()), never its
+    // browser implementation; the shared library never depends on a screen.
+    files: ["app/src/views/**/*.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        { patterns: [{ group: ["**/platform/web", "**/platform/web/*"], message: "Screens use platform() (platform/platform.ts), not the browser implementation." }] },
+      ],
+    },
+  },
+  {
+    files: ["app/src/lib/**/*.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        { patterns: [{ group: ["**/views", "**/views/*"], message: "lib/ is shared by every screen and imports none of them." }] },
+      ],
+    },
   },
   {
     // The platform layer and the HTTP client are the wrappers themselves.

@@ -154,7 +154,7 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   app.removeContentTypeParser("application/json");
   app.addContentTypeParser("application/json", { parseAs: "string" }, (request, body, done) => {
     if ((body as string).trim() === "") return done(null, undefined);
-    json(request, body as string, done);
+    void json(request, body as string, done);
   });
 
   await app.register(routes, { tokens, now });

@@ -259,6 +259,6 @@ export function onStatus500(answer: HttpAnswer): void {
   count500ErrorsforLogout += 1;
   if (count500ErrorsforLogout <= 10) return;
   count500ErrorsforLogout = 0;
-  send_Error500_email(readUsername(), failedRequestText(answer));
+  void send_Error500_email(readUsername(), failedRequestText(answer));
   go("logout_action");
 }

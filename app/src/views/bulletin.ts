@@ -69,7 +69,7 @@ export const bulletinDetailScreen = defineScreen({
 
 export function bulletinlist_action(): void {
   const notices = setTranslation(readBulletin());
-  report("APP_FUNCTION_USE", "BULLETIN");
+  void report("APP_FUNCTION_USE", "BULLETIN");
   showScreen(bulletinListScreen, notices);
 }
 

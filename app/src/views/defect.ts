@@ -116,7 +116,7 @@ export function defectlist_action(): void {
   whiteStatusBar();
   const busy = platform().busy;
   busy.show();
-  api_call("/api/v1/notificationList/", "POST", null, {
+  void api_call("/api/v1/notificationList/", "POST", null, {
     success: (data) => {
       const results = (data as { d?: { results?: unknown } } | null)?.d?.results;
       if (Array.isArray(results)) writeMsg(JSON.stringify(results));
@@ -148,7 +148,7 @@ export function defectlist2_action(): void {
     return;
   }
   const defects = setTranslation(readDefect());
-  report("APP_FUNCTION_USE", "DEFECT_REPORT");
+  void report("APP_FUNCTION_USE", "DEFECT_REPORT");
   showScreen(defectlistScreen, defects, readMsg());
 }
 
@@ -246,13 +246,13 @@ function readRating(): RatingInput {
 }
 
 function refreshAfterRating(): void {
-  api_call("/api/v1/defect/", "GET", undefined, {
+  void api_call("/api/v1/defect/", "GET", undefined, {
     success: (_data, _s, handle: RequestHandle) => {
       writeDefect(handle.responseText);
       defectlist_action();
     },
   });
-  api_call("/api/v1/tenant/", "GET", undefined, {
+  void api_call("/api/v1/tenant/", "GET", undefined, {
     success: (_data, _s, handle: RequestHandle) => {
       writeTenant(handle.responseText);
       defectlist_action();
@@ -263,8 +263,8 @@ function refreshAfterRating(): void {
 export function submit_changes(id: number | string): void {
   const input = readRating();
   const body = ratingBody(input);
-  report("DEFECT_RATING", "", input.star ?? undefined);
-  api_call(`/api/v1/defect/${id}/`, "PATCH", body, {
+  void report("DEFECT_RATING", "", input.star ?? undefined);
+  void api_call(`/api/v1/defect/${id}/`, "PATCH", body, {
     success: refreshAfterRating,
     error: () => platform().dialogs.alert(LL.editDefectError, undefined, LL.error, LL.alertOkay),
   });

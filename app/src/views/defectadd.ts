@@ -472,9 +472,9 @@ export function submit_phone(button: number): void {
   if (pending === null) return;
   if (button !== 2) {
     const tenant = readTenant();
-    api_call(`/api/v1/tenant/${String(tenant?.id)}/`, "PATCH", phonePatch(mobileField()?.value ?? "", tenant), {
+    void api_call(`/api/v1/tenant/${String(tenant?.id)}/`, "PATCH", phonePatch(mobileField()?.value ?? "", tenant), {
       success: () => {
-        api_call("/api/v1/tenant/", "GET", undefined, {
+        void api_call("/api/v1/tenant/", "GET", undefined, {
           success: (_d, _s, handle: RequestHandle) => writeTenant(handle.responseText),
         });
       },
@@ -494,12 +494,12 @@ function sentDone(): void {
 }
 
 export function call_api(body: DefectBody): void {
-  api_call("/api/v1/defect/", "POST", body, {
+  void api_call("/api/v1/defect/", "POST", body, {
     success: () => {
       // Sent: the draft is done with, whatever the refresh below brings.
       removeDefectDraft();
       defectData = null;
-      api_call("/api/v1/defect/", "GET", undefined, {
+      void api_call("/api/v1/defect/", "GET", undefined, {
         success: (_d, _s, handle: RequestHandle) => {
           writeDefect(handle.responseText);
           sentDone();

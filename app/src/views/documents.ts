@@ -80,7 +80,7 @@ export function documents_detail(docId: string, referenceId?: string): void {
   const body: { contractId: unknown; docId: string; referenceId?: string } = { contractId: readTenant()?.contract_id, docId: id };
   if (referenceId !== undefined && referenceId !== null) body.referenceId = String(referenceId);
   const noDocument = () => platform().dialogs.alert(NO_DOCUMENT, undefined, "Fehler", LL.alertOkay);
-  api_call("/api/v1/document_single/", "POST", body, {
+  void api_call("/api/v1/document_single/", "POST", body, {
     success: (data) => {
       busy.hide();
       if (hasContent(data)) void savebase64AsPDF(CACHE_FOLDER, fileName, data.contentAsBase64, PDF);
@@ -118,7 +118,7 @@ const documentsListScreen = defineScreen({
 export function show_documents(): void {
   // Nothing of the list is shown yet; its translations are applied as a later body would read them.
   setTranslation(readDocs());
-  report("APP_FUNCTION_USE", "BULLETIN");
+  void report("APP_FUNCTION_USE", "BULLETIN");
   if (readUpdatepressure().length > 0) {
     go("updatepressure_open_data");
     return;
@@ -133,7 +133,7 @@ export function documentslist_action(): void {
   p.statusBar.backgroundColorByHexString("#FFFFFF");
   p.busy.show(LL.pleaseWait, true);
   const started = storeSession();
-  api_call("/api/v1/documents/", "GET", null, {
+  void api_call("/api/v1/documents/", "GET", null, {
     success: (_data, _status, handle) => {
       if (sameSession(started) && readLoginState() !== null && handle.responseText !== "") writeDocs(handle.responseText);
       show_documents();

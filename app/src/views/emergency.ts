@@ -26,7 +26,7 @@ export function emergency_call(): void {
   const busy = platform().busy;
   busy.show();
   const phone = document.querySelector<HTMLInputElement>("#emergencyPhone")?.value ?? "";
-  api_call("/api/v1/fast_help/", "POST", { phone }, {
+  void api_call("/api/v1/fast_help/", "POST", { phone }, {
     success: () => {
       platform().dialogs.alert("Wir werden uns in Kürze bei Dir melden!", undefined, "Schnelle Hilfe", LL.alertOkay);
       busy.hide();
@@ -109,7 +109,7 @@ export function dial_number(number: string): void {
 export function sendNewPwd(results: number): void {
   const tenant = readTenant();
   if (results === 1 && tenant !== null) {
-    api_call(`/api/v1/tenantReactivate/${String(tenant.id)}/`, "PATCH", { id: tenant.id });
+    void api_call(`/api/v1/tenantReactivate/${String(tenant.id)}/`, "PATCH", { id: tenant.id });
     platform().dialogs.alert("", undefined, "Du bekommst in Kürze neue Login Daten per Post.", LL.alertOkay);
   }
   go("logout_action");

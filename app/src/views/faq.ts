@@ -54,7 +54,7 @@ export const faqScreen = defineScreen({
 /** Opens the FAQ screen; `query` (the search that led here) is accepted and not used. */
 export function faqlist_action(group: string = "", _query?: string, id: number | string = -1): void {
   shown = chooseFaqEntries(setTranslation(readFaq()), group, id);
-  report("APP_FUNCTION_USE", "FAQ");
+  void report("APP_FUNCTION_USE", "FAQ");
   showScreen(faqScreen, shown);
 }
 

@@ -64,7 +64,7 @@ export const formlistScreen = defineScreen({
 
 export function formlist_action(): void {
   const catalogue = setTranslation(readFormular() ?? {});
-  report("APP_FUNCTION_USE", "FORMS");
+  void report("APP_FUNCTION_USE", "FORMS");
   const tenant = readTenant() ?? {};
   const entries = categoryEntries(catalogue);
   if (typeof tenant.email !== "string" || tenant.email.length < 4) {

@@ -65,7 +65,7 @@ export function history_action2(): void {
 
 export function show_history(): void {
   const requests = setTranslation(readRequestedFormular());
-  report("APP_FUNCTION_USE", "BULLETIN");
+  void report("APP_FUNCTION_USE", "BULLETIN");
   showScreen(historyScreen, historyRows(requests));
 }
 

@@ -230,7 +230,7 @@ export function inbox_action(notificationId: number | string, defectId?: number 
   p.busy.show();
   qmnum = threadNumber(notificationId);
   const number = qmnum;
-  api_call(`/api/v1/DemondSap/?qmnum=${encodeURIComponent(number)}`, "GET", undefined, {
+  void api_call(`/api/v1/DemondSap/?qmnum=${encodeURIComponent(number)}`, "GET", undefined, {
     success: (data) => {
       writeInbox(JSON.stringify(Array.isArray(data) ? data : []));
       showChatHistory(number);
@@ -262,7 +262,7 @@ function messageField(): HTMLTextAreaElement | null {
 /** The screen's one send operation: to the bot in chat-bot mode, into the thread otherwise. */
 export function inbox_send(notificationId: number | string, defectId?: number | string | null): void {
   if (chatbot) {
-    chatbot_send();
+    void chatbot_send();
     return;
   }
   const field = messageField();
@@ -270,7 +270,7 @@ export function inbox_send(notificationId: number | string, defectId?: number | 
   const p = platform();
   p.busy.show();
   const again = (): void => inbox_action(notificationId, defectId ?? undefined);
-  api_call("/api/v1/DemondSap/", "POST", { qmnum, text: field.value }, { success: again, error: again });
+  void api_call("/api/v1/DemondSap/", "POST", { qmnum, text: field.value }, { success: again, error: again });
 }
 
 // ---- chat-bot mode ------------------------------------------------------------------------

@@ -65,7 +65,7 @@ export const NO_TENANT_MESSAGE = "Bitte registriere dich oder melde dich an, um 
 /** The lists the signed-in start can fall back to; all six must be stored. */
 export const FALLBACK_KEYS: readonly StoreKey[] = ["defect", "tenant", "faq", "formular", "defect_type", "bulletin"];
 
-export { mainArea, renderShell, show_page } from "../lib/screen";
+export { renderShell, show_page } from "../lib/screen";
 
 function showNoConnection(): void {
   const busy = platform().busy;
@@ -196,19 +196,19 @@ function signedInBatchSucceeded(batch: Batch, started: number): void {
   storeAnswers(batch, started);
   writeCosts("[]");
   renderShell();
-  getSwitchPush();
+  void getSwitchPush();
   const tenant = readTenant();
   if (tenant?.privacy_accepted === false) {
     starting = false;
     go("privacy_action");
     return;
   }
-  report("APP_FUNCTION_USE", "START", 1);
-  getRoomsData();
+  void report("APP_FUNCTION_USE", "START", 1);
+  void getRoomsData();
   // The dashboard opens when the costs have answered, whether they came or not.
   const settled = (): void => void (starting = false);
   getCostsData(tenant?.contract_id).then(settled, settled);
-  getDocsData(tenant?.contract_id);
+  void getDocsData(tenant?.contract_id);
   setTimeout(initPush, SECOND_PUSH_INIT_MS);
 }
 
@@ -290,8 +290,8 @@ function isAndroid(): boolean {
 export function init_index(_splash_show?: unknown, showLoginScreen?: boolean): void {
   starting = true;
   const p = platform();
-  getPrivacy();
-  getImprint();
+  void getPrivacy();
+  void getImprint();
   if (isAndroid()) p.keyboard.setAccessoryBarVisible(true);
   registerStartHandlers();
   const token = readLoginState();

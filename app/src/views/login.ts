@@ -67,7 +67,7 @@ function serverTokenFailed(): void {
 
 /** Trades the provider's access token for the server's token and restarts signed in. */
 function exchangeForServerToken(accessToken: string): void {
-  obtainJwtToken(accessToken, {
+  void obtainJwtToken(accessToken, {
     success: (data) => {
       const token = data?.token;
       if (typeof token !== "string" || token === "") {
@@ -79,7 +79,7 @@ function exchangeForServerToken(accessToken: string): void {
       // carry the new token, or the server refuses it and the sign-in is never counted.
       installPolicy({ headers: { Authorization: `JWT ${token}` } });
       setTimeout(() => void init_index(), LOGIN_RESTART_MS);
-      report("LOGIN", "");
+      void report("LOGIN", "");
       // The busy indicator stays until start-up shows its first screen.
     },
     error: () => serverTokenFailed(),

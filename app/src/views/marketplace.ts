@@ -52,7 +52,7 @@ export function marketplacelistnotlogin_action(): void {
 }
 
 export function marketplacelist_action(): void {
-  report("APP_FUNCTION_USE", "MARKET");
+  void report("APP_FUNCTION_USE", "MARKET");
   showScreen(marketplaceListScreen, setTranslation(readMarketplace()), true);
 }
 
@@ -65,8 +65,8 @@ export function marketplace_detail(id: number | string): void {
 export function marketplace_openwebsite(id: number | string): void {
   const offer = setTranslation(readMarketplace()).find((o) => sameId(o.id, id));
   if (!offer) return;
-  marketClicked(offer.id);
-  report("MARKET", `${offer.title}/${offer.id}`);
+  void marketClicked(offer.id);
+  void report("MARKET", `${offer.title}/${offer.id}`);
   openPartnerPage(offer.website);
 }
 
@@ -128,7 +128,7 @@ export function ads_action(): void {
     go("dashboard_action");
     return;
   }
-  report("ADS_SHOWED", "", ad.id);
+  void report("ADS_SHOWED", "", ad.id);
   showScreen(adsScreen, ad);
 }
 

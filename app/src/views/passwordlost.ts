@@ -40,7 +40,7 @@ export function passwordlost_send_action(): void {
     p.busy.hide();
     return;
   }
-  passwordLost_call(email, {
+  void passwordLost_call(email, {
     success: () => {
       p.busy.hide();
       p.dialogs.alert(LL.passwordLostAlertMsg, undefined, LL.password, LL.alertOkay);

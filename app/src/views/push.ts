@@ -156,7 +156,7 @@ function onRegistration(own: PushObject, data: PushRegistration): void {
   own.setApplicationIconBadgeNumber(0);
   const body = registrationBody(data.registrationId);
   if (body === null) return;
-  api_call(registrationPath(data), "POST", body, {
+  void api_call(registrationPath(data), "POST", body, {
     success: (answer) => {
       if (typeof answer?.registration_id === "string") writeRegistrationId(answer.registration_id);
     },
@@ -269,7 +269,7 @@ export function push_signout(): void {
   const device = readDevice();
   if (readLoginState() !== null && device !== null) {
     const name = `${device}_${readDeviceId() ?? ""}`.slice(0, 255);
-    api_call(`/api/v1/device/?name=${encodeURIComponent(name)}`, "DELETE", undefined, {
+    void api_call(`/api/v1/device/?name=${encodeURIComponent(name)}`, "DELETE", undefined, {
       error: (_handle, outcome) => console.debug(`[push] the device stays registered: ${outcome}`),
     });
   }

@@ -182,7 +182,7 @@ export function sendRegForm(): void {
     p.busy.hide();
     return;
   }
-  api_call("/api/v1/register/", "POST", registrationRequest(form), {
+  void api_call("/api/v1/register/", "POST", registrationRequest(form), {
     success: (answer) => {
       p.busy.hide();
       if (tenancyNotFound(answer)) {

@@ -87,7 +87,7 @@ export function submit_bug2(res: number): void {
     platformText(p.device, APP_VERSION),
   );
   p.busy.show(LL.pleaseWait);
-  api_call("/api/v1/Bugs/", "POST", body, {
+  void api_call("/api/v1/Bugs/", "POST", body, {
     success: () => {
       p.dialogs.alert("Vielen Dank für Dein Feedback!", undefined, "Fehler melden", LL.alertOkay);
       p.busy.hide();

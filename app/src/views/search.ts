@@ -161,7 +161,7 @@ export function doSearch(query: string): void {
   const signedIn = readTenant() !== null;
   const results = searchResults(q, signedIn);
   if (signedIn) {
-    api_call("/api/v1/MessageList/", "GET", undefined, {
+    void api_call("/api/v1/MessageList/", "GET", undefined, {
       success: (data) => writeMsg(JSON.stringify(data)),
       error: () => undefined,
     });

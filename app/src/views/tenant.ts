@@ -143,22 +143,22 @@ function listAnswered(): void {
 export function tenant_action(): void {
   const busy = platform().busy;
   const signedIn = sessionGuard();
-  api_call("/api/v1/tenant/", "GET", null, {
+  void api_call("/api/v1/tenant/", "GET", null, {
     success: (_data, _status, handle) => {
       if (signedIn() && handle.responseText !== "") writeTenant(handle.responseText);
     },
   });
-  getDocsData(readTenant()?.contract_id);
+  void getDocsData(readTenant()?.contract_id);
   busy.show();
-  getRequestedForms();
-  api_call("/api/v1/defect/", "GET", null, {
+  void getRequestedForms();
+  void api_call("/api/v1/defect/", "GET", null, {
     success: (_data, _status, handle) => {
       if (signedIn()) writeDefect(handle.responseText);
       busy.hide();
       if (signedIn()) listAnswered();
     },
   });
-  api_call("/api/v1/notificationList/", "POST", null, {
+  void api_call("/api/v1/notificationList/", "POST", null, {
     success: (data) => {
       if (signedIn()) writeMsg(JSON.stringify(data?.d?.results ?? []));
       if (signedIn()) listAnswered();
@@ -206,7 +206,7 @@ export function pushSwitch(control?: HTMLElement): void {
   const signedIn = sessionGuard();
   const tenant = readTenant();
   writePushIsOn(on ? "true" : "false");
-  api_call("/api/v1/switchpush/", "POST", { email: tenant?.email, statuspush: on }, {
+  void api_call("/api/v1/switchpush/", "POST", { email: tenant?.email, statuspush: on }, {
     success: (_data, _status, handle) => {
       if (signedIn() && handle.responseText !== "") writeSwitchpush(handle.responseText);
     },
@@ -290,7 +290,7 @@ function alertTryAgain(): void {
 function reloadAfterSave(changesEmail: boolean): void {
   const busy = platform().busy;
   const signedIn = sessionGuard();
-  api_call("/api/v1/tenant/", "GET", null, {
+  void api_call("/api/v1/tenant/", "GET", null, {
     success: (_data, _status, handle) => {
       busy.hide();
       if (!signedIn()) return;
@@ -325,7 +325,7 @@ export function tenant_save(control?: HTMLElement): void {
   const changesEmail = walk.emailChange;
   busy.show(LL.pleaseWait);
   const id = text(readTenant()?.id);
-  api_call(`/api/v1/tenant/${id}/`, "PATCH", walk.body, {
+  void api_call(`/api/v1/tenant/${id}/`, "PATCH", walk.body, {
     success: () => reloadAfterSave(changesEmail),
     error: (handle) => {
       if (handle.status === 200) {
@@ -367,7 +367,7 @@ export function delete_action3(button: number): void {
   setAnswerCaching(false);
   const busy = platform().busy;
   busy.show(LL.pleaseWait, true);
-  api_call("/api/v1/idp/delete/", "POST", null, {
+  void api_call("/api/v1/idp/delete/", "POST", null, {
     success: () => {
       busy.hide();
       go("logout_action");

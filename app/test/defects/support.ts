@@ -1,7 +1,7 @@
 /** Catalogues, a tenant and screen operations shared by the repairs tests. */
 import type { DefectType, Room } from "@tenant/records";
 import { writeDefectType, writeRooms } from "../../src/lib/store";
-import { $, settle, signIn } from "../harness";
+import { $, signIn } from "../harness";
 
 export const ROOMS: Room[] = [
   { id: 1, name: "Küche" },
@@ -60,8 +60,3 @@ export function type(selector: string, value: string): void {
 export const reasonSwitch = (id: number) => `input.reason-switch[value="${id}"]`;
 
 export const caption = () => $("#stepCaption").textContent;
-
-export async function tapAndSettle(selector: string): Promise<void> {
-  $(selector).click();
-  await settle();
-}

@@ -44,7 +44,7 @@ describe("the address", () => {
   ])("with %s", async (_case, token, withCallbacks, path, query) => {
     if (token) writeLoginState(token);
     bench.server.on(path.split("?")[0], { body: [] });
-    api_call(path, "GET", null, withCallbacks ? {} : undefined);
+    void api_call(path, "GET", null, withCallbacks ? {} : undefined);
     await settle();
     expect(bench.server.requests).toHaveLength(1);
     expect(bench.server.requests[0].query).toBe(query);
@@ -62,7 +62,7 @@ describe("the body", () => {
     ["PATCH with an object", "PATCH", { mobile: "DELETE" }, "", '{"mobile":"DELETE"}'],
   ])("%s", async (_case, method, data, query, body) => {
     bench.server.on("/api/v1/x/", { body: {} });
-    api_call("/api/v1/x/", method, data);
+    void api_call("/api/v1/x/", method, data);
     await settle();
     const [req] = bench.server.requests;
     expect(req.method).toBe(method);
@@ -83,7 +83,7 @@ describe("what counts as success", () => {
   ])("%s", async (_case, answer, expected) => {
     bench.server.on("/api/v1/x/", { ...answer, statusText: answer.status === 404 ? "Not Found" : "" });
     const cb = callbacks();
-    api_call("/api/v1/x/", "GET", null, cb);
+    void api_call("/api/v1/x/", "GET", null, cb);
     await settle();
     expect(cb.log).toEqual([expected]);
   });
@@ -156,7 +156,7 @@ describe("the named calls", () => {
     writeLoginState("secret.token");
     bench.server.on("/api/v1/password_lost/", { body: {} });
     const cb = callbacks();
-    passwordLost_call("anna+test@example.com", cb);
+    void passwordLost_call("anna+test@example.com", cb);
     await settle();
     const [req] = bench.server.requests;
     expect(req.method).toBe("POST");
@@ -171,10 +171,10 @@ describe("the request policy", () => {
     installPolicy({ headers: { Authorization: "JWT abc" } });
     installPolicy({ statusHandlers: { 401: () => undefined } });
     bench.server.on("/api/v1/faq/", { body: [] });
-    api_call("/api/v1/faq/", "GET");
+    void api_call("/api/v1/faq/", "GET");
     await settle();
     installPolicy({ headers: { Authorization: "none" } });
-    api_call("/api/v1/faq/", "GET");
+    void api_call("/api/v1/faq/", "GET");
     await settle();
     expect(bench.server.requests.map((r) => r.headers.authorization)).toEqual(["JWT abc", "none"]);
   });
@@ -196,7 +196,7 @@ describe("the request policy", () => {
     const seen: number[] = [];
     installPolicy({ statusHandlers: { 500: (a) => seen.push(a.status) } });
     bench.server.on("/api/v1/password_lost/", { status: 500, body: "" });
-    passwordLost_call("a@b.de", {});
+    void passwordLost_call("a@b.de", {});
     await settle();
     expect(seen).toEqual([500]);
   });
@@ -204,9 +204,9 @@ describe("the request policy", () => {
   it("without answer caching every GET carries a changing '_' parameter, other methods none", async () => {
     bench.server.on("/api/v1/faq/", { body: [] });
     setAnswerCaching(false);
-    api_call("/api/v1/faq/", "GET");
-    api_call("/api/v1/faq/", "GET", null, {});
-    api_call("/api/v1/faq/", "POST", {});
+    void api_call("/api/v1/faq/", "GET");
+    void api_call("/api/v1/faq/", "GET", null, {});
+    void api_call("/api/v1/faq/", "POST", {});
     await settle();
     const [a, b, c] = bench.server.requests;
     const stamp = (q: string) => new URLSearchParams(q).get("_");
@@ -224,8 +224,8 @@ describe("the request policy", () => {
     writeLoginState("very.secret.jwt");
     installPolicy(signedInPolicy("very.secret.jwt"));
     bench.server.on("/api/v1/tenant/", { status: 500, body: "x" });
-    api_call("/api/v1/tenant/", "GET", null, {});
-    api_call("/api/v1/DemondSap/?qmnum=1", "GET", null, {});
+    void api_call("/api/v1/tenant/", "GET", null, {});
+    void api_call("/api/v1/DemondSap/?qmnum=1", "GET", null, {});
     await settle();
     expect(lines.length).toBeGreaterThan(0);
     expect(lines.join("\n")).not.toContain("very.secret.jwt");
@@ -247,7 +247,7 @@ describe("the status policy while signed in", () => {
   ])("%s clears the store, renders a new shell and opens the public dashboard", async (_case, status, body) => {
     bench.fake.storage.setItem("device", "Android_X_15");
     bench.server.on("/api/v1/tenant/", { status, body });
-    api_call("/api/v1/tenant/", "GET");
+    void api_call("/api/v1/tenant/", "GET");
     await settle();
     expect(bench.fake.storage.keys()).toEqual([]);
     expect(bench.openedNames()).toEqual(["dashboard_action"]);
@@ -257,7 +257,7 @@ describe("the status policy while signed in", () => {
 
   it("403 with the password text forces the logout and nothing else", async () => {
     bench.server.on("/api/v1/tenant/", { status: 403, body: { detail: "The user's password has been changed." } });
-    api_call("/api/v1/tenant/", "GET");
+    void api_call("/api/v1/tenant/", "GET");
     await settle();
     expect(bench.openedNames()).toEqual(["logout_action_passwordchange"]);
     expect(readLoginState()).toBe("tok");
@@ -266,13 +266,13 @@ describe("the status policy while signed in", () => {
   it("ten 500 answers change nothing visible; the eleventh reports and signs out, then counting restarts", async () => {
     bench.server.on("/api/v1/faq/", { status: 500, body: "boom", statusText: "Internal Server Error" });
     bench.server.on("/api/v1/logouterroraction/", { body: {} });
-    for (let i = 0; i < 10; i++) api_call("/api/v1/faq/", "GET");
+    for (let i = 0; i < 10; i++) void api_call("/api/v1/faq/", "GET");
     await settle();
     expect(getCount500ErrorsforLogout()).toBe(10);
     expect(bench.openedNames()).toEqual([]);
     expect(bench.server.to("/api/v1/logouterroraction/")).toHaveLength(0);
 
-    api_call("/api/v1/faq/", "GET");
+    void api_call("/api/v1/faq/", "GET");
     await settle();
     expect(bench.openedNames()).toEqual(["logout_action"]);
     expect(getCount500ErrorsforLogout()).toBe(0);
@@ -291,7 +291,7 @@ describe("the status policy while signed in", () => {
     setCount500ErrorsforLogout(10);
     bench.server.on("/api/v1/faq/", { status: 500, body: { detail: "db down" }, statusText: "Internal Server Error" });
     bench.server.on("/api/v1/logouterroraction/", { body: {} });
-    api_call("/api/v1/faq/", "GET");
+    void api_call("/api/v1/faq/", "GET");
     await settle();
     const [errorReport] = bench.server.to("/api/v1/logouterroraction/");
     const message = JSON.parse((JSON.parse(errorReport.body ?? "") as { message: string }).message) as object;
@@ -300,7 +300,7 @@ describe("the status policy while signed in", () => {
 
   it("a 200 runs no reaction", async () => {
     bench.server.on("/api/v1/faq/", { body: [] });
-    api_call("/api/v1/faq/", "GET");
+    void api_call("/api/v1/faq/", "GET");
     await settle();
     expect(bench.openedNames()).toEqual([]);
     expect(readLoginState()).toBe("tok");

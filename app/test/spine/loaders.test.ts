@@ -51,7 +51,7 @@ describe("each loader", () => {
 describe("after the answer", () => {
   it("an object answer is stored as the object", async () => {
     bench.server.on("/api/v1/privacy/", { body: { title: "Datenschutz", text: "<p>…</p>" } });
-    getPrivacy();
+    void getPrivacy();
     await settle();
     expect(readPrivacy()).toEqual({ title: "Datenschutz", text: "<p>…</p>" });
   });
@@ -63,7 +63,7 @@ describe("after the answer", () => {
   ])("after %s the documents of the earlier answer stay", async (_case, answer) => {
     bench.fake.storage.setItem("docs", '[{"id":5}]');
     bench.server.on("/api/v1/documents/", answer);
-    getDocsData("C-1");
+    void getDocsData("C-1");
     await settle();
     expect(readDocs()).toEqual([{ id: 5 }]);
   });
@@ -73,19 +73,19 @@ describe("after the answer", () => {
     ["failure", { status: 502, body: "" }],
   ])("the costs open the dashboard after %s, once", async (_case, answer) => {
     bench.server.on("/api/v1/costs/", answer);
-    getCostsData("C-1");
+    void getCostsData("C-1");
     await settle();
     expect(bench.openedNames()).toEqual(["dashboard_action"]);
   });
 
   it("the other loaders move nobody on", async () => {
     bench.server.fallback = { status: 500, body: "" };
-    getDocsData("C-1");
-    getRoomsData();
-    getPrivacy();
-    getImprint();
-    getRequestedForms();
-    getSwitchPush();
+    void getDocsData("C-1");
+    void getRoomsData();
+    void getPrivacy();
+    void getImprint();
+    void getRequestedForms();
+    void getSwitchPush();
     updatepressure_call_dashboard();
     await settle();
     expect(bench.openedNames()).toEqual([]);
@@ -118,7 +118,7 @@ describe("after a sign-out", () => {
     const held = TENANT_LOADERS.map(([, , path]) => bench.server.hold(path, { body: [{ id: 1 }] }));
     for (const [, load] of TENANT_LOADERS) load();
     bench.server.on("/api/v1/report/", { status: 401, body: { detail: "Invalid token." } });
-    report("APP_FUNCTION_USE", "FAQ");
+    void report("APP_FUNCTION_USE", "FAQ");
     await settle();
     expect(readLoginState()).toBeNull();
     for (const h of held) h.release();
@@ -129,7 +129,7 @@ describe("after a sign-out", () => {
   it("a request started after the sign-out stores as usual", async () => {
     clearStore();
     bench.server.on("/api/v1/rooms/", { body: [{ id: 2, name: "Bad" }] });
-    getRoomsData();
+    void getRoomsData();
     await settle();
     expect(bench.fake.storage.getItem("rooms")).toBe('[{"id":2,"name":"Bad"}]');
   });

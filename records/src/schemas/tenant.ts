@@ -133,6 +133,3 @@ export type TokenAnswer = Static<typeof TokenAnswer>;
 /** Every error answer of the server, and the answers that are only a text for the tenant. */
 export const ErrorAnswer = Type.Object({ detail: Type.String() });
 export type ErrorAnswer = Static<typeof ErrorAnswer>;
-/** The same record where it answers a success ("Dein App-Konto ist gelöscht."). */
-export const DetailAnswer = ErrorAnswer;
-export type DetailAnswer = ErrorAnswer;

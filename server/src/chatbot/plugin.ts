@@ -139,4 +139,3 @@ export const chatbotService: FastifyPluginAsync<ChatbotOptions> = async (plain, 
   );
 };
 
-export default chatbotService;

@@ -16,11 +16,3 @@ export async function loadSettings(db: Kysely<Database>): Promise<ChatbotSetting
   return db.selectFrom("chatbot_settings").select(["name", "value"]).orderBy("sort").orderBy("name").execute();
 }
 
-/** The back office changes a setting (or adds one the app does not read, which it ignores). */
-export async function storeSetting(db: Kysely<Database>, name: string, value: string): Promise<void> {
-  await db
-    .insertInto("chatbot_settings")
-    .values({ name, value, sort: 100 })
-    .onConflict((oc) => oc.column("name").doUpdateSet({ value }))
-    .execute();
-}

@@ -1,7 +1,7 @@
 /**
  * The few places where SQLite and PostgreSQL differ, kept out of the queries.
  */
-import { PostgresAdapter, sql, type CreateTableBuilder, type Kysely } from "kysely";
+import { PostgresAdapter, type CreateTableBuilder, type Kysely } from "kysely";
 
 export type DialectName = "sqlite" | "postgres";
 
@@ -33,7 +33,3 @@ export function flagValue(value: boolean): number {
   return value ? 1 : 0;
 }
 
-/** Case-insensitive LIKE on both (SQLite's LIKE ignores ASCII case already). */
-export function ilike(db: AnyDb) {
-  return dialectOf(db) === "postgres" ? sql.raw("ilike") : sql.raw("like");
-}

@@ -51,10 +51,6 @@ export async function removeDevice(db: Kysely<Database>, tenantId: number, name:
   return Number(r.numDeletedRows) > 0;
 }
 
-export async function removeTenantDevices(db: Kysely<Database>, tenantId: number): Promise<void> {
-  await db.deleteFrom("push_devices").where("tenant_id", "=", tenantId).execute();
-}
-
 /** A push service said the address is gone (app uninstalled, subscription ended). */
 export async function removeDeviceById(db: Kysely<Database>, id: number): Promise<void> {
   await db.deleteFrom("push_devices").where("id", "=", id).execute();

@@ -7,7 +7,7 @@ import fastifyFormbody from "@fastify/formbody";
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type } from "typebox";
 import { PASSWORD_RULE_TEXT } from "@tenant/records";
-import { DetailAnswer, ErrorAnswer } from "@tenant/records/schemas";
+import { ErrorAnswer } from "@tenant/records/schemas";
 import { CONFIRM_PATH, RESET_PATH } from "../auth/mails";
 import { messagePage, resetPage } from "../idp/page";
 import { pageHeaders } from "../idp/routes";
@@ -75,7 +75,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AccountRouteOptions> = asy
         summary: "Mails a link for a new password (the answer is the same for every address)",
         tags: ["account"],
         querystring: Type.Object({ email: Type.String({ minLength: 1, maxLength: 254 }) }),
-        response: { 200: DetailAnswer, 400: ErrorAnswer, 429: ErrorAnswer },
+        response: { 200: ErrorAnswer, 400: ErrorAnswer, 429: ErrorAnswer },
       },
     },
     async (request) => {

@@ -6,7 +6,7 @@
  */
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type } from "typebox";
-import { DetailAnswer, ErrorAnswer, TenantPatch, TenantRecord } from "@tenant/records/schemas";
+import { ErrorAnswer, TenantPatch, TenantRecord } from "@tenant/records/schemas";
 import type { AccountService } from "../services/accounts";
 
 const IdParam = Type.Object({ id: Type.String({ pattern: "^[0-9]{1,12}$" }) });
@@ -58,7 +58,7 @@ export const tenantRoutes: FastifyPluginAsyncTypebox<TenantRouteOptions> = async
         tags: ["account"],
         params: IdParam,
         body: { content: { "application/json": { schema: ReactivateBody } } },
-        response: { 200: DetailAnswer, 404: ErrorAnswer },
+        response: { 200: ErrorAnswer, 404: ErrorAnswer },
       },
     },
     async (request) => {
@@ -74,7 +74,7 @@ export const tenantRoutes: FastifyPluginAsyncTypebox<TenantRouteOptions> = async
         summary: "Deletes the tenant's app account; the tenancy stays with the landlord",
         tags: ["account"],
         body: { content: { "application/json": { schema: Type.Union([Type.Null(), Type.Object({})]) } } },
-        response: { 200: DetailAnswer },
+        response: { 200: ErrorAnswer },
       },
     },
     async (request) => {

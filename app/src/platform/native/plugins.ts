@@ -6,7 +6,7 @@ import type { ActionSheetPlugin } from "@capacitor/action-sheet";
 import type { AppPlugin } from "@capacitor/app";
 import type { BrowserPlugin } from "@capacitor/browser";
 import type { CameraPlugin } from "@capacitor/camera";
-import type { HttpOptions, HttpResponse, PluginListenerHandle } from "@capacitor/core";
+import type { HttpOptions, HttpResponse } from "@capacitor/core";
 import type { DevicePlugin } from "@capacitor/device";
 import type { DialogPlugin } from "@capacitor/dialog";
 import type { FileViewerPlugin } from "@capacitor/file-viewer";
@@ -19,7 +19,6 @@ import type { ScreenOrientationPlugin } from "@capacitor/screen-orientation";
 import type { SplashScreenPlugin } from "@capacitor/splash-screen";
 import type { StatusBarPlugin } from "@capacitor/status-bar";
 
-export type { PluginListenerHandle };
 
 /** The app's own native helper plug-in (one operation that takes a text and answers one). */
 export interface TenantHelperPlugin {

@@ -96,8 +96,3 @@ export function createCamera(doc: Document = document): Camera {
     },
   };
 }
-
-/** The same processing for a picture at hand (the benchmark and tests feed files directly). */
-export function pictureToDataUri(file: Blob, options: CameraOptions, doc: Document = document): Promise<string> {
-  return toJpegDataUri(file, options, doc);
-}

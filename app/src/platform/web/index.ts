@@ -23,9 +23,7 @@ import { createScriptRequests } from "./scriptRequest";
 import { createPush } from "./push";
 import { APP_STORE_PREFIX, createPrefixedStorage } from "./storage";
 
-export { APP_STORE_PREFIX } from "./storage";
 export { DEVICE_ID_KEY } from "./device";
-export { IN_APP_BROWSER_CHANNEL } from "./inAppBrowser";
 
 export interface WebPlatform extends Platform {
   /** Removes the platform's listeners and layer (tests; a page normally keeps it for life). */

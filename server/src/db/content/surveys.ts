@@ -11,12 +11,6 @@ export async function answeredSurveyIds(db: Kysely<Database>, tenantId: number):
   return rows.map((r) => r.survey_id);
 }
 
-/** Running surveys that the tenant has not answered yet. */
-export async function listOpenSurveys(db: Kysely<Database>, tenantId: number): Promise<Survey[]> {
-  const answered = await answeredSurveyIds(db, tenantId);
-  return (await listActiveSurveys(db)).filter((s) => !answered.includes(s.id));
-}
-
 export async function listActiveSurveys(db: Kysely<Database>): Promise<Survey[]> {
   const surveys = await db
     .selectFrom("surveys")

@@ -60,4 +60,3 @@ export async function seedDemoContent(ctx: DemoContentContext): Promise<void> {
   }
 }
 
-export default seedDemoContent;
