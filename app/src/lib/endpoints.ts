@@ -11,6 +11,7 @@ import type {
   CacheDeleteVersion,
   ContestList,
   CostList,
+  DeviceAnswer,
   DefectList,
   DefectTypeList,
   DocumentList,
@@ -18,6 +19,10 @@ import type {
   LegalText,
   MessageList,
   NotificationListAnswer,
+  NotificationCentreAnswer,
+  FormPdfAnswer,
+  RequestedForm,
+  SurveyAnswerStored,
   OfferList,
   PushSetting,
   QuestionnaireCatalogue,
@@ -28,9 +33,10 @@ import type {
   TenantRecord,
   TokenAnswer,
   UpdatePressureList,
+  WebPushKey,
 } from "@tenant/records";
 
-export type Method = "GET" | "POST" | "PUT" | "PATCH";
+export type Method = "GET" | "POST" | "PUT" | "PATCH" | "DELETE";
 
 export interface Endpoints {
   "GET /api/v1/defect/": DefectList;
@@ -52,12 +58,20 @@ export interface Endpoints {
   "POST /api/v1/costs/": CostList;
   "POST /api/v1/documents/": DocumentList;
   "POST /api/v1/notificationList/": NotificationListAnswer;
+  "POST /api/v1/getNoftificationCenterV2/": NotificationCentreAnswer;
+  "POST /api/v1/requested_formular/": RequestedForm;
+  "POST /api/v1/formular_pdfs/": FormPdfAnswer;
+  "POST /api/v1/survey/": SurveyAnswerStored;
   "GET /api/v1/privacy/": LegalText;
   "GET /api/v1/imprint/": LegalText;
   "GET /api/v1/switchpush/": PushSetting;
   "GET /api/v1/updatepressure/": UpdatePressureList;
   "POST /api/v1/report/": Stored;
   "POST /api-token-auth/": TokenAnswer;
+  "POST /api/v1/device/gcm/": DeviceAnswer;
+  "POST /api/v1/device/apns/": DeviceAnswer;
+  "POST /api/v1/device/webpush/": DeviceAnswer;
+  "GET /api/v1/device/webpush/key/": WebPushKey;
   "GET /versioning/api/web-app-version/current": AnnouncedVersion;
   "GET /api/v1/appversionidcachedelete/": CacheDeleteVersion;
 }

@@ -3,6 +3,7 @@
  * the two ways of signing out (ordinary, and forced after a password change elsewhere).
  */
 import { identityProvider, SUPPORT_EMAIL } from "../config";
+import { go, hasAction } from "../lib/actions";
 import { obtainJwtToken, report } from "../lib/api";
 import { installPolicy, removePolicyHeader, type StatusHandler } from "../lib/http";
 import { LL } from "../lib/lang";
@@ -159,6 +160,8 @@ const onlyLog =
 
 /** Ordinary logout: forget everything, restart as a guest, then show the login screen. */
 export function logout_action(): void {
+  // The device stops getting this tenant's pushes; sent while the token is still in force.
+  if (hasAction("push_signout")) go("push_signout");
   clearStore();
   installPolicy({
     headers: { Authorization: "none" },

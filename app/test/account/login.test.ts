@@ -231,9 +231,13 @@ describe("the ordinary logout", () => {
     // Only the device facts that the guest start-up writes again are left.
     expect([...h.fake.storage.data.keys()].sort()).toEqual(["device", "device_id"]);
     await settle();
+    // The device's push registration goes first, still with the tenant's token.
+    const [signOut, ...rest] = h.server.requests;
+    expect(signOut).toMatchObject({ method: "DELETE", path: "/api/v1/device/" });
+    expect(signOut.headers.authorization).toBe("JWT jwt-old");
     // The public batch, at once, with the header "none".
     expect(h.server.to("/api/v1/ObjectList/")).toHaveLength(1);
-    for (const r of h.server.requests) expect(r.headers.authorization).toBe("none");
+    for (const r of rest) expect(r.headers.authorization).toBe("none");
     expect(h.spies.dashboard_action).toHaveBeenCalled();
     expect(screenClass()).not.toBe("login");
     await settle(2900);

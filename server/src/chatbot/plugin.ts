@@ -10,6 +10,7 @@
  * - GET settings: the settings as an array of {name, value}.
  * POST request with a JSON body {request, context} answers like the plain GET.
  */
+import { createHash } from "node:crypto";
 import type { FastifyPluginAsync, FastifyReply } from "fastify";
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { Kysely } from "kysely";
@@ -57,14 +58,16 @@ export const chatbotService: FastifyPluginAsync<ChatbotOptions> = async (plain, 
   const app = plain.withTypeProvider<TypeBoxTypeProvider>();
   const { db, refreshMs = 60_000, perMinute = 60, now = Date.now } = opts;
 
-  let built: { matcher: ChatbotMatcher; at: number } | undefined;
+  // The index is built anew only when FAQ or questionnaires changed (a large FAQ takes a while).
+  let built: { matcher: ChatbotMatcher; at: number; fingerprint: string } | undefined;
   let building: Promise<ChatbotMatcher> | undefined;
   async function matcher(): Promise<ChatbotMatcher> {
     if (built !== undefined && now() - built.at < refreshMs) return built.matcher;
     building ??= loadSources(db)
       .then((sources) => {
-        const m = new ChatbotMatcher(sources);
-        built = { matcher: m, at: now() };
+        const fingerprint = createHash("sha256").update(JSON.stringify(sources)).digest("base64");
+        const m = built !== undefined && built.fingerprint === fingerprint ? built.matcher : new ChatbotMatcher(sources);
+        built = { matcher: m, at: now(), fingerprint };
         return m;
       })
       .finally(() => {

@@ -108,6 +108,25 @@ describe.each(testDialects)("chat-bot service on %s", (dialect) => {
     expect(expectShape<ChatbotAnswer>(ChatbotAnswer, res)).toEqual(await ask("Wasserhahn tropft"));
   });
 
+  it("learns a new FAQ entry once its index is built again", async () => {
+    const alone: FastifyInstance = Fastify();
+    await alone.register(fastifyRateLimit, { global: false });
+    await alone.register(chatbotService, { prefix: "/chatbot", db: server.app.db.db, refreshMs: 0 });
+    const question = "Wann wird das Treppenhaus geputzt?";
+    const ask = async () => (await alone.inject({ method: "GET", url: "/chatbot/request", query: { request: question } })).json();
+    try {
+      expect((await ask()).Max).toBeLessThan(0.5);
+      const row = await server.app.db.db
+        .insertInto("faqs")
+        .values({ title: question, text: "<p>Jeden Mittwoch.</p>", groupby: "Wohnen", faq: 1, sort: 99 })
+        .returning("id")
+        .executeTakeFirstOrThrow();
+      expect(await ask()).toEqual({ Max: 1, response: "<p>Jeden Mittwoch.</p>", context: `faq:${row.id}` });
+    } finally {
+      await alone.close();
+    }
+  });
+
   it("runs alone, on the database only, without the tenant-app server's routes", async () => {
     const alone: FastifyInstance = Fastify();
     await alone.register(fastifyRateLimit, { global: false });
