@@ -3,7 +3,7 @@
  * the two ways of signing out (ordinary, and forced after a password change elsewhere).
  */
 import { identityProvider, SUPPORT_EMAIL } from "../config";
-import { obtainJwtToken, report } from "../lib/api";
+import { obtainJwtToken, report, serverLogout_call } from "../lib/api";
 import { installPolicy, removePolicyHeader, type StatusHandler } from "../lib/http";
 import { LL } from "../lib/lang";
 import {
@@ -18,7 +18,7 @@ import {
 } from "../lib/oauth";
 import { onRunReset } from "../lib/runstate";
 import { defineScreen, showScreen } from "../lib/screen";
-import { clearStore, writeLoginState } from "../lib/store";
+import { clearStore, readToken, writeLoginState } from "../lib/store";
 import { platform, type InAppBrowserRef } from "../platform";
 import loginTemplate from "../templates/login.hbs";
 import { init_index, init_index2 } from "./index";
@@ -159,6 +159,7 @@ const onlyLog =
 
 /** Ordinary logout: forget everything, restart as a guest, then show the login screen. */
 export function logout_action(): void {
+  const token = readToken();
   clearStore();
   installPolicy({
     headers: { Authorization: "none" },
@@ -166,6 +167,8 @@ export function logout_action(): void {
   });
   void init_index2(false);
   setTimeout(loginform_action, LOGOUT_LOGIN_SCREEN_MS);
+  // Last: the server forgets the token too; nobody waits for it.
+  if (token !== null && token !== "") serverLogout_call(token);
 }
 
 function clearBadge(): void {

@@ -231,15 +231,31 @@ describe("the ordinary logout", () => {
     // Only the device facts that the guest start-up writes again are left.
     expect([...h.fake.storage.data.keys()].sort()).toEqual(["device", "device_id"]);
     await settle();
-    // The public batch, at once, with the header "none".
+    // The public batch, at once, with the header "none"; last, the server is told of the logout
+    // with the token the app has just forgotten.
     expect(h.server.to("/api/v1/ObjectList/")).toHaveLength(1);
-    for (const r of h.server.requests) expect(r.headers.authorization).toBe("none");
+    const told = h.server.to("/api/v1/logout/", "POST");
+    expect(told.map((r) => r.headers.authorization)).toEqual(["JWT jwt-old"]);
+    expect(h.server.requests.at(-1)?.path).toBe("/api/v1/logout/");
+    for (const r of h.server.requests.filter((r) => r.path !== "/api/v1/logout/")) expect(r.headers.authorization).toBe("none");
     expect(h.spies.dashboard_action).toHaveBeenCalled();
     expect(screenClass()).not.toBe("login");
     await settle(2900);
     expect(screenClass()).not.toBe("login");
     await settle(100);
     expect(screenClass()).toBe("login");
+  });
+
+  it("ends on the login screen also when the server cannot be told of the logout", async () => {
+    signedIn();
+    init_index();
+    await settle(100);
+    h.server.answer((req) => (req.path === "/api/v1/logout/" ? { status: 503, body: { detail: "down" } } : undefined));
+    logout_action();
+    await settle(3000);
+    expect(screenClass()).toBe("login");
+    expect(readLoginState()).toBeNull();
+    expect(h.fake.dialogs.open).toHaveLength(0);
   });
 
   it.each([401, 403])("leaves a %i answer after the logout without effect", async (status) => {
