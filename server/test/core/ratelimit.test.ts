@@ -26,16 +26,17 @@ describe("rate limits of sign-in and token exchange", () => {
     expect((await submitSignIn(s.app, p, "y@example.com", "falsch", { remoteAddress: "10.0.0.2" })).statusCode).toBe(401);
   });
 
-  it("holds back an account after too many failed sign-ins, from any address, even with the right password", async () => {
+  it("holds back an account from the address that guessed, counting customer number and e-mail address together", async () => {
     const p = await page();
-    expect((await submitSignIn(s.app, p, "demo2@example.com", "falsch", { remoteAddress: "10.0.1.1" })).statusCode).toBe(401);
-    expect((await submitSignIn(s.app, p, "DEMO2@example.com", "falsch", { remoteAddress: "10.0.1.2" })).statusCode).toBe(401);
-    const held = await submitSignIn(s.app, p, "demo2@example.com", DEMO_PASSWORD, { remoteAddress: "10.0.1.3" });
+    const from = (remoteAddress: string) => ({ remoteAddress });
+    expect((await submitSignIn(s.app, p, "demo2@example.com", "falsch", from("10.0.1.1"))).statusCode).toBe(401);
+    expect((await submitSignIn(s.app, p, "100588", "falsch", from("10.0.1.1"))).statusCode).toBe(401);
+    const held = await submitSignIn(s.app, p, "DEMO2@example.com", DEMO_PASSWORD, from("10.0.1.1"));
     expect(held.statusCode).toBe(429);
     expect(Number(held.headers["retry-after"])).toBeGreaterThan(0);
     expect(held.headers.location).toBeUndefined();
-    // Another account from the same address is not affected.
-    expect((await submitSignIn(s.app, p, "demo@example.com", DEMO_PASSWORD, { remoteAddress: "10.0.1.3" })).statusCode).toBe(303);
+    // The owner at another address still gets in, with either name.
+    expect((await submitSignIn(s.app, p, "demo2@example.com", DEMO_PASSWORD, from("10.0.1.2"))).statusCode).toBe(303);
   });
 
   it("holds back guessing the current password in the change form", async () => {
