@@ -16,16 +16,25 @@ const runs = Math.max(1, Number(process.argv[2] ?? 7));
 const GOAL_STORED_MS = 150;
 const GOAL_GZIP_KB = 80;
 
+/** The browser's JS and CSS: the files of assets/ (the native shell's folder and the build's .br/.gz copies aside). */
 function sizes() {
   const assets = path.join(dist, "assets");
   let js = 0;
   let css = 0;
-  for (const name of readdirSync(assets)) {
-    const gz = gzipSync(readFileSync(path.join(assets, name)), { level: 9 }).length;
-    if (name.endsWith(".js")) js += gz;
-    else if (name.endsWith(".css")) css += gz;
+  for (const entry of readdirSync(assets, { withFileTypes: true })) {
+    if (!entry.isFile() || !/\.(js|css)$/.test(entry.name)) continue;
+    const gz = gzipSync(readFileSync(path.join(assets, entry.name)), { level: 9 }).length;
+    if (entry.name.endsWith(".js")) js += gz;
+    else css += gz;
   }
   return { js, css };
+}
+
+/** The files index.html names (entry script, styles, preloaded first-screen chunks), gzipped. */
+function startSize() {
+  const html = readFileSync(path.join(dist, "index.html"), "utf8");
+  const files = [...html.matchAll(/<(?:script|link)[^>]+(?:src|href)="\.\/(assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]);
+  return [...new Set(files)].reduce((sum, f) => sum + gzipSync(readFileSync(path.join(dist, f)), { level: 9 }).length, 0);
 }
 
 const stats = (xs) => {
@@ -109,10 +118,12 @@ async function main() {
     return;
   }
   const { js, css } = sizes();
-  const total = js + css;
-  console.log(`gzipped JS  ${(js / 1024).toFixed(1)} KB`);
-  console.log(`gzipped CSS ${(css / 1024).toFixed(1)} KB`);
-  console.log(`gzipped app ${(total / 1024).toFixed(1)} KB (goal: under ${GOAL_GZIP_KB} KB${total / 1024 < GOAL_GZIP_KB ? ", met" : ", missed"})`);
+  const atStart = startSize();
+  console.log(`gzipped JS  ${(js / 1024).toFixed(1)} KB, CSS ${(css / 1024).toFixed(1)} KB: every screen family`);
+  console.log(
+    `gzipped start ${(atStart / 1024).toFixed(1)} KB: what the page loads before its first screen ` +
+      `(goal: under ${GOAL_GZIP_KB} KB${atStart / 1024 < GOAL_GZIP_KB ? ", met" : ", missed"}; the rest loads per screen family)`,
+  );
 
   const { startServer } = await tsImport("../e2e/support/server.ts", import.meta.url);
   const { launchChromium, PHONE } = await tsImport("../e2e/support/browser.ts", import.meta.url);

@@ -59,12 +59,28 @@ function brokenWords(page: Page, selector: string): Promise<string[]> {
 }
 
 describe("the first screens in Chromium", () => {
-  it("report their first contentful paint, keep the tab bar at the foot and log no error", async () => {
+  it("report their first and largest contentful paint, keep the tab bar at the foot and log no error", async () => {
     const { context, page, errors } = await guestDashboard(390);
     try {
       await expect
         .poll(() => page.evaluate(() => performance.getEntriesByName("first-contentful-paint").length), { timeout: 5000 })
         .toBe(1);
+      const largest = () =>
+        page.evaluate(
+          () =>
+            new Promise<number>((resolve) => {
+              let count = 0;
+              const observer = new PerformanceObserver((list) => {
+                count += list.getEntries().length;
+              });
+              observer.observe({ type: "largest-contentful-paint", buffered: true });
+              setTimeout(() => {
+                observer.disconnect();
+                resolve(count);
+              }, 200);
+            }),
+        );
+      await expect.poll(largest, { timeout: 5000 }).toBeGreaterThan(0);
       const bar = await page.evaluate(() => {
         const rect = document.querySelector(".tabbar")?.getBoundingClientRect();
         return rect ? { bottom: Math.round(rect.bottom), height: window.innerHeight } : null;

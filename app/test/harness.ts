@@ -28,6 +28,9 @@ import { actions as searchActions } from "../src/views/search";
 import { actions as shellActions, installDelegatedListener } from "../src/views/index";
 import { actions as legalActions } from "../src/views/legal";
 import { actions as loginActions } from "../src/views/login";
+import { actions as passwordlostActions } from "../src/views/passwordlost";
+import { actions as pushActions } from "../src/views/push";
+import { actions as registerActions_ } from "../src/views/register";
 import { actions as serviceActions } from "../src/views/service";
 import { actions as tippsActions } from "../src/views/tipps";
 import { actions as updatepressureActions } from "../src/views/updatepressure";
@@ -232,6 +235,9 @@ export function startApp(options: StartOptions = {}): App {
     ...serviceActions,
     ...loginActions,
     ...legalActions,
+    ...registerActions_,
+    ...passwordlostActions,
+    ...pushActions,
     ...updatepressureActions,
     ...tenantActions,
     ...documentsActions,

@@ -102,7 +102,7 @@ export const de = {
   back: "Zurück",
   send: "Senden",
   noUserWithEmail: "Zu dieser E-Mail Adresse haben wir kein Konto gefunden.",
-  passwordLostAlertMsg: "Du bekommst eine E-Mail mit den Zugangsdaten an die angebene Adresse geschickt.",
+  passwordLostAlertMsg: "Wenn die Adresse zu einem Konto gehört, bekommst du eine E-Mail mit einem Link, über den du ein neues Passwort festlegst. Überprüfe bitte auch deinen SPAM-Ordner.",
   noEmailInput: "Bitte gebe eine E-Mail Adresse ein",
   noContractNumberInput: "Bitte gebe Deine Mietvertragsnummer ein",
   alertMsgDefectSend: "✅\nDeine Reparaturmeldung wurde erfolgreich abgesendet und wird nun bearbeitet",

@@ -93,7 +93,7 @@ export const en: Record<EnKey, string> = {
   back: "Back",
   send: "Send",
   noUserWithEmail: "We found no account for this e-mail address.",
-  passwordLostAlertMsg: "You will receive an e-mail with your access data at the address you entered.",
+  passwordLostAlertMsg: "If the address belongs to an account, you will receive an e-mail with a link to set a new password. Please also check your spam folder.",
   noEmailInput: "Please enter an e-mail address",
   noContractNumberInput: "Please enter your contract number",
   alertMsgDefectSend: "✅\nYour repair report has been sent and is now being processed",

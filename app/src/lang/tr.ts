@@ -84,7 +84,7 @@ export const tr: Record<RuTrKey, string> = {
   back: "Geri",
   send: "Gönder",
   noUserWithEmail: "Bu e-posta adresine ait bir hesap bulunamadı.",
-  passwordLostAlertMsg: "Giriş bilgilerini içeren bir e-posta belirttiğin adrese gönderilecek.",
+  passwordLostAlertMsg: "Adres bir hesaba aitse, yeni bir şifre belirlemen için bir bağlantı içeren bir e-posta alacaksın. Lütfen spam klasörünü de kontrol et.",
   noEmailInput: "Lütfen bir e-posta adresi gir",
   noContractNumberInput: "Lütfen kira sözleşmesi numaranı gir",
   alertMsgDefectSend: "✅\nOnarım bildirimin gönderildi ve şimdi işleme alınıyor",

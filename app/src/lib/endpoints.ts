@@ -11,6 +11,7 @@ import type {
   CacheDeleteVersion,
   ContestList,
   CostList,
+  DeviceAnswer,
   DefectList,
   DefectTypeList,
   DocumentList,
@@ -28,9 +29,10 @@ import type {
   TenantRecord,
   TokenAnswer,
   UpdatePressureList,
+  WebPushKey,
 } from "@tenant/records";
 
-export type Method = "GET" | "POST" | "PUT" | "PATCH";
+export type Method = "GET" | "POST" | "PUT" | "PATCH" | "DELETE";
 
 export interface Endpoints {
   "GET /api/v1/defect/": DefectList;
@@ -58,6 +60,10 @@ export interface Endpoints {
   "GET /api/v1/updatepressure/": UpdatePressureList;
   "POST /api/v1/report/": Stored;
   "POST /api-token-auth/": TokenAnswer;
+  "POST /api/v1/device/gcm/": DeviceAnswer;
+  "POST /api/v1/device/apns/": DeviceAnswer;
+  "POST /api/v1/device/webpush/": DeviceAnswer;
+  "GET /api/v1/device/webpush/key/": WebPushKey;
   "GET /versioning/api/web-app-version/current": AnnouncedVersion;
   "GET /api/v1/appversionidcachedelete/": CacheDeleteVersion;
 }

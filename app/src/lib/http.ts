@@ -114,15 +114,23 @@ async function exchange(req: HttpRequest): Promise<HttpAnswer> {
     timedOut = true;
     controller.abort();
   }, REQUEST_TIMEOUT_MS);
+  // The native shell's HTTP client does not stop a sent request on abort: the time-out
+  // ends the wait itself.
+  const timeout = new Promise<never>((_, reject) => {
+    controller.signal.addEventListener("abort", () => reject(new Error("timeout")), { once: true });
+  });
   try {
-    const response = await fetch(req.url, {
-      method: req.method,
-      headers: { ...policy.headers, ...req.headers },
-      body: req.body,
-      signal: controller.signal,
-      cache: cacheBusting ? "no-store" : "default",
-    });
-    const responseText = await response.text();
+    const response = await Promise.race([
+      fetch(req.url, {
+        method: req.method,
+        headers: { ...policy.headers, ...req.headers },
+        body: req.body,
+        signal: controller.signal,
+        cache: cacheBusting ? "no-store" : "default",
+      }),
+      timeout,
+    ]);
+    const responseText = await Promise.race([response.text(), timeout]);
     const parsed = parseJson(responseText);
     const answer: HttpAnswer = {
       readyState: 4,

@@ -81,8 +81,15 @@ export interface FakePlatform extends Platform {
   /** What the native helper plug-in answers; by default it is unavailable, as in the browser. */
   readonly nativeHelper: { respond(fn: (operation: string, args: unknown[]) => unknown): void };
   readonly camera: Platform["camera"] & { respond(fn: (options: CameraOptions) => string | Promise<string>): void };
-  readonly files: Platform["files"] & { readonly data: Map<string, Blob>; readonly openedPdfs: string[] };
+  readonly files: Platform["files"] & {
+    readonly data: Map<string, Blob>;
+    readonly openedPdfs: string[];
+    /** Android-like: the external cache folder (null by default, as in the browser). */
+    setExternalCacheDirectory(dir: string | null): void;
+  };
   readonly push: Platform["push"] & {
+    /** Whether the platform offers push (default true). */
+    setAvailable(available: boolean): void;
     emit(event: "registration", data: PushRegistration): void;
     emit(event: "notification", data: Record<string, unknown>): void;
     emit(event: "error", data: Error): void;
@@ -172,8 +179,12 @@ export function createFakePlatform(): FakePlatform {
   const fileData = new Map<string, Blob>();
   const openedPdfs: string[] = [];
 
-  const pushListeners = { registration: listeners<[PushRegistration]>(), notification: listeners<[Record<string, unknown>]>(), error: listeners<[Error]>() };
+  const newPushListeners = () => ({ registration: listeners<[PushRegistration]>(), notification: listeners<[Record<string, unknown>]>(), error: listeners<[Error]>() });
+  // Only the latest initialisation hears events, as with the phone plug-in.
+  let pushListeners = newPushListeners();
   let badge: number | undefined;
+  let pushAvailable = true;
+  let externalCacheDirectory: string | null = null;
 
   const memory = createMemoryStorage();
   const formatting = createFormatting();
@@ -478,6 +489,12 @@ export function createFakePlatform(): FakePlatform {
     files: {
       data: fileData,
       openedPdfs,
+      get externalCacheDirectory() {
+        return externalCacheDirectory;
+      },
+      setExternalCacheDirectory(dir) {
+        externalCacheDirectory = dir;
+      },
       writeCacheFile(name, data) {
         record("files", "writeCacheFile", [name, data]);
         const path = `cache/${name}`;
@@ -502,12 +519,24 @@ export function createFakePlatform(): FakePlatform {
     },
 
     push: {
+      get available() {
+        return pushAvailable;
+      },
+      setAvailable(available) {
+        pushAvailable = available;
+      },
+      unregister() {
+        record("push", "unregister", []);
+        return Promise.resolve();
+      },
       init(options) {
         record("push", "init", [options]);
+        pushListeners = newPushListeners();
+        const mine = pushListeners;
         return {
           on(event: PushEvent, listener: (data: never) => void) {
             record("push", "on", [event, listener]);
-            pushListeners[event].add(listener as never);
+            mine[event].add(listener as never);
           },
           setApplicationIconBadgeNumber(count: number) {
             record("push", "setApplicationIconBadgeNumber", [count]);

@@ -182,6 +182,11 @@ export interface Camera {
 }
 
 export interface Files {
+  /**
+   * The app's cache folder on external storage, ending in "/" (Android); null where there is
+   * none (the browser, iOS). Its sibling "files" folder holds what the native part writes.
+   */
+  readonly externalCacheDirectory: string | null;
   writeCacheFile(name: string, data: Blob): Promise<string>;
   readText(path: string): Promise<string | null>;
   remove(path: string): Promise<void>;
@@ -190,10 +195,23 @@ export interface Files {
 
 export interface PushRegistration {
   registrationId: string;
+  /** Which service the id belongs to; "webpush": a browser's subscription as JSON text. */
+  registrationType?: "FCM" | "APNS" | "webpush";
 }
 
-/** Browser: `init` works and its events never fire (no push in a plain page); the badge goes to an installed web app's icon where offered. */
+/**
+ * The platform's push service. Browser: the standard Web Push API through the app's service
+ * worker, with the server's key given as `browser.applicationServerKey`; it subscribes where
+ * the tenant allows notifications and reports the subscription as the registration. A tap
+ * on a notification arrives as the "notification" event (`additionalData.foreground` false,
+ * `coldstart` true when it started the app). The badge goes to an installed web app's icon
+ * where offered.
+ */
 export interface Push {
+  /** False where the platform has no push service (then the app does not initialise it). */
+  readonly available: boolean;
+  /** Ends this device's subscription (sign-out); nothing happens where there is none. */
+  unregister(): Promise<void>;
   init(options: Record<string, unknown>): {
     on(event: "registration", listener: (data: PushRegistration) => void): void;
     on(event: "notification", listener: (data: Record<string, unknown>) => void): void;

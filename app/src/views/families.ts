@@ -26,6 +26,9 @@ export const FAMILIES = {
   service: family(() => import("./service"), ["servicelist_action"]),
   login: family(() => import("./login"), ["loginform_action", "login_action_oauth", "logout_action", "logout_action_passwordchange"]),
   legal: family(() => import("./legal"), ["privacy_action", "privacy_action_reg", "imprint_action"]),
+  push: family(() => import("./push"), ["init_push", "ios_set_badge_number", "test_push", "push_hook", "push_signout"]),
+  register: family(() => import("./register"), ["login_regform_action", "saveRegInput", "sendRegForm"]),
+  passwordlost: family(() => import("./passwordlost"), ["passwordlost_action", "passwordlost_send_action"]),
   updatepressure: family(() => import("./updatepressure"), ["updatepressure_open_data"]),
   tenant: family(() => import("./tenant"), [
     "tenant_action",
@@ -137,11 +140,7 @@ export const FAMILIES = {
  * Operations that controls and other screens already name, of screens still to be built.
  * Reaching one only logs; a family that brings it takes its name off this list.
  */
-export const PLANNED = [
-  "login_regform_action",
-  "passwordlost_action",
-  "init_push",
-] as const;
+export const PLANNED = [] as const;
 
 type ActionsOf<F> = F extends Family<infer T> ? T : never;
 type UnionToIntersection<U> = (U extends unknown ? (u: U) => void : never) extends (i: infer I) => void ? I : never;

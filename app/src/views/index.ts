@@ -73,6 +73,18 @@ function showNoConnection(): void {
   showWholePage(render("noconn", { LL }), "noconnection");
 }
 
+/**
+ * True from a start-up's beginning until it has decided its first screen; a tapped push
+ * waits meanwhile, or the start-up's screen would cover the one it opens.
+ */
+let starting = false;
+export function isStarting(): boolean {
+  return starting;
+}
+onRunReset(() => {
+  starting = false;
+});
+
 /** Push belongs to its own module; until it registers `init_push`, there is nothing to do. */
 function initPush(): void {
   if (hasAction("init_push")) go("init_push", 0);
@@ -187,18 +199,21 @@ function signedInBatchSucceeded(batch: Batch, started: number): void {
   void getSwitchPush();
   const tenant = readTenant();
   if (tenant?.privacy_accepted === false) {
+    starting = false;
     go("privacy_action");
     return;
   }
   void report("APP_FUNCTION_USE", "START", 1);
   void getRoomsData();
   // The dashboard opens when the costs have answered, whether they came or not.
-  void getCostsData(tenant?.contract_id);
+  const settled = (): void => void (starting = false);
+  getCostsData(tenant?.contract_id).then(settled, settled);
   void getDocsData(tenant?.contract_id);
   setTimeout(initPush, SECOND_PUSH_INIT_MS);
 }
 
 function signedInBatchFailed(): void {
+  starting = false;
   if (!FALLBACK_KEYS.every(isStored)) {
     showNoConnection();
     return;
@@ -222,6 +237,7 @@ function publicBatch(showLoginScreen: boolean): void {
   updatepressure_call_dashboard();
   const started = storeSession();
   const firstScreen = (): void => {
+    starting = false;
     renderShell();
     go(showLoginScreen ? "loginform_action" : "dashboard_action");
   };
@@ -272,6 +288,7 @@ function isAndroid(): boolean {
  * state `showLoginScreen` chooses the login screen (true) or the public dashboard.
  */
 export function init_index(_splash_show?: unknown, showLoginScreen?: boolean): void {
+  starting = true;
   const p = platform();
   void getPrivacy();
   void getImprint();

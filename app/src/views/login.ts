@@ -3,6 +3,7 @@
  * the two ways of signing out (ordinary, and forced after a password change elsewhere).
  */
 import { identityProvider, SUPPORT_EMAIL } from "../config";
+import { go, hasAction } from "../lib/actions";
 import { obtainJwtToken, report, serverLogout_call } from "../lib/api";
 import { installPolicy, removePolicyHeader, type StatusHandler } from "../lib/http";
 import { LL } from "../lib/lang";
@@ -160,15 +161,20 @@ const onlyLog =
 /** Ordinary logout: forget everything, restart as a guest, then show the login screen. */
 export function logout_action(): void {
   const token = readToken();
+  // The device stops getting this tenant's pushes; sent while the token is still in force.
+  if (hasAction("push_signout")) go("push_signout");
   clearStore();
   installPolicy({
     headers: { Authorization: "none" },
     statusHandlers: { 200: onlyLog(200), 401: onlyLog(401), 403: onlyLog(403) },
   });
   void init_index2(false);
-  setTimeout(loginform_action, LOGOUT_LOGIN_SCREEN_MS);
-  // Last: the server forgets the token too; nobody waits for it.
-  if (token !== null && token !== "") serverLogout_call(token);
+  setTimeout(() => {
+    loginform_action();
+    // Last, once the device's sign-out above has had its time: the server forgets the token
+    // too. Nobody waits for it.
+    if (token !== null && token !== "") serverLogout_call(token);
+  }, LOGOUT_LOGIN_SCREEN_MS);
 }
 
 function clearBadge(): void {

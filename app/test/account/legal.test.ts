@@ -88,7 +88,8 @@ describe("the privacy statement after a login", () => {
   it("returns a guest to the registration form by its close button", () => {
     privacy_action_reg();
     document.querySelector<HTMLElement>('[data-action="login_regform_action"]')!.click();
-    expect(h.spies.login_regform_action).toHaveBeenCalledTimes(1);
+    expect(screenClass()).toBe("reg");
+    expect(document.querySelector("#regform")).not.toBeNull();
   });
 });
 

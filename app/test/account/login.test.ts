@@ -231,19 +231,22 @@ describe("the ordinary logout", () => {
     // Only the device facts that the guest start-up writes again are left.
     expect([...h.fake.storage.data.keys()].sort()).toEqual(["device", "device_id"]);
     await settle();
-    // The public batch, at once, with the header "none"; last, the server is told of the logout
-    // with the token the app has just forgotten.
+    // The device's push registration goes first, still with the tenant's token.
+    const [signOut, ...rest] = h.server.requests;
+    expect(signOut).toMatchObject({ method: "DELETE", path: "/api/v1/device/" });
+    expect(signOut.headers.authorization).toBe("JWT jwt-old");
+    // The public batch, at once, with the header "none".
     expect(h.server.to("/api/v1/ObjectList/")).toHaveLength(1);
-    const told = h.server.to("/api/v1/logout/", "POST");
-    expect(told.map((r) => r.headers.authorization)).toEqual(["JWT jwt-old"]);
-    expect(h.server.requests.at(-1)?.path).toBe("/api/v1/logout/");
-    for (const r of h.server.requests.filter((r) => r.path !== "/api/v1/logout/")) expect(r.headers.authorization).toBe("none");
+    for (const r of rest) expect(r.headers.authorization).toBe("none");
+    expect(h.server.to("/api/v1/logout/")).toHaveLength(0);
     expect(h.spies.dashboard_action).toHaveBeenCalled();
     expect(screenClass()).not.toBe("login");
     await settle(2900);
     expect(screenClass()).not.toBe("login");
     await settle(100);
     expect(screenClass()).toBe("login");
+    // With the login screen the server is told of the logout, with the token the app forgot.
+    expect(h.server.to("/api/v1/logout/", "POST").map((r) => r.headers.authorization)).toEqual(["JWT jwt-old"]);
   });
 
   it("ends on the login screen also when the server cannot be told of the logout", async () => {

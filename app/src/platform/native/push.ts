@@ -52,7 +52,7 @@ export function createNativePush(plugins: Pick<NativePlugins, "push" | "platform
     if (listening) return;
     listening = true;
     const push = plugins.push;
-    const registrationType = plugins.platform === "ios" ? "APNS" : "FCM";
+    const registrationType = plugins.platform === "ios" ? ("APNS" as const) : ("FCM" as const);
     listenOnce("push", () =>
       push.addListener("registration", (token) => {
         const registration = { registrationId: token.value, registrationType };

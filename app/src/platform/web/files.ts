@@ -19,6 +19,8 @@ export function createFiles(win: Window = window): Files & { dispose(): void } {
   };
 
   return {
+    // A browser has no folder a native part writes into.
+    externalCacheDirectory: null,
     writeCacheFile(name, data) {
       const path = CACHE + name.replace(/[/\\]/g, "_");
       revoke(path);

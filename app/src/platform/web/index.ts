@@ -6,7 +6,7 @@
 import { createFormatting } from "../common/format";
 import { attachBlocks } from "../common/inputBlocks";
 import { mailtoUrl, telUrl } from "../common/links";
-import type { ExternalApps, NativeHttp, Platform, Push, StatusBar } from "../platform";
+import type { ExternalApps, NativeHttp, Platform, StatusBar } from "../platform";
 import { createApp } from "./app";
 import { createBusy } from "./busy";
 import { createCamera } from "./camera";
@@ -20,6 +20,7 @@ import { createLayer } from "./layer";
 import { createNetwork } from "./network";
 import { createHashLinks } from "./links";
 import { createScriptRequests } from "./scriptRequest";
+import { createPush } from "./push";
 import { APP_STORE_PREFIX, createPrefixedStorage } from "./storage";
 
 export { DEVICE_ID_KEY } from "./device";
@@ -79,26 +80,6 @@ const nativeHttp: NativeHttp = {
   },
 };
 
-/**
- * The page gets no pushes here: start-up registers as usual, no event ever arrives.
- * The badge goes to the installed web app's icon where the browser offers one.
- */
-function createPush(): Push {
-  return {
-    init: () => ({
-      on: () => undefined,
-      setApplicationIconBadgeNumber(count: number) {
-        const nav = navigator as Navigator & { setAppBadge?: (n?: number) => Promise<void>; clearAppBadge?: () => Promise<void> };
-        try {
-          const done = count > 0 ? nav.setAppBadge?.(count) : nav.clearAppBadge?.();
-          done?.catch(() => undefined);
-        } catch {
-          // no badge in this browser
-        }
-      },
-    }),
-  };
-}
 
 export function createWebPlatform(win: Window = window): WebPlatform {
   const doc = win.document;
@@ -109,6 +90,7 @@ export function createWebPlatform(win: Window = window): WebPlatform {
   const keyboard = createKeyboard(win);
   const app = createApp({ dialogOpen: dialogs.isOpen, dismissDialog: dialogs.dismiss }, win);
   const files = createFiles(win);
+  const push = createPush(win);
   let device: Platform["device"] | undefined;
 
   return {
@@ -141,7 +123,7 @@ export function createWebPlatform(win: Window = window): WebPlatform {
     nativeHttp,
     camera: createCamera(doc),
     files,
-    push: createPush(),
+    push,
     scriptRequest: createScriptRequests(win),
     links: createHashLinks(win),
     onReady(listener) {
@@ -155,6 +137,7 @@ export function createWebPlatform(win: Window = window): WebPlatform {
       keyboard.dispose();
       app.dispose();
       files.dispose();
+      push.dispose();
       layer.dispose();
     },
   };
