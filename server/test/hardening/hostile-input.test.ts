@@ -6,7 +6,7 @@ import { Writable } from "node:stream";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEMO_CLIENT_ID } from "@tenant/records";
 import { buildTestServer, DEMO_PASSWORD, testDialects, type TestServer } from "../helpers/build";
-import { AUTHORIZE, openSignIn, pkce, submitSignIn, TOKEN } from "../helpers/idp";
+import { AUTHORIZE, openSignIn, pkce, TOKEN } from "../helpers/idp";
 
 const deep = (depth: number) => "[".repeat(depth) + "]".repeat(depth);
 
