@@ -19,6 +19,10 @@ import type {
   LegalText,
   MessageList,
   NotificationListAnswer,
+  NotificationCentreAnswer,
+  FormPdfAnswer,
+  RequestedForm,
+  SurveyAnswerStored,
   OfferList,
   PushSetting,
   QuestionnaireCatalogue,
@@ -54,6 +58,10 @@ export interface Endpoints {
   "POST /api/v1/costs/": CostList;
   "POST /api/v1/documents/": DocumentList;
   "POST /api/v1/notificationList/": NotificationListAnswer;
+  "POST /api/v1/getNoftificationCenterV2/": NotificationCentreAnswer;
+  "POST /api/v1/requested_formular/": RequestedForm;
+  "POST /api/v1/formular_pdfs/": FormPdfAnswer;
+  "POST /api/v1/survey/": SurveyAnswerStored;
   "GET /api/v1/privacy/": LegalText;
   "GET /api/v1/imprint/": LegalText;
   "GET /api/v1/switchpush/": PushSetting;

@@ -1,11 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEMO_APP_REDIRECT_URI, DEMO_CLIENT_ID } from "@tenant/records";
-import { buildTestServer, DEMO_PASSWORD, testDialects, type TestServer } from "../helpers/build";
+import { buildTestServer, testDialects, type TestServer } from "../helpers/build";
+import { newTenant, TEST_PASSWORD } from "../helpers/factories";
 import { AUTHORIZE, exchangeCode, openSignIn, pkce, REDIRECT, redirectParams, submitSignIn, TOKEN } from "../helpers/idp";
 
 const OTHER_CLIENT = "0b6f2d7e-3c1a-4e5b-8f9d-1a2b3c4d5e6f";
 const OTHER_SECRET = "a-confidential-client-secret";
 
+
+/** The tenant who signs in (made per server by the factory). */
+const USER = "anna.schneider@example.org";
 describe.each(testDialects)("identity provider on %s", (dialect) => {
   let s: TestServer;
   let clock = Date.now();
@@ -13,6 +17,7 @@ describe.each(testDialects)("identity provider on %s", (dialect) => {
   beforeAll(async () => {
     s = await buildTestServer({
       dialect,
+      demo: false,
       now: () => clock,
       env: {
         IDP_TEST_CLIENT_ID: OTHER_CLIENT,
@@ -20,6 +25,7 @@ describe.each(testDialects)("identity provider on %s", (dialect) => {
         IDP_TEST_REDIRECT_URIS: "https://partner.example.com/callback",
       },
     });
+    await newTenant(s.app, { email: USER, username: "100471" });
   });
   afterAll(() => s?.close());
 
@@ -34,7 +40,7 @@ describe.each(testDialects)("identity provider on %s", (dialect) => {
     };
     if (opts.state !== undefined) query.state = opts.state;
     const page = await openSignIn(s.app, query);
-    const res = await submitSignIn(s.app, page, opts.username ?? "demo@example.com", DEMO_PASSWORD);
+    const res = await submitSignIn(s.app, page, opts.username ?? USER, TEST_PASSWORD);
     expect(res.statusCode).toBe(303);
     return { ...p, location: res.headers.location as string, code: redirectParams(res.headers.location as string).get("code") as string };
   }
@@ -125,7 +131,7 @@ describe.each(testDialects)("identity provider on %s", (dialect) => {
       method: "POST",
       url: AUTHORIZE,
       headers: { host, cookie, "content-type": "application/x-www-form-urlencoded" },
-      payload: new URLSearchParams({ ...query, csrf, username: "demo@example.com", password: DEMO_PASSWORD }).toString(),
+      payload: new URLSearchParams({ ...query, csrf, username: USER, password: TEST_PASSWORD }).toString(),
     });
     expect(form.statusCode).toBe(303);
     expect(String(form.headers.location).startsWith(target)).toBe(true);
@@ -133,7 +139,7 @@ describe.each(testDialects)("identity provider on %s", (dialect) => {
 
   it("refuses a wrong password on the page, without a redirect", async () => {
     const page = await openSignIn(s.app, { client_id: DEMO_CLIENT_ID, response_type: "code", code_challenge: pkce().challenge, code_challenge_method: "S256" });
-    for (const [user, pw] of [["demo@example.com", "falsch"], ["niemand@example.com", DEMO_PASSWORD]]) {
+    for (const [user, pw] of [[USER, "falsch"], ["niemand@example.com", TEST_PASSWORD]]) {
       const res = await submitSignIn(s.app, page, user, pw);
       expect(res.statusCode).toBe(401);
       expect(res.headers.location).toBeUndefined();
@@ -144,7 +150,7 @@ describe.each(testDialects)("identity provider on %s", (dialect) => {
   it("refuses a form without the page's cookie or CSRF value", async () => {
     const page = await openSignIn(s.app, { client_id: DEMO_CLIENT_ID, response_type: "code", code_challenge: pkce().challenge, code_challenge_method: "S256" });
     for (const extra of [{ cookie: "" }, { fields: { csrf: "x".repeat(43) } }, { cookie: "idp_csrf=" + "A".repeat(32) }]) {
-      const res = await submitSignIn(s.app, page, "demo@example.com", DEMO_PASSWORD, extra);
+      const res = await submitSignIn(s.app, page, USER, TEST_PASSWORD, extra);
       expect(res.statusCode).toBe(403);
       expect(res.headers.location).toBeUndefined();
     }
@@ -246,7 +252,7 @@ describe.each(testDialects)("identity provider on %s", (dialect) => {
   it("lets a confidential client sign in without PKCE but only with its secret", async () => {
     const page = await openSignIn(s.app, { client_id: OTHER_CLIENT, response_type: "code", redirect_uri: "https://partner.example.com/callback" });
     expect(page.response.statusCode).toBe(200);
-    const form = await submitSignIn(s.app, page, "demo@example.com", DEMO_PASSWORD);
+    const form = await submitSignIn(s.app, page, USER, TEST_PASSWORD);
     const code = redirectParams(form.headers.location as string).get("code") as string;
     const base = { client_id: OTHER_CLIENT, grant_type: "authorization_code", code, redirect_uri: "https://partner.example.com/callback" };
     const wrong = await s.app.inject({ method: "POST", url: TOKEN, query: { ...base, client_secret: "wrong" } });

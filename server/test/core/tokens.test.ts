@@ -1,7 +1,8 @@
 import { SignJWT, base64url } from "jose";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { changePassword, findTenantByLogin } from "../../src/db/accounts";
-import { buildTestServer, DEMO_PASSWORD, testDialects, type TestServer } from "../helpers/build";
+import { changePassword } from "../../src/db/accounts";
+import { buildTestServer, testDialects, type TestServer } from "../helpers/build";
+import { newTenant, TEST_PASSWORD, type MadeTenant } from "../helpers/factories";
 import { signIn } from "../helpers/idp";
 
 const PASSWORD_CHANGED = "The user's password has been changed.";
@@ -10,10 +11,12 @@ describe.each(testDialects)("server tokens on %s", (dialect) => {
   let s: TestServer;
   let clock = Date.now();
   let token: string;
+  let anna: MadeTenant;
 
   beforeAll(async () => {
-    s = await buildTestServer({ dialect, now: () => clock });
-    token = await s.tokenFor("demo@example.com");
+    s = await buildTestServer({ dialect, demo: false, now: () => clock });
+    anna = await newTenant(s.app, { username: "100471" });
+    token = anna.token;
   });
   afterAll(() => s?.close());
 
@@ -26,19 +29,19 @@ describe.each(testDialects)("server tokens on %s", (dialect) => {
   ])("accepts the token in the %s", async (_name, send) => {
     const res = await send(token);
     expect(res.statusCode).toBe(200);
-    expect(res.json().email).toBe("demo@example.com");
+    expect(res.json().email).toBe(anna.email);
   });
 
   it("signs in through the identity provider and gets a working token", async () => {
-    const fresh = await signIn(s.app, "demo@example.com", DEMO_PASSWORD);
+    const fresh = await signIn(s.app, anna.email, TEST_PASSWORD);
     const res = await get("/api/v1/tenant/", { authorization: `JWT ${fresh}` });
     expect(res.json().username).toBe("100471");
   });
 
   const secret = () => new TextEncoder().encode(s.settings.jwtSecret);
   const claims = async () => {
-    const t = await findTenantByLogin(s.app.db.db, "demo@example.com");
-    return { email: "demo@example.com", pwv: t?.password_version ?? 0, sub: String(t?.id) };
+    const t = await s.app.db.db.selectFrom("tenants").select("password_version").where("id", "=", anna.id).executeTakeFirstOrThrow();
+    return { email: anna.email, pwv: t.password_version, sub: String(anna.id) };
   };
   const unsigned = async () => {
     const c = await claims();
@@ -90,7 +93,7 @@ describe.each(testDialects)("server tokens on %s", (dialect) => {
   });
 
   it("refuses an expired token with 401", async () => {
-    const t = await s.tokenFor("demo@example.com");
+    const t = anna.token;
     const saved = clock;
     clock += (s.settings.tokenTtlSeconds + 1) * 1000;
     try {
@@ -103,9 +106,9 @@ describe.each(testDialects)("server tokens on %s", (dialect) => {
   });
 
   it("refuses a token from before a password change with 403 and the password text", async () => {
-    const before = await s.tokenFor("demo3@example.com");
-    const tenant = await findTenantByLogin(s.app.db.db, "demo3@example.com");
-    expect(await changePassword(s.app.db.db, tenant!.id, "Neu!Passwort1")).toBe(true);
+    const tenant = await newTenant(s.app);
+    const before = tenant.token;
+    expect(await changePassword(s.app.db.db, tenant.id, "Neu!Passwort1")).toBe(true);
     for (const res of [
       await get("/api/v1/tenant/", { authorization: `JWT ${before}` }),
       await get(`/api/v1/tenant/?qmnum=5?authToken=${before}`),
@@ -113,18 +116,19 @@ describe.each(testDialects)("server tokens on %s", (dialect) => {
       expect(res.statusCode).toBe(403);
       expect(res.json()).toEqual({ detail: PASSWORD_CHANGED });
     }
-    const after = await signIn(s.app, "demo3@example.com", "Neu!Passwort1");
+    const after = await signIn(s.app, tenant.email, "Neu!Passwort1");
     expect((await get("/api/v1/tenant/", { authorization: `JWT ${after}` })).statusCode).toBe(200);
-    await expect(signIn(s.app, "demo3@example.com", DEMO_PASSWORD)).rejects.toThrow(/401/);
+    await expect(signIn(s.app, tenant.email, TEST_PASSWORD)).rejects.toThrow(/401/);
   });
 
   describe("POST /api-token-auth/", () => {
     const exchange = (payload: unknown) => s.app.inject({ method: "POST", url: "/api-token-auth/", payload: payload as object });
 
     it("refuses a server token, a forged one and one from before a password change", async () => {
-      const tenant = await findTenantByLogin(s.app.db.db, "demo2@example.com");
-      const stale = await s.app.tokens.issueAccess({ tenantId: tenant!.id, email: tenant!.email, passwordVersion: tenant!.password_version });
-      await changePassword(s.app.db.db, tenant!.id, "Anders!2027");
+      const tenant = await newTenant(s.app);
+      const row = await s.app.db.db.selectFrom("tenants").select("password_version").where("id", "=", tenant.id).executeTakeFirstOrThrow();
+      const stale = await s.app.tokens.issueAccess({ tenantId: tenant.id, email: tenant.email, passwordVersion: row.password_version });
+      await changePassword(s.app.db.db, tenant.id, "Anders!2027");
       for (const oAuthToken of [token, "forged.token.value", stale]) {
         const res = await exchange({ oAuthToken });
         expect(res.statusCode).toBe(400);
