@@ -197,7 +197,7 @@ describe.each(testDialects)("identity provider on %s", (dialect) => {
 
     const p = pkce();
     const page = await openSignIn(s.app, { client_id: DEMO_CLIENT_ID, response_type: "code", code_challenge: p.challenge, code_challenge_method: "S256" });
-    const form = await submitSignIn(s.app, page, "demo@example.com", DEMO_PASSWORD);
+    const form = await submitSignIn(s.app, page, USER, TEST_PASSWORD);
     const code = redirectParams(form.headers.location as string).get("code") as string;
     expect((await exchangeCode(s.app, code, p.verifier, DEMO_CLIENT_ID, null)).statusCode).toBe(200);
   });
