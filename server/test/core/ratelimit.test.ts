@@ -1,12 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEMO_CLIENT_ID } from "@tenant/records";
-import { buildTestServer, DEMO_PASSWORD, type TestServer } from "../helpers/build";
+import { buildTestServer, type TestServer } from "../helpers/build";
+import { newTenant, TEST_PASSWORD } from "../helpers/factories";
+
+const [ANNA, BEN, CARLA] = ["anna@example.org", "ben@example.org", "carla@example.org"];
 import { openSignIn, pkce, submitSignIn } from "../helpers/idp";
 
 describe("rate limits of sign-in and token exchange", () => {
   let s: TestServer;
   beforeAll(async () => {
-    s = await buildTestServer({ env: { AUTH_RATE_LIMIT: "3", AUTH_ACCOUNT_LIMIT: "2" } });
+    s = await buildTestServer({ demo: false, env: { AUTH_RATE_LIMIT: "3", AUTH_ACCOUNT_LIMIT: "2" } });
+    for (const email of [ANNA, BEN, CARLA]) await newTenant(s.app, { email });
   });
   afterAll(() => s?.close());
 
@@ -28,24 +32,24 @@ describe("rate limits of sign-in and token exchange", () => {
 
   it("holds back an account after too many failed sign-ins, from any address, even with the right password", async () => {
     const p = await page();
-    expect((await submitSignIn(s.app, p, "demo2@example.com", "falsch", { remoteAddress: "10.0.1.1" })).statusCode).toBe(401);
-    expect((await submitSignIn(s.app, p, "DEMO2@example.com", "falsch", { remoteAddress: "10.0.1.2" })).statusCode).toBe(401);
-    const held = await submitSignIn(s.app, p, "demo2@example.com", DEMO_PASSWORD, { remoteAddress: "10.0.1.3" });
+    expect((await submitSignIn(s.app, p, BEN, "falsch", { remoteAddress: "10.0.1.1" })).statusCode).toBe(401);
+    expect((await submitSignIn(s.app, p, BEN.toUpperCase(), "falsch", { remoteAddress: "10.0.1.2" })).statusCode).toBe(401);
+    const held = await submitSignIn(s.app, p, BEN, TEST_PASSWORD, { remoteAddress: "10.0.1.3" });
     expect(held.statusCode).toBe(429);
     expect(Number(held.headers["retry-after"])).toBeGreaterThan(0);
     expect(held.headers.location).toBeUndefined();
     // Another account from the same address is not affected.
-    expect((await submitSignIn(s.app, p, "demo@example.com", DEMO_PASSWORD, { remoteAddress: "10.0.1.3" })).statusCode).toBe(303);
+    expect((await submitSignIn(s.app, p, ANNA, TEST_PASSWORD, { remoteAddress: "10.0.1.3" })).statusCode).toBe(303);
   });
 
   it("holds back guessing the current password in the change form", async () => {
-    const headers = { authorization: `JWT ${await s.tokenFor("demo3@example.com")}` };
+    const headers = { authorization: `JWT ${await s.tokenFor(CARLA)}` };
     const id = (await s.app.inject({ method: "GET", url: "/api/v1/tenant/", headers })).json().id;
     const change = (old_password: string) =>
       s.app.inject({ method: "PATCH", url: `/api/v1/tenant/${id}/`, headers, payload: { old_password, new_password: "Neu!Pass2027", sec_password: "Neu!Pass2027" } });
     expect((await change("falsch1")).statusCode).toBe(406);
     expect((await change("falsch2")).statusCode).toBe(406);
-    const held = await change(DEMO_PASSWORD);
+    const held = await change(TEST_PASSWORD);
     expect(held.statusCode).toBe(429);
     expect(Number(held.headers["retry-after"])).toBeGreaterThan(0);
     // Contact data can still be changed meanwhile.
