@@ -12,6 +12,7 @@ import {
   repairPayloadText,
   test_push,
 } from "../../src/views/push";
+import { init_index } from "../../src/views/index";
 import { settle, signIn, startApp, type App } from "../harness";
 
 let h: App;
@@ -232,6 +233,25 @@ describe("a notification", () => {
     init_push(0);
     await settle(500);
     expect(h.spies.defectdetail_action.mock.calls).toEqual([[7, ""]]);
+  });
+
+  it("tapped while the start-up runs, waits for its first screen and opens over it", async () => {
+    signIn();
+    h.server.on("/api/v1/tenant/", { body: { id: 7, first_name: "Anna", contract_id: "1" } });
+    const costs = h.server.hold("/api/v1/costs/", { body: [] });
+    init_index();
+    init_push(0);
+    await settle();
+    h.fake.push.emit("notification", { additionalData: { type: "defect", id: 12, foreground: false } });
+    await settle(600);
+    // The start-up has not shown its first screen: the report would be covered by it.
+    expect(h.spies.defectdetail_action).not.toHaveBeenCalled();
+    costs.release();
+    await settle();
+    expect(h.spies.dashboard_action).toHaveBeenCalled();
+    // The push service is initialised again a second after the start-up's lists; its hook opens the report.
+    await settle(1600);
+    expect(h.spies.defectdetail_action.mock.calls).toEqual([[12, ""]]);
   });
 
   it("opens nothing for a guest and stays pending", async () => {

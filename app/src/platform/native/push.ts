@@ -18,12 +18,18 @@ function asRecord(value: unknown): Record<string, unknown> {
 /** A notification in the shape the app reads: title, message and the sender's data as `additionalData`. */
 export function payloadOf(
   notification: { title?: string; body?: string; data?: unknown; id?: string },
-  how: { foreground: boolean; tapped: boolean },
+  how: { foreground: boolean; tapped: boolean; coldstart?: boolean },
 ): Record<string, unknown> {
   return {
     title: notification.title ?? "",
     message: notification.body ?? "",
-    additionalData: { ...asRecord(notification.data), foreground: how.foreground, coldstart: false, dismissed: false, tapped: how.tapped },
+    additionalData: {
+      ...asRecord(notification.data),
+      foreground: how.foreground,
+      coldstart: how.coldstart ?? false,
+      dismissed: false,
+      tapped: how.tapped,
+    },
   };
 }
 
@@ -40,9 +46,12 @@ export type NativePush = Push & {
   unregister(): Promise<void>;
 };
 
-export function createNativePush(plugins: Pick<NativePlugins, "push" | "platform">, available: boolean): NativePush {
+export function createNativePush(plugins: Pick<NativePlugins, "push" | "platform" | "app">, available: boolean): NativePush {
   let latest: Listeners | null = null;
   let listening = false;
+  // A tap that arrives before the app ever went to the background is the one that started it.
+  let backgroundedSinceStart = false;
+  listenOnce("pause", () => plugins.app.addListener("pause", () => void (backgroundedSinceStart = true)));
 
   const emit = <T>(pick: (l: Listeners) => Set<(value: T) => void>, value: T): void => {
     if (latest) for (const l of [...pick(latest)]) l(value);
@@ -65,7 +74,7 @@ export function createNativePush(plugins: Pick<NativePlugins, "push" | "platform
     );
     listenOnce("push", () =>
       push.addListener("pushNotificationActionPerformed", ({ notification }) =>
-        emit((l) => l.notification, payloadOf(notification, { foreground: false, tapped: true })),
+        emit((l) => l.notification, payloadOf(notification, { foreground: false, tapped: true, coldstart: !backgroundedSinceStart })),
       ),
     );
   };

@@ -545,6 +545,22 @@ describe("push", () => {
     expect(seen[0]).toMatchObject({ title: "Neue Nachricht", message: "Deine Reparatur", additionalData: { contextId: "7", id: "12", foreground: true } });
   });
 
+  it.each([
+    ["that started the app", false, true],
+    ["on a notification while the app was in the background", true, false],
+  ])("a tap %s opens its report (foreground false), cold start %s", async (_what, backgrounded, coldstart) => {
+    await start();
+    const seen: Record<string, unknown>[] = [];
+    p.push.init({}).on("notification", (d) => seen.push(d));
+    await flush();
+    if (backgrounded) {
+      shell.emit("app", "pause");
+      shell.emit("app", "resume");
+    }
+    shell.emit("push", "pushNotificationActionPerformed", { actionId: "tap", notification: { id: "1", title: "T", body: "B", data: { type: "defect", id: "12" } } });
+    expect(seen[0].additionalData).toMatchObject({ type: "defect", id: "12", foreground: false, coldstart });
+  });
+
   it("reports a refused permission as an error event", async () => {
     await start("android", (s) => s.answer("push", "requestPermissions", () => ({ receive: "denied" })));
     const errors: Error[] = [];
