@@ -3,8 +3,18 @@
  * password rule. The app checks them before sending; the server checks them again.
  */
 
-/** An e-mail address as the landlord's systems take it (one "+" tag allowed, no quoted parts). */
-export const EMAIL_PATTERN = /^[A-Za-z0-9_.-]+\+?[A-Za-z0-9_.-]+@[A-Za-z0-9_.-]+\.[A-Za-z]{2,6}$/;
+const ATEXT = "[A-Za-z0-9!#$%&'*+/=?^_`{|}~-]";
+const LABEL = "[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?";
+
+/**
+ * An e-mail address as mailboxes look in practice (RFC 5321): a dot-atom local part of at
+ * most 64 characters, a domain of labels with a top-level domain of letters (or an IDN's
+ * "xn--" form), at most 254 characters in all. Quoted local parts and address literals are
+ * left out: no mail system of the landlord takes them.
+ */
+export const EMAIL_PATTERN = new RegExp(
+  `^(?=.{1,254}$)(?=[^@]{1,64}@)${ATEXT}+(?:\\.${ATEXT}+)*@(?:${LABEL}\\.)+(?:[A-Za-z]{2,63}|xn--[A-Za-z0-9-]{1,59})$`,
+);
 
 export function isEmailAddress(text: string): boolean {
   return EMAIL_PATTERN.test(text.trim());

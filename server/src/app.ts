@@ -13,7 +13,9 @@ import { sql } from "kysely";
 import { Type } from "typebox";
 import Fastify, { type FastifyInstance } from "fastify";
 import { ErrorAnswer } from "@tenant/records/schemas";
+import { purgeRevoked } from "./auth/revocation";
 import { TokenService } from "./auth/tokens";
+import { limitBodies, nestsTooDeep } from "./body-limits";
 import { purgeExpired } from "./db/accounts";
 import { openDatabase, type Db } from "./db/connect";
 import { migrateToLatest } from "./db/migrate";
@@ -122,6 +124,7 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   if (opts.pushWorker !== false && !opts.skipPrepare) app.addHook("onReady", async () => push.worker.start());
 
   addSecurityHeaders(app, securityHeaders(settings.publicUrl, settings.chatbotOrigin));
+  limitBodies(app, settings.bodyLimit);
   await app.register(fastifyRateLimit, {
     global: false,
     errorResponseBuilder: (request, ctx) => {
@@ -154,6 +157,7 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   app.removeContentTypeParser("application/json");
   app.addContentTypeParser("application/json", { parseAs: "string" }, (request, body, done) => {
     if ((body as string).trim() === "") return done(null, undefined);
+    if (nestsTooDeep(body as string)) return done(new HttpError(400, "The body nests too deeply."), undefined);
     void json(request, body as string, done);
   });
 
@@ -199,6 +203,7 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   const purge = setInterval(() => {
     purgeExpired(db.db).catch((err: unknown) => app.log.warn({ err }, "purge of expired codes failed"));
     push.worker.purge().catch((err: unknown) => app.log.warn({ err }, "purge of finished pushes failed"));
+    purgeRevoked(db.db, now()).catch((err: unknown) => app.log.warn({ err }, "purge of signed-out tokens failed"));
   }, 3600_000);
   purge.unref();
   app.addHook("onClose", async () => clearInterval(purge));

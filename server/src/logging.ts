@@ -8,10 +8,21 @@ import type { Bindings, ChildLoggerOptions } from "pino";
 
 type Logger = FastifyBaseLogger & { isLevelEnabled(level: string): boolean };
 
-const SECRET_QUERY = /([?&](?:authToken|token|code|code_verifier|access_token|password|client_secret|oAuthToken)=)[^&?#]*/gi;
+const SECRET_NAMES = new Set(["authtoken", "token", "code", "code_verifier", "access_token", "password", "client_secret", "oauthtoken"]);
+const QUERY_PAIR = /([?&])([^=&?#]*)=([^&?#]*)/g;
+
+/** A parameter's name as the server reads it ("auth%54oken" and "auth+Token" are no disguise). */
+function decodedName(raw: string): string {
+  try {
+    return decodeURIComponent(raw.replace(/\+/g, " ")).toLowerCase();
+  } catch {
+    return raw.toLowerCase();
+  }
+}
 
 export function redactUrl(url: string): string {
-  return url.replace(SECRET_QUERY, "$1[redacted]");
+  if (!url.includes("=")) return url;
+  return url.replace(QUERY_PAIR, (pair, sep: string, name: string) => (SECRET_NAMES.has(decodedName(name)) ? `${sep}${name}=[redacted]` : pair));
 }
 
 export const redactPaths = [

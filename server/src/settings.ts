@@ -66,6 +66,10 @@ export interface Settings {
   vapid: VapidKeys;
   /** Contact of the sender that push services see ("mailto:" or "https:" address). */
   vapidSubject: string;
+  /** Google's cloud messaging: the service account; unset: Android pushes are only logged. */
+  fcm?: { project_id: string; client_email: string; private_key: string; token_uri: string };
+  /** Apple's push service: the token key; unset: iOS pushes are only logged. */
+  apns?: { key: string; keyId: string; teamId: string; topic: string; origin: string };
 }
 
 export interface VapidKeys {
@@ -174,6 +178,45 @@ function vapidSubject(value: string): string {
   return value;
 }
 
+function fileText(name: string, file: string): string {
+  try {
+    return fs.readFileSync(file, "utf8");
+  } catch (err) {
+    throw new SettingsError(`${name}: "${file}" cannot be read (${(err as NodeJS.ErrnoException).code ?? "error"})`);
+  }
+}
+
+function fcmAccount(env: NodeJS.ProcessEnv): Settings["fcm"] {
+  const file = text(env, "FCM_SERVICE_ACCOUNT_FILE");
+  if (file === undefined) return undefined;
+  let account: Record<string, unknown>;
+  try {
+    account = JSON.parse(fileText("FCM_SERVICE_ACCOUNT_FILE", file)) as Record<string, unknown>;
+  } catch (err) {
+    if (err instanceof SettingsError) throw err;
+    throw new SettingsError(`FCM_SERVICE_ACCOUNT_FILE: "${file}" is not JSON`);
+  }
+  const field = (k: string) => (typeof account[k] === "string" && account[k] !== "" ? (account[k] as string) : undefined);
+  const [project_id, client_email, private_key] = [field("project_id"), field("client_email"), field("private_key")];
+  if (project_id === undefined || client_email === undefined || private_key === undefined) {
+    throw new SettingsError("FCM_SERVICE_ACCOUNT_FILE must hold a service account with project_id, client_email and private_key");
+  }
+  return { project_id, client_email, private_key, token_uri: field("token_uri") ?? "https://oauth2.googleapis.com/token" };
+}
+
+function apnsKey(env: NodeJS.ProcessEnv): Settings["apns"] {
+  const file = text(env, "APNS_KEY_FILE");
+  if (file === undefined) return undefined;
+  const keyId = text(env, "APNS_KEY_ID");
+  const teamId = text(env, "APNS_TEAM_ID");
+  const topic = text(env, "APNS_TOPIC");
+  if (keyId === undefined || teamId === undefined || topic === undefined) {
+    throw new SettingsError("APNS_KEY_FILE needs APNS_KEY_ID, APNS_TEAM_ID and APNS_TOPIC");
+  }
+  const origin = flag(env, "APNS_SANDBOX", false) ? "https://api.sandbox.push.apple.com" : "https://api.push.apple.com";
+  return { key: fileText("APNS_KEY_FILE", file), keyId, teamId, topic, origin };
+}
+
 function list(raw: string | undefined): string[] {
   return (raw ?? "").split(",").map((s) => s.trim()).filter((s) => s !== "");
 }
@@ -263,5 +306,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     chatbotRateLimit: int(env, "CHATBOT_RATE_LIMIT", 60, 1),
     vapid: vapidKeys(env, dataDir),
     vapidSubject: vapidSubject(text(env, "VAPID_SUBJECT") ?? `mailto:${backofficeEmail}`),
+    fcm: fcmAccount(env),
+    apns: apnsKey(env),
   };
 }

@@ -221,6 +221,18 @@ export function send_Error500_email(username: string | null, message: string): R
   });
 }
 
+/**
+ * Tells the server that the tenant signed out with this token, so that it refuses the token
+ * from now on. Nobody waits for it and its outcome changes nothing: the app has already
+ * forgotten the token.
+ */
+export function serverLogout_call(token: string): void {
+  void send(
+    { method: "POST", url: `${API_URL}/api/v1/logout/`, headers: { Authorization: `JWT ${token}`, Accept: "application/json" } },
+    (answer) => console.debug(`[api] server logout: ${answer.status || answer.statusText}`),
+  );
+}
+
 /** Asks for new access data; the address carries the e-mail address and never the token. */
 export function passwordLost_call(email: string, callback: Callbacks): RequestHandle {
   const path = `/api/v1/password_lost/?email=${encodeURIComponent(email)}`;

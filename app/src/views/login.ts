@@ -4,7 +4,7 @@
  */
 import { identityProvider, SUPPORT_EMAIL } from "../config";
 import { go, hasAction } from "../lib/actions";
-import { obtainJwtToken, report } from "../lib/api";
+import { obtainJwtToken, report, serverLogout_call } from "../lib/api";
 import { installPolicy, removePolicyHeader, type StatusHandler } from "../lib/http";
 import { LL } from "../lib/lang";
 import {
@@ -19,7 +19,7 @@ import {
 } from "../lib/oauth";
 import { onRunReset } from "../lib/runstate";
 import { defineScreen, showScreen } from "../lib/screen";
-import { clearStore, writeLoginState } from "../lib/store";
+import { clearStore, readToken, writeLoginState } from "../lib/store";
 import { platform, type InAppBrowserRef } from "../platform";
 import loginTemplate from "../templates/login.hbs";
 import { init_index, init_index2 } from "./index";
@@ -160,6 +160,7 @@ const onlyLog =
 
 /** Ordinary logout: forget everything, restart as a guest, then show the login screen. */
 export function logout_action(): void {
+  const token = readToken();
   // The device stops getting this tenant's pushes; sent while the token is still in force.
   if (hasAction("push_signout")) go("push_signout");
   clearStore();
@@ -168,7 +169,12 @@ export function logout_action(): void {
     statusHandlers: { 200: onlyLog(200), 401: onlyLog(401), 403: onlyLog(403) },
   });
   void init_index2(false);
-  setTimeout(loginform_action, LOGOUT_LOGIN_SCREEN_MS);
+  setTimeout(() => {
+    loginform_action();
+    // Last, once the device's sign-out above has had its time: the server forgets the token
+    // too. Nobody waits for it.
+    if (token !== null && token !== "") serverLogout_call(token);
+  }, LOGOUT_LOGIN_SCREEN_MS);
 }
 
 function clearBadge(): void {

@@ -238,12 +238,27 @@ describe("the ordinary logout", () => {
     // The public batch, at once, with the header "none".
     expect(h.server.to("/api/v1/ObjectList/")).toHaveLength(1);
     for (const r of rest) expect(r.headers.authorization).toBe("none");
+    expect(h.server.to("/api/v1/logout/")).toHaveLength(0);
     expect(h.spies.dashboard_action).toHaveBeenCalled();
     expect(screenClass()).not.toBe("login");
     await settle(2900);
     expect(screenClass()).not.toBe("login");
     await settle(100);
     expect(screenClass()).toBe("login");
+    // With the login screen the server is told of the logout, with the token the app forgot.
+    expect(h.server.to("/api/v1/logout/", "POST").map((r) => r.headers.authorization)).toEqual(["JWT jwt-old"]);
+  });
+
+  it("ends on the login screen also when the server cannot be told of the logout", async () => {
+    signedIn();
+    init_index();
+    await settle(100);
+    h.server.answer((req) => (req.path === "/api/v1/logout/" ? { status: 503, body: { detail: "down" } } : undefined));
+    logout_action();
+    await settle(3000);
+    expect(screenClass()).toBe("login");
+    expect(readLoginState()).toBeNull();
+    expect(h.fake.dialogs.open).toHaveLength(0);
   });
 
   it.each([401, 403])("leaves a %i answer after the logout without effect", async (status) => {

@@ -59,8 +59,8 @@ describe("save walk", () => {
     ["a cleared field", "", false, []],
     ["the same address", "demo@example.com", false, []],
     ["fewer than 10 characters, before the pattern", "a@b.de", true, ["Bitte geben Sie eine E-Mail ein!"]],
-    ["one character before @", "a@example.com", true, ["Bitte geben Sie eine gültige E-Mail-Adresse ein!"]],
-    ["seven letters at the end", "anna@example.example", true, ["Bitte geben Sie eine gültige E-Mail-Adresse ein!"]],
+    ["a dot before @", "anna.@example.com", true, ["Bitte geben Sie eine gültige E-Mail-Adresse ein!"]],
+    ["a digit in the top-level domain", "anna@example.c0m", true, ["Bitte geben Sie eine gültige E-Mail-Adresse ein!"]],
   ])("e-mail: %s", (_name, email, fails, messages) => {
     const walk = walkSave(dataScreen({ email }));
     expect(walk.failed).toBe(fails);
@@ -121,12 +121,13 @@ describe("patterns", () => {
     ["ab@example.com", true],
     ["a.b-c_d@mail.example.de", true],
     ["anna+app@example.org", true],
-    ["+anna@example.org", false],
-    ["anna+@example.org", false],
-    ["a@example.com", false],
+    ["a@example.com", true],
+    ["a@b.de", true],
     ["anna@example.c", false],
     ["anna@example.museum", true],
+    ["anna@example.immobilien", true],
     ["anna@example.museumx1", false],
+    ["anna.@example.org", false],
     ["anna @example.org", false],
   ])("e-mail %s fits: %s", (address, fits) => {
     expect(emailFits(address)).toBe(fits);

@@ -12,6 +12,7 @@ import { ErrorAnswer } from "@tenant/records/schemas";
 import { HttpError, PASSWORD_CHANGED, unauthorized } from "../errors";
 import { prepared } from "../db/prepared";
 import type { Database } from "../db/tables";
+import { tokenHash } from "./revocation";
 import type { TokenService } from "./tokens";
 
 export interface TenantRef {
@@ -35,8 +36,12 @@ export function tokenOf(request: FastifyRequest): string | undefined {
   return fromQuery === null || fromQuery === "" ? undefined : fromQuery;
 }
 
-const tenantOfId = prepared(1, (db, id: number) =>
-  db.selectFrom("tenants").select(["id", "email", "password_version", "password_hash"]).where("id", "=", id),
+const tenantOfId = prepared(2, (db, id: number, hash: string) =>
+  db
+    .selectFrom("tenants")
+    .leftJoin("revoked_tokens", (j) => j.on("revoked_tokens.token_hash", "=", hash))
+    .select(["tenants.id", "tenants.email", "tenants.password_version", "tenants.password_hash", "revoked_tokens.token_hash as revoked"])
+    .where("tenants.id", "=", id),
 );
 
 /** Resolves a token to its tenant or throws the 401/403 the app understands. */
@@ -48,9 +53,10 @@ export async function tenantOfToken(
   if (token === undefined) throw unauthorized();
   const result = tokens.check(token);
   if (!result.ok) throw unauthorized(result.reason === "expired" ? "Signature has expired." : "Invalid token.");
-  const row = await tenantOfId.first(db, result.claims.tenantId);
-  // A deleted app account has no password: its tokens name nobody any more.
-  if (row === undefined || row.password_hash === "") throw unauthorized("Invalid token.");
+  const row = await tenantOfId.first(db, result.claims.tenantId, tokenHash(token));
+  // A deleted app account has no password: its tokens name nobody any more; a token signed
+  // out with names nobody either.
+  if (row === undefined || row.password_hash === "" || row.revoked !== null) throw unauthorized("Invalid token.");
   if (row.password_version !== result.claims.passwordVersion) throw new HttpError(403, PASSWORD_CHANGED);
   return { id: row.id, email: row.email };
 }

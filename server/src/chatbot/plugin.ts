@@ -16,7 +16,7 @@ import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { Kysely } from "kysely";
 import { Type } from "typebox";
 import { CHATBOT_QUESTION_MAX_LENGTH, type ChatbotAnswer } from "@tenant/records";
-import { ChatbotAnswer as AnswerSchema, ChatbotSettingList } from "@tenant/records/schemas";
+import { ChatbotAnswer as AnswerSchema, ChatbotSettingList, ErrorAnswer } from "@tenant/records/schemas";
 import type { Database } from "../db/tables";
 import { ChatbotMatcher } from "./matcher";
 import { loadSettings, loadSources } from "./sources";
@@ -33,7 +33,6 @@ export interface ChatbotOptions {
 /** A function name and nothing else: the callback is written into the script as it is. */
 const CALLBACK = "^[A-Za-z_$][A-Za-z0-9_$]{0,79}$";
 
-const Detail = Type.Object({ detail: Type.String() });
 const Callback = Type.Optional(Type.String({ pattern: CALLBACK }));
 const Question = Type.String({ maxLength: CHATBOT_QUESTION_MAX_LENGTH });
 const Context = Type.Optional(Type.String({ maxLength: 200 }));
@@ -97,7 +96,7 @@ export const chatbotService: FastifyPluginAsync<ChatbotOptions> = async (plain, 
         tags: ["chatbot"],
         summary: "The chat bot's answer to one question",
         querystring: QuestionQuery,
-        response: { 200: AnswerSchema, 400: Detail, 429: Detail },
+        response: { 200: AnswerSchema, 400: ErrorAnswer, 429: ErrorAnswer },
       },
     },
     async (request, reply) => {
@@ -117,7 +116,7 @@ export const chatbotService: FastifyPluginAsync<ChatbotOptions> = async (plain, 
         tags: ["chatbot"],
         summary: "The chat bot's answer to one question (JSON)",
         body: Type.Object({ request: Question, context: Context }),
-        response: { 200: AnswerSchema, 400: Detail, 429: Detail },
+        response: { 200: AnswerSchema, 400: ErrorAnswer, 429: ErrorAnswer },
       },
     },
     async (request) => answer(request.body.request, request.body.context),
@@ -131,7 +130,7 @@ export const chatbotService: FastifyPluginAsync<ChatbotOptions> = async (plain, 
         tags: ["chatbot"],
         summary: "The chat bot's settings",
         querystring: SettingsQuery,
-        response: { 200: ChatbotSettingList, 400: Detail, 429: Detail },
+        response: { 200: ChatbotSettingList, 400: ErrorAnswer, 429: ErrorAnswer },
       },
     },
     async (request, reply) => {

@@ -11,6 +11,8 @@ export interface CodeGrant {
   clientId: string;
   tenantId: number;
   redirectUri: string;
+  /** The authorization request named redirectUri (rather than taking the registered one). */
+  redirectNamed: boolean;
   codeChallenge: string | null;
 }
 
@@ -25,6 +27,7 @@ export async function issueCode(db: Kysely<Database>, grant: CodeGrant, now: num
       tenant_id: grant.tenantId,
       redirect_uri: grant.redirectUri,
       code_challenge: grant.codeChallenge,
+      redirect_named: grant.redirectNamed ? 1 : 0,
       expires_at: now + CODE_LIFETIME_MS,
       used_at: null,
       created_at: now,
@@ -48,7 +51,7 @@ export async function redeemCode(db: Kysely<Database>, code: string, now: number
     .executeTakeFirst();
   if (Number(result.numUpdatedRows) !== 1) return undefined;
   const row = await db.selectFrom("idp_codes").selectAll().where("code_hash", "=", hash).executeTakeFirstOrThrow();
-  return { clientId: row.client_id, tenantId: row.tenant_id, redirectUri: row.redirect_uri, codeChallenge: row.code_challenge };
+  return { clientId: row.client_id, tenantId: row.tenant_id, redirectUri: row.redirect_uri, redirectNamed: row.redirect_named !== 0, codeChallenge: row.code_challenge };
 }
 
 /** PKCE S256: BASE64URL(SHA256(verifier)) must equal the challenge. */

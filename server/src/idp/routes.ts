@@ -14,6 +14,7 @@ import { verifyAgainstNothing, verifyPassword } from "../auth/passwords";
 import { WindowLimiter } from "../auth/limiter";
 import type { TokenService } from "../auth/tokens";
 import { HttpError } from "../errors";
+import { nestsTooDeep } from "../body-limits";
 import type { IdpClient } from "../settings";
 import { findClient, resolveRedirect, secretMatches } from "./clients";
 import { issueCode, redeemCode, verifierMatches } from "./codes";
@@ -114,6 +115,24 @@ function checkAuthorization(clients: IdpClient[], q: AuthorizeQuery, requestHost
   return { ok: true, client, redirectUri, state: q.state, challenge: q.code_challenge ?? null };
 }
 
+/** The host of an Origin header, or undefined when the header is no address at all. */
+function originHost(origin: string): string | undefined {
+  try {
+    return new URL(origin).host;
+  } catch {
+    return undefined;
+  }
+}
+
+/** RFC 6749 2.3.1: client id and secret in Basic are percent-encoded; undefined for broken text. */
+function percentDecoded(text: string): string | undefined {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return undefined;
+  }
+}
+
 export function pageHeaders(reply: FastifyReply, redirectUri?: string): FastifyReply {
   // The form may only post here, and the redirect after it may only go to the client.
   const targets = ["'self'"];
@@ -153,6 +172,7 @@ export const idpRoutes: FastifyPluginAsyncTypebox<IdpOptions> = async (app, opts
   app.removeContentTypeParser("application/json");
   app.addContentTypeParser("application/json", { parseAs: "string" }, (_req, body, done) => {
     if ((body as string).trim() === "") return done(null, {});
+    if (nestsTooDeep(body as string)) return done(new HttpError(400, "The body nests too deeply."), undefined);
     try {
       done(null, JSON.parse(body as string));
     } catch {
@@ -215,7 +235,7 @@ export const idpRoutes: FastifyPluginAsyncTypebox<IdpOptions> = async (app, opts
       const nonce = request.cookies[CSRF_COOKIE];
       const given = Buffer.from(body.csrf ?? "");
       const expected = nonce === undefined ? undefined : Buffer.from(csrfFor(nonce));
-      const sameOrigin = origin === undefined || origin === "null" || new URL(origin).host === request.headers.host;
+      const sameOrigin = origin === undefined || origin === "null" || originHost(origin) === request.headers.host;
       if (!sameOrigin || expected === undefined || given.length !== expected.length || !timingSafeEqual(given, expected)) {
         return showForm(reply, params, checked.redirectUri, {
           status: 403,
@@ -225,7 +245,11 @@ export const idpRoutes: FastifyPluginAsyncTypebox<IdpOptions> = async (app, opts
 
       const username = (body.username ?? "").trim();
       const password = body.password ?? "";
-      const accountKey = username.toLowerCase();
+      const tenant = username === "" ? undefined : await findTenantByLogin(app.db.db, username);
+      // Held per pair of client address and account: the customer number and the e-mail
+      // address of one account count together, and guesses from elsewhere never hold back
+      // the owner at home.
+      const accountKey = `${request.ip}|${tenant === undefined ? username.toLowerCase() : `#${tenant.id}`}`;
       const wait = accountLimiter.retryAfter(accountKey);
       if (wait > 0) {
         reply.header("Retry-After", String(wait));
@@ -235,10 +259,9 @@ export const idpRoutes: FastifyPluginAsyncTypebox<IdpOptions> = async (app, opts
           error: `Zu viele Fehlversuche. Bitte versuchen Sie es in ${Math.ceil(wait / 60)} Minute(n) erneut.`,
         });
       }
-      const tenant = username === "" ? undefined : await findTenantByLogin(app.db.db, username);
       const good = tenant === undefined ? await verifyAgainstNothing(password) : await verifyPassword(password, tenant.password_hash);
       if (tenant === undefined || !good) {
-        if (accountKey !== "") accountLimiter.hit(accountKey);
+        if (username !== "") accountLimiter.hit(accountKey);
         request.log.info("sign-in refused");
         return showForm(reply, params, checked.redirectUri, {
           status: 401,
@@ -249,7 +272,13 @@ export const idpRoutes: FastifyPluginAsyncTypebox<IdpOptions> = async (app, opts
       accountLimiter.reset(accountKey);
       const code = await issueCode(
         app.db.db,
-        { clientId: checked.client.clientId, tenantId: tenant.id, redirectUri: checked.redirectUri, codeChallenge: checked.challenge },
+        {
+          clientId: checked.client.clientId,
+          tenantId: tenant.id,
+          redirectUri: checked.redirectUri,
+          redirectNamed: params.redirect_uri !== undefined,
+          codeChallenge: checked.challenge,
+        },
         opts.now(),
       );
       return reply
@@ -261,6 +290,7 @@ export const idpRoutes: FastifyPluginAsyncTypebox<IdpOptions> = async (app, opts
   app.post(
     TOKEN_PATH,
     {
+      config: perAddress,
       schema: {
         summary: "Trades an authorization code for an access token",
         tags: ["identity provider"],
@@ -291,8 +321,13 @@ export const idpRoutes: FastifyPluginAsyncTypebox<IdpOptions> = async (app, opts
       const basic = /^Basic\s+(\S+)$/i.exec(request.headers.authorization ?? "");
       if (basic) {
         const [id, secret] = Buffer.from(basic[1], "base64").toString().split(":");
-        merged.client_id ??= decodeURIComponent(id ?? "");
-        merged.client_secret ??= decodeURIComponent(secret ?? "");
+        const clientId = percentDecoded(id ?? "");
+        const clientSecret = percentDecoded(secret ?? "");
+        if (clientId === undefined || clientSecret === undefined) {
+          return oauthError(401, "invalid_client", "the Basic credentials are not valid form-encoded text");
+        }
+        merged.client_id ??= clientId;
+        merged.client_secret ??= clientSecret;
       }
       if (merged.grant_type !== "authorization_code") {
         return oauthError(400, "unsupported_grant_type", "only grant_type=authorization_code is supported");
@@ -305,7 +340,10 @@ export const idpRoutes: FastifyPluginAsyncTypebox<IdpOptions> = async (app, opts
       const grant = await redeemCode(app.db.db, merged.code, opts.now());
       const invalid = () => oauthError(400, "invalid_grant", "the code is invalid, expired or already used");
       if (grant === undefined || grant.clientId !== client.clientId) return invalid();
-      if (merged.redirect_uri !== undefined && merged.redirect_uri !== grant.redirectUri) return invalid();
+      // RFC 6749 4.1.3: named at the authorization, the redirect address must be named again.
+      if (grant.redirectNamed ? merged.redirect_uri !== grant.redirectUri : merged.redirect_uri !== undefined && merged.redirect_uri !== grant.redirectUri) {
+        return invalid();
+      }
       if (grant.codeChallenge !== null && !verifierMatches(merged.code_verifier, grant.codeChallenge)) return invalid();
       const tenant = await findTenant(app.db.db, grant.tenantId);
       if (tenant === undefined) return invalid();

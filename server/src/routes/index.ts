@@ -25,6 +25,7 @@ import { requestRoutes } from "./content/requests";
 import { tenantContentRoutes } from "./content/tenant";
 import { deviceRoutes, webPushKeyRoutes } from "./devices";
 import { filesRoutes } from "./files";
+import { logoutRoutes } from "./logout";
 import { messageRoutes } from "./messages";
 import { submissionRoutes } from "./submissions";
 import { tenantRoutes } from "./tenant";
@@ -70,5 +71,6 @@ export const routes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { tok
     await tenant.register(submissionRoutes);
     await tenant.register(messageRoutes);
     await tenant.register(deviceRoutes);
+    await tenant.register(logoutRoutes);
   });
 };

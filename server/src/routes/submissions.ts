@@ -17,6 +17,7 @@ export const submissionRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     "/api/v1/defect/",
     {
+      config: { largeBody: true },
       schema: {
         summary: "Reports damage with up to two photos",
         description: "Photos are JPEG or PNG data URIs of at most 3 MB each; the report opens a back-office notification.",
@@ -46,6 +47,7 @@ export const submissionRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     "/api/v1/Bugs/",
     {
+      config: { largeBody: true },
       schema: {
         summary: "Reports a fault of the app with up to two screenshots",
         tags: ["reports"],

@@ -1,15 +1,18 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { findTenantByLogin } from "../../src/db/accounts";
 import { buildTestServer, testDialects, type TestServer } from "../helpers/build";
+import { newTenant, type MadeTenant } from "../helpers/factories";
 
 describe.each(testDialects)("stored files on %s", (dialect) => {
   let s: TestServer;
   let mainId: number;
+  let main: MadeTenant;
+  let other: MadeTenant;
   const pdf = Buffer.from("%PDF-1.4\n% Mietvertrag\n");
 
   beforeAll(async () => {
-    s = await buildTestServer({ dialect });
-    mainId = (await findTenantByLogin(s.app.db.db, "demo@example.com"))!.id;
+    s = await buildTestServer({ dialect, demo: false });
+    [main, other] = [await newTenant(s.app), await newTenant(s.app)];
+    mainId = main.id;
     await s.app.storage.put("public/news/hof.jpg", Buffer.from([0xff, 0xd8, 0xff]), "image/jpeg");
     await s.app.storage.put(`tenant/${mainId}/docs/vertrag.pdf`, pdf, "application/pdf");
   });
@@ -32,7 +35,7 @@ describe.each(testDialects)("stored files on %s", (dialect) => {
     ["the query", (t: string) => ({ headers: {}, query: `?authToken=${t}` })],
     ["the query after a query", (t: string) => ({ headers: {}, query: `?v=2?authToken=${t}` })],
   ])("serves a tenant's file to that tenant with the token in %s", async (_name, form) => {
-    const { headers, query } = form(await s.tokenFor("demo@example.com"));
+    const { headers, query } = form(main.token);
     const res = await s.app.inject({ method: "GET", url: path(`tenant/${mainId}/docs/vertrag.pdf`) + query, headers });
     expect(res.statusCode).toBe(200);
     expect(res.headers["content-type"]).toBe("application/pdf");
@@ -42,8 +45,7 @@ describe.each(testDialects)("stored files on %s", (dialect) => {
   it("answers 401 without a token and 404 to another tenant", async () => {
     const url = path(`tenant/${mainId}/docs/vertrag.pdf`);
     expect((await s.app.inject({ method: "GET", url })).statusCode).toBe(401);
-    const other = await s.tokenFor("demo2@example.com");
-    const res = await s.app.inject({ method: "GET", url, headers: { authorization: `JWT ${other}` } });
+    const res = await s.app.inject({ method: "GET", url, headers: { authorization: `JWT ${other.token}` } });
     expect(res.statusCode).toBe(404);
   });
 

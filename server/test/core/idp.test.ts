@@ -189,6 +189,19 @@ describe.each(testDialects)("identity provider on %s", (dialect) => {
     expect(res.statusCode).toBe(400);
   });
 
+  it("wants the redirect address again when the sign-in named it, and only then", async () => {
+    const named = await codeFor();
+    const without = await exchangeCode(s.app, named.code, named.verifier, DEMO_CLIENT_ID, null);
+    expect(without.statusCode).toBe(400);
+    expect(without.json().error).toBe("invalid_grant");
+
+    const p = pkce();
+    const page = await openSignIn(s.app, { client_id: DEMO_CLIENT_ID, response_type: "code", code_challenge: p.challenge, code_challenge_method: "S256" });
+    const form = await submitSignIn(s.app, page, USER, TEST_PASSWORD);
+    const code = redirectParams(form.headers.location as string).get("code") as string;
+    expect((await exchangeCode(s.app, code, p.verifier, DEMO_CLIENT_ID, null)).statusCode).toBe(200);
+  });
+
   it("refuses a code for another client and burns it", async () => {
     const { code, verifier } = await codeFor();
     const res = await s.app.inject({
@@ -241,7 +254,7 @@ describe.each(testDialects)("identity provider on %s", (dialect) => {
     expect(page.response.statusCode).toBe(200);
     const form = await submitSignIn(s.app, page, USER, TEST_PASSWORD);
     const code = redirectParams(form.headers.location as string).get("code") as string;
-    const base = { client_id: OTHER_CLIENT, grant_type: "authorization_code", code };
+    const base = { client_id: OTHER_CLIENT, grant_type: "authorization_code", code, redirect_uri: "https://partner.example.com/callback" };
     const wrong = await s.app.inject({ method: "POST", url: TOKEN, query: { ...base, client_secret: "wrong" } });
     expect(wrong.statusCode).toBe(401);
     expect(wrong.json().error).toBe("invalid_client");

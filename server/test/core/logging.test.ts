@@ -1,7 +1,10 @@
 import { Writable } from "node:stream";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEMO_CLIENT_ID } from "@tenant/records";
-import { buildTestServer, DEMO_PASSWORD, type TestServer } from "../helpers/build";
+import { buildTestServer, type TestServer } from "../helpers/build";
+import { newTenant, TEST_PASSWORD } from "../helpers/factories";
+
+const ANNA = "anna@example.org";
 import { exchangeCode, openSignIn, pkce, REDIRECT, redirectParams, submitSignIn } from "../helpers/idp";
 
 describe("request log", () => {
@@ -15,12 +18,13 @@ describe("request log", () => {
   });
 
   beforeAll(async () => {
-    s = await buildTestServer({ logStream: stream, settings: { logLevel: "debug" } });
+    s = await buildTestServer({ demo: false, logStream: stream, settings: { logLevel: "debug" } });
+    await newTenant(s.app, { email: ANNA });
   });
   afterAll(() => s?.close());
 
   it("holds no token, password, code or authToken query", async () => {
-    const secrets: string[] = [DEMO_PASSWORD, "Neu!Pass2027"];
+    const secrets: string[] = [TEST_PASSWORD, "Neu!Pass2027"];
     const { verifier, challenge } = pkce();
     secrets.push(verifier);
     const page = await openSignIn(s.app, {
@@ -30,9 +34,9 @@ describe("request log", () => {
       code_challenge: challenge,
       code_challenge_method: "S256",
     });
-    await submitSignIn(s.app, page, "demo@example.com", "falsch-Geheim-123");
+    await submitSignIn(s.app, page, ANNA, "falsch-Geheim-123");
     secrets.push("falsch-Geheim-123");
-    const form = await submitSignIn(s.app, page, "demo@example.com", DEMO_PASSWORD);
+    const form = await submitSignIn(s.app, page, ANNA, TEST_PASSWORD);
     const code = redirectParams(form.headers.location as string).get("code") as string;
     secrets.push(code);
     const access = (await exchangeCode(s.app, code, verifier)).json().access_token as string;
@@ -48,7 +52,7 @@ describe("request log", () => {
       method: "PATCH",
       url: `/api/v1/tenant/${me.id}/`,
       headers: { authorization: `JWT ${token}` },
-      payload: { old_password: DEMO_PASSWORD, new_password: "Neu!Pass2027", sec_password: "Neu!Pass2027" },
+      payload: { old_password: TEST_PASSWORD, new_password: "Neu!Pass2027", sec_password: "Neu!Pass2027" },
     });
 
     const log = lines.join("");

@@ -1,12 +1,18 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEMO_CLIENT_ID } from "@tenant/records";
-import { buildTestServer, DEMO_PASSWORD, type TestServer } from "../helpers/build";
+import { buildTestServer, type TestServer } from "../helpers/build";
+import { newTenant, TEST_PASSWORD } from "../helpers/factories";
+
+const [ANNA, BEN, CARLA] = ["anna@example.org", "ben@example.org", "carla@example.org"];
+const BEN_NUMBER = "200588";
 import { openSignIn, pkce, submitSignIn } from "../helpers/idp";
 
 describe("rate limits of sign-in and token exchange", () => {
   let s: TestServer;
   beforeAll(async () => {
-    s = await buildTestServer({ env: { AUTH_RATE_LIMIT: "3", AUTH_ACCOUNT_LIMIT: "2" } });
+    s = await buildTestServer({ demo: false, env: { AUTH_RATE_LIMIT: "3", AUTH_ACCOUNT_LIMIT: "2" } });
+    for (const email of [ANNA, CARLA]) await newTenant(s.app, { email });
+    await newTenant(s.app, { email: BEN, username: BEN_NUMBER });
   });
   afterAll(() => s?.close());
 
@@ -26,26 +32,27 @@ describe("rate limits of sign-in and token exchange", () => {
     expect((await submitSignIn(s.app, p, "y@example.com", "falsch", { remoteAddress: "10.0.0.2" })).statusCode).toBe(401);
   });
 
-  it("holds back an account after too many failed sign-ins, from any address, even with the right password", async () => {
+  it("holds back an account from the address that guessed, counting customer number and e-mail address together", async () => {
     const p = await page();
-    expect((await submitSignIn(s.app, p, "demo2@example.com", "falsch", { remoteAddress: "10.0.1.1" })).statusCode).toBe(401);
-    expect((await submitSignIn(s.app, p, "DEMO2@example.com", "falsch", { remoteAddress: "10.0.1.2" })).statusCode).toBe(401);
-    const held = await submitSignIn(s.app, p, "demo2@example.com", DEMO_PASSWORD, { remoteAddress: "10.0.1.3" });
+    const from = (remoteAddress: string) => ({ remoteAddress });
+    expect((await submitSignIn(s.app, p, BEN, "falsch", from("10.0.1.1"))).statusCode).toBe(401);
+    expect((await submitSignIn(s.app, p, BEN_NUMBER, "falsch", from("10.0.1.1"))).statusCode).toBe(401);
+    const held = await submitSignIn(s.app, p, BEN.toUpperCase(), TEST_PASSWORD, from("10.0.1.1"));
     expect(held.statusCode).toBe(429);
     expect(Number(held.headers["retry-after"])).toBeGreaterThan(0);
     expect(held.headers.location).toBeUndefined();
-    // Another account from the same address is not affected.
-    expect((await submitSignIn(s.app, p, "demo@example.com", DEMO_PASSWORD, { remoteAddress: "10.0.1.3" })).statusCode).toBe(303);
+    // The owner at another address still gets in.
+    expect((await submitSignIn(s.app, p, BEN, TEST_PASSWORD, from("10.0.1.2"))).statusCode).toBe(303);
   });
 
   it("holds back guessing the current password in the change form", async () => {
-    const headers = { authorization: `JWT ${await s.tokenFor("demo3@example.com")}` };
+    const headers = { authorization: `JWT ${await s.tokenFor(CARLA)}` };
     const id = (await s.app.inject({ method: "GET", url: "/api/v1/tenant/", headers })).json().id;
     const change = (old_password: string) =>
       s.app.inject({ method: "PATCH", url: `/api/v1/tenant/${id}/`, headers, payload: { old_password, new_password: "Neu!Pass2027", sec_password: "Neu!Pass2027" } });
     expect((await change("falsch1")).statusCode).toBe(406);
     expect((await change("falsch2")).statusCode).toBe(406);
-    const held = await change(DEMO_PASSWORD);
+    const held = await change(TEST_PASSWORD);
     expect(held.statusCode).toBe(429);
     expect(Number(held.headers["retry-after"])).toBeGreaterThan(0);
     // Contact data can still be changed meanwhile.

@@ -41,6 +41,21 @@ describe("settings", () => {
     expect(fs.existsSync(path.join(other, "vapid-keys.json"))).toBe(false);
   });
 
+  it("reads the phone push services' credentials from their files", () => {
+    const dir = tmp();
+    const account = path.join(dir, "sa.json");
+    fs.writeFileSync(account, JSON.stringify({ project_id: "p1", client_email: "push@p1.example", private_key: "-----BEGIN PRIVATE KEY-----" }));
+    const key = path.join(dir, "AuthKey.p8");
+    fs.writeFileSync(key, "-----BEGIN PRIVATE KEY-----\n");
+    const s = loadSettings({ DATA_DIR: dir, FCM_SERVICE_ACCOUNT_FILE: account, APNS_KEY_FILE: key, APNS_KEY_ID: "K", APNS_TEAM_ID: "T", APNS_TOPIC: "de.example.app", APNS_SANDBOX: "true" });
+    expect(s.fcm).toEqual({ project_id: "p1", client_email: "push@p1.example", private_key: "-----BEGIN PRIVATE KEY-----", token_uri: "https://oauth2.googleapis.com/token" });
+    expect(s.apns).toMatchObject({ keyId: "K", teamId: "T", topic: "de.example.app", origin: "https://api.sandbox.push.apple.com" });
+    expect(loadSettings({ DATA_DIR: dir })).toMatchObject({ fcm: undefined, apns: undefined });
+    fs.writeFileSync(account, JSON.stringify({ project_id: "p1" }));
+    expect(() => loadSettings({ DATA_DIR: dir, FCM_SERVICE_ACCOUNT_FILE: account })).toThrow(SettingsError);
+    expect(() => loadSettings({ DATA_DIR: dir, APNS_KEY_FILE: key, APNS_KEY_ID: "K" })).toThrow(SettingsError);
+  });
+
   it("registers the demo client as public with the callback under PUBLIC_URL", () => {
     const s = loadSettings({ DATA_DIR: tmp(), PUBLIC_URL: "https://mieter.example.com/" });
     expect(s.publicUrl).toBe("https://mieter.example.com");
@@ -75,6 +90,8 @@ describe("settings", () => {
     [{ IDP_APP_REDIRECT_URI: "kein absoluter Ort" }],
     [{ VAPID_PUBLIC_KEY: "BAAA" }],
     [{ VAPID_SUBJECT: "push@example.com" }],
+    [{ FCM_SERVICE_ACCOUNT_FILE: "/nonexistent/service-account.json" }],
+    [{ APNS_KEY_FILE: "/nonexistent/AuthKey.p8" }],
   ])("refuses %j", (env) => {
     expect(() => loadSettings({ DATA_DIR: tmp(), ...env })).toThrow(SettingsError);
   });

@@ -52,10 +52,20 @@ export function redirectParams(location: string | undefined): URLSearchParams {
   return new URL(location).searchParams;
 }
 
-/** The token request exactly as the app sends it: everything in the query, empty form body. */
-export function exchangeCode(app: FastifyInstance, code: string, verifier: string | undefined, clientId = DEMO_CLIENT_ID) {
+/**
+ * The token request as the app sends it: everything in the query, empty form body; the
+ * redirect address again (null leaves it out).
+ */
+export function exchangeCode(
+  app: FastifyInstance,
+  code: string,
+  verifier: string | undefined,
+  clientId = DEMO_CLIENT_ID,
+  redirectUri: string | null = REDIRECT,
+) {
   const query: Record<string, string> = { client_id: clientId, grant_type: "authorization_code", code };
   if (verifier !== undefined) query.code_verifier = verifier;
+  if (redirectUri !== null) query.redirect_uri = redirectUri;
   return app.inject({
     method: "POST",
     url: TOKEN,

@@ -7,6 +7,7 @@ import * as reportsIn from "./0010_reports_in";
 import * as formRequests from "./0030_form_requests";
 import * as push from "./0040_push";
 import * as threadsClicksChatbot from "./0050_threads_clicks_chatbot";
+import * as tokenHardening from "./0060_token_hardening";
 
 /** Every migration in order; names sort in the order they must run. */
 export const migrations: Record<string, Migration> = {
@@ -18,4 +19,5 @@ export const migrations: Record<string, Migration> = {
   "0030_form_requests": formRequests,
   "0040_push": push,
   "0050_threads_clicks_chatbot": threadsClicksChatbot,
+  "0060_token_hardening": tokenHardening,
 };

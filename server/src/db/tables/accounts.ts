@@ -61,9 +61,18 @@ export interface IdpCodeTable {
   tenant_id: number;
   redirect_uri: string;
   code_challenge: string | null;
+  /** 1 when the authorization request named its redirect address (the token request must too). */
+  redirect_named: Generated<number>;
   expires_at: number;
   used_at: number | null;
   created_at: number;
+}
+
+export interface RevokedTokenTable {
+  /** SHA-256 of a server token the tenant signed out with. */
+  token_hash: string;
+  tenant_id: number;
+  expires_at: number;
 }
 
 export interface EmailConfirmationTable {
@@ -94,6 +103,7 @@ export interface AccountTables {
   tenants: TenantTable;
   service_centres: ServiceCentreTable;
   idp_codes: IdpCodeTable;
+  revoked_tokens: RevokedTokenTable;
   email_confirmations: EmailConfirmationTable;
   password_resets: PasswordResetTable;
   contest_entries: ContestEntryTable;

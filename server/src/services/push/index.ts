@@ -4,6 +4,7 @@ import type { Kysely } from "kysely";
 import type { Database } from "../../db/tables";
 import type { Settings } from "../../settings";
 import { queueStatusPush, type StatusChange } from "./notify";
+import { ApnsSender, FcmSender } from "./phone";
 import { UnconfiguredSender, WebPushSender, type PushSenders } from "./senders";
 import { PushWorker } from "./worker";
 
@@ -20,15 +21,15 @@ export interface PushService {
 
 export function createPushService(opts: {
   db: () => Kysely<Database>;
-  settings: Pick<Settings, "vapid" | "vapidSubject">;
+  settings: Pick<Settings, "vapid" | "vapidSubject" | "fcm" | "apns">;
   log: FastifyBaseLogger;
   senders?: Partial<PushSenders>;
   now?: () => number;
 }): PushService {
   const senders: PushSenders = {
     webpush: opts.senders?.webpush ?? new WebPushSender({ vapid: opts.settings.vapid, subject: opts.settings.vapidSubject }),
-    gcm: opts.senders?.gcm ?? new UnconfiguredSender("gcm", opts.log),
-    apns: opts.senders?.apns ?? new UnconfiguredSender("apns", opts.log),
+    gcm: opts.senders?.gcm ?? (opts.settings.fcm ? new FcmSender({ account: opts.settings.fcm }) : new UnconfiguredSender("gcm", opts.log)),
+    apns: opts.senders?.apns ?? (opts.settings.apns ? new ApnsSender(opts.settings.apns) : new UnconfiguredSender("apns", opts.log)),
   };
   const now = opts.now ?? Date.now;
   const worker = new PushWorker(opts.db, senders, opts.log, now);
