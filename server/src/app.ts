@@ -25,6 +25,8 @@ import { errorPage } from "./idp/page";
 import { redactPaths, requestLogger, serializers } from "./logging";
 import { addSecurityHeaders, securityHeaders } from "./security-headers";
 import { chatbotService } from "./chatbot/plugin";
+import { backofficeConsole } from "./backoffice/plugin";
+import { seedDemoStaff } from "./backoffice/demo";
 import { createPushService, type PushService } from "./services/push/index";
 import type { PushSenders } from "./services/push/senders";
 import { routes } from "./routes/index";
@@ -176,6 +178,9 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
     await app.register(chatbotService, { prefix: "/chatbot", db: db.db, perMinute: settings.chatbotRateLimit });
   }
 
+  // The landlord's staff console: its own sign-in and sessions, nothing of the tenant API.
+  await app.register(backofficeConsole, { now });
+
   app.get("/api/openapi.json", { schema: { hide: true } }, async () => app.swagger());
   app.get(
     "/api/health",
@@ -223,6 +228,7 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   if (settings.demoData && !opts.skipPrepare) {
     await app.ready();
     await seedDemo(app);
+    await seedDemoStaff(app);
   }
   return app;
 }

@@ -45,6 +45,10 @@ export interface Settings {
   backofficeEmail: string;
   demoData: boolean;
   demoPassword: string;
+  /** Base32 TOTP secret of the demo staff account (a demo needs a code one can compute). */
+  demoStaffTotpSecret: string;
+  /** Minutes without a request after which a back-office session ends. */
+  backofficeIdleMinutes: number;
   logLevel: string;
   /** Largest accepted request body in bytes. */
   bodyLimit: number;
@@ -195,6 +199,12 @@ function vapidSubject(value: string): string {
   return value;
 }
 
+function totpSecret(value: string): string {
+  const v = value.replace(/\s+/g, "").toUpperCase();
+  if (!/^[A-Z2-7]{26,}=*$/.test(v)) throw new SettingsError("DEMO_STAFF_TOTP_SECRET must be a Base32 secret of at least 16 bytes");
+  return v;
+}
+
 function fileText(name: string, file: string): string {
   try {
     return fs.readFileSync(file, "utf8");
@@ -312,6 +322,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     backofficeEmail,
     demoData: flag(env, "DEMO_DATA", true),
     demoPassword: text(env, "DEMO_PASSWORD") ?? "Demo!2026",
+    demoStaffTotpSecret: totpSecret(text(env, "DEMO_STAFF_TOTP_SECRET") ?? "KVKFKRCPNZQUYMLXOVYDSQKJKZDTSRLD"),
+    backofficeIdleMinutes: int(env, "BACKOFFICE_IDLE_MINUTES", 30, 1),
     logLevel: text(env, "LOG_LEVEL") ?? "info",
     bodyLimit: int(env, "BODY_LIMIT", 10 * 1024 * 1024, 1024),
     authRateLimitPerAddress: int(env, "AUTH_RATE_LIMIT", 30, 1),

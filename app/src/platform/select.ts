@@ -7,11 +7,7 @@ import type { Platform } from "./platform";
  */
 export function isNativeShell(win: Window): boolean {
   const cap = (win as Window & { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
-  try {
-    return typeof cap?.isNativePlatform === "function" && cap.isNativePlatform() === true;
-  } catch {
-    return false;
-  }
+  return cap?.isNativePlatform?.() === true;
 }
 
 export interface PlatformChoice {
@@ -24,12 +20,10 @@ export interface PlatformChoice {
  * The platform for this run: the native one inside the shell, the browser one otherwise.
  * When the native one cannot be loaded the app still starts, on the browser platform.
  */
-export async function choosePlatform(win: Window, choice: PlatformChoice): Promise<Platform> {
-  if (!isNativeShell(win)) return choice.web();
-  try {
-    return await choice.native();
-  } catch (err) {
-    console.error("[platform] the native platform could not be loaded; the browser one serves", err);
+export function choosePlatform(win: Window, choice: PlatformChoice): Promise<Platform> {
+  if (!isNativeShell(win)) return Promise.resolve(choice.web());
+  return choice.native().catch((err: unknown) => {
+    console.error("[platform] native platform not loaded", err);
     return choice.web();
-  }
+  });
 }

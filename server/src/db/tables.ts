@@ -1,6 +1,7 @@
 import type { AccountTables } from "./tables/accounts";
+import type { BackofficeTables } from "./tables/backoffice";
 import type { ContentTables } from "./tables/content";
 import type { PushTables } from "./tables/push";
 import type { ReportTables } from "./tables/reports";
 
-export interface Database extends AccountTables, ContentTables, ReportTables, PushTables {}
+export interface Database extends AccountTables, ContentTables, ReportTables, PushTables, BackofficeTables {}

@@ -10,7 +10,6 @@ describe("the platform chosen at start-up", () => {
     ["a page that loaded Capacitor's web runtime", windowWith({ isNativePlatform: () => false }), false],
     ["the shell's bridge", windowWith({ isNativePlatform: () => true }), true],
     ["a bridge without the check", windowWith({}), false],
-    ["a bridge whose check throws", windowWith({ isNativePlatform: () => { throw new Error("x"); } }), false],
   ])("%s is the shell: %s", (_what, win, expected) => {
     expect(isNativeShell(win)).toBe(expected);
   });

@@ -1,0 +1,202 @@
+/**
+ * The console's pages behind the sign-in: reports and requests with their status, craftsman
+ * and thread, the audit trail, and (admin only) the staff accounts. Content publishing and
+ * the tenants' inboxes live in their own modules, registered here.
+ */
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { isValidKey } from "../services/storage";
+import { auditOf, auditPage, type Actor, type AuditRow } from "./audit";
+import { BASE, bodyField, csrfField, dateTime, html, page, pager, raw, type Html, type PageContext } from "./html";
+import {
+  answer, changeStatus, ConsoleError, findNotification, listNotifications, reportOf, requestOf, setCraftsman, STATUSES, statusLabel, threadOf, type Kind,
+} from "./reports";
+import { staffPages } from "./staff-pages";
+import type { Session, StaffSessions } from "./staff";
+
+export interface PagesOptions {
+  now: () => number;
+  sessions: StaffSessions;
+}
+
+export const sessionOf = (request: FastifyRequest): Session => request.staffSession as Session;
+export const actorOf = (request: FastifyRequest): Actor => ({ id: sessionOf(request).staff.id, email: sessionOf(request).staff.email });
+export const ctxOf = (request: FastifyRequest, current: string, extra: Partial<PageContext> = {}): PageContext => ({
+  staff: sessionOf(request).staff,
+  csrf: sessionOf(request).csrf,
+  current,
+  ...extra,
+});
+
+export function send(reply: FastifyReply, body: string, status = 200): FastifyReply {
+  return reply.code(status).type("text/html; charset=utf-8").send(body);
+}
+
+export function notFoundPage(request: FastifyRequest, reply: FastifyReply, current: string): FastifyReply {
+  return send(reply, page("Nicht gefunden", ctxOf(request, current), html`<p>Diesen Eintrag gibt es nicht.</p>`), 404);
+}
+
+/** After a change: back to a page, with a notice the page shows once. */
+export function done(reply: FastifyReply, to: string, notice: string): FastifyReply {
+  const sep = to.includes("?") ? "&" : "?";
+  return reply.redirect(`${to}${sep}ok=${encodeURIComponent(notice)}`, 303);
+}
+
+export const query = (request: FastifyRequest): Record<string, string | undefined> => request.query as Record<string, string | undefined>;
+/** Only short notices of our own redirects are shown back. */
+export const noticeOf = (request: FastifyRequest): string | undefined => query(request).ok?.slice(0, 200);
+
+function dayStart(value: string | undefined): number | undefined {
+  if (!value || !/^\d{4}-\d{2}-\d{2}$/.test(value)) return undefined;
+  const t = Date.parse(`${value}T00:00:00Z`);
+  return Number.isNaN(t) ? undefined : t;
+}
+
+export function auditTable(rows: AuditRow[], withEntity = false): Html {
+  if (rows.length === 0) return html`<p class="muted">Noch keine Änderungen.</p>`;
+  return html`<div class="table-wrap"><table><caption class="muted">Änderungen, neueste zuerst</caption><thead><tr><th scope="col">Wann</th><th scope="col">Wer</th>${withEntity ? html`<th scope="col">Eintrag</th>` : html``}<th scope="col">Was</th><th scope="col">Einzelheiten</th></tr></thead><tbody>${rows.map(
+    (r) => html`<tr class="audit-row"><td>${dateTime(r.at)}</td><td>${r.staffEmail}</td>${withEntity ? html`<td>${r.entity} ${r.entityId}</td>` : html``}<td>${ACTIONS[r.action] ?? r.action}</td><td><code>${JSON.stringify(r.detail)}</code></td></tr>`,
+  )}</tbody></table></div>`;
+}
+
+const ACTIONS: Record<string, string> = {
+  status: "Status geändert",
+  craftsman: "Handwerker eingetragen",
+  answer: "Antwort geschrieben",
+  publish: "Veröffentlicht",
+  withdraw: "Zurückgezogen",
+  "totp-enrolled": "Zweiten Faktor eingerichtet",
+};
+
+const KINDS: Record<Kind, { path: string; title: string; current: string }> = {
+  Z2: { path: `${BASE}/meldungen`, title: "Reparaturmeldungen", current: "reports" },
+  Z1: { path: `${BASE}/anliegen`, title: "Anliegen", current: "requests" },
+};
+
+function statusBadge(id: string, name: string): Html {
+  return html`<span class="badge s${id}">${statusLabel(id, name)}</span>`;
+}
+
+async function listPage(app: FastifyInstance, request: FastifyRequest, reply: FastifyReply, kind: Kind) {
+  const q = query(request);
+  const status = q.status === "all" || STATUSES.some((s) => s.id === q.status) ? (q.status as string) : "open";
+  const filter = { kind, status, property: q.objekt?.slice(0, 100), from: dayStart(q.von), to: (dayStart(q.bis) ?? NaN) + 86_400_000 || undefined, after: q.nach };
+  const { rows, next } = await listNotifications(app.db.db, filter);
+  const k = KINDS[kind];
+  const params = new URLSearchParams();
+  for (const [name, v] of Object.entries({ status, objekt: q.objekt, von: q.von, bis: q.bis })) if (v) params.set(name, v);
+  const base = `${k.path}?${params.toString()}`;
+  const option = (value: string, label: string) => html`<option value="${value}"${raw(value === status ? " selected" : "")}>${label}</option>`;
+  const body = html`<form method="get" action="${k.path}" class="card filters" role="search" aria-label="Filter">
+<div><label for="status">Status</label><select id="status" name="status">${option("open", "Offen (nicht abgeschlossen)")}${STATUSES.map((s) => option(s.id, s.label))}${option("all", "Alle")}</select></div>
+<div><label for="objekt">Objekt (Adresse)</label><input id="objekt" name="objekt" type="search" value="${q.objekt ?? ""}"></div>
+<div><label for="von">Gemeldet ab</label><input id="von" name="von" type="date" value="${q.von ?? ""}"></div>
+<div><label for="bis">Gemeldet bis</label><input id="bis" name="bis" type="date" value="${q.bis ?? ""}"></div>
+<div><button type="submit">Filtern</button></div></form>
+${rows.length === 0 ? html`<p>Keine Einträge für diese Auswahl.</p>` : html`<div class="table-wrap"><table><caption class="muted">${k.title}, neueste zuerst</caption><thead><tr><th scope="col">Nummer</th><th scope="col">Gemeldet</th><th scope="col">Status</th><th scope="col">Betreff</th><th scope="col">Mieter</th><th scope="col">Adresse</th></tr></thead><tbody>${rows.map(
+    (r) => html`<tr><td><a href="${k.path}/${r.id}">${r.number}</a></td><td>${dateTime(r.createdAt)}</td><td>${statusBadge(r.statusId, r.statusName)}</td><td>${r.codeName}${r.codeGroupName ? html`<br><span class="muted">${r.codeGroupName}</span>` : html``}</td><td>${r.tenantName}</td><td>${r.address}</td></tr>`,
+  )}</tbody></table></div>`}
+${pager((c) => `${base}&nach=${encodeURIComponent(c)}`, next, q.nach ? base : undefined)}`;
+  return send(reply, page(k.title, ctxOf(request, k.current, { notice: noticeOf(request) }), body));
+}
+
+async function detailPage(app: FastifyInstance, request: FastifyRequest, reply: FastifyReply, kind: Kind, error?: string) {
+  const k = KINDS[kind];
+  const id = Number((request.params as { id: string }).id);
+  const n = Number.isInteger(id) ? await findNotification(app.db.db, id) : undefined;
+  if (n === undefined || n.type_id !== kind) return notFoundPage(request, reply, k.current);
+  const db = app.db.db;
+  const [tenant, thread, history] = await Promise.all([
+    db.selectFrom("tenants").selectAll().where("id", "=", n.tenant_id).executeTakeFirstOrThrow(),
+    threadOf(db, n.tenant_id, n.number),
+    auditOf(db, "notification", n.id),
+  ]);
+  const csrf = sessionOf(request).csrf;
+  let subject: Html;
+  if (kind === "Z2") {
+    const d = await reportOf(db, n.tenant_id, n.number);
+    const photos = d ? [d.image1_key, d.image2_key].map((key, i) => (key ? html`<a href="${k.path}/${n.id}/foto/${i + 1}"><img src="${k.path}/${n.id}/foto/${i + 1}" alt="Foto ${i + 1} der Meldung"></a>` : html``)) : [];
+    subject = d === undefined ? html`<p class="muted">Zu dieser Meldung ist kein Reparaturauftrag gespeichert.</p>` : html`<section class="card" aria-labelledby="schaden"><h2 id="schaden">Schaden</h2><dl class="facts">
+<dt>Raum</dt><dd>${d.room_name}</dd><dt>Art</dt><dd>${d.damage_name}</dd><dt>Grund</dt><dd>${d.damage_reasons_str || "Sonstige Reparaturen"}</dd>
+<dt>Beschreibung</dt><dd>${d.description || "–"}</dd><dt>Rückrufnummer</dt><dd>${d.phone || "–"}</dd>
+<dt>Handwerker</dt><dd>${d.craft_name || "–"}</dd>
+<dt>Bewertung</dt><dd>${d.craftsman_rating === null ? (d.craftsman_there === 1 ? "Handwerker war da, noch keine Sterne" : "noch keine") : `${d.craftsman_rating} von 5 Sternen${d.defect_solved === 1 ? ", Reparatur erfolgreich" : ", Reparatur nicht erfolgreich"}`}${d.craftsman_desc ? html`<br>„${d.craftsman_desc}“` : html``}</dd></dl>
+${photos.length > 0 ? html`<h3>Fotos</h3><div class="photos">${photos}</div>` : html``}</section>
+<form method="post" action="${k.path}/${n.id}/handwerker" class="card">${csrfField(csrf)}<label for="craft">Firma des Handwerkers</label><input id="craft" name="company" type="text" maxlength="200" value="${d.craft_name}"><button type="submit" class="secondary">Handwerker speichern</button></form>`;
+  } else {
+    const r = await requestOf(db, n.tenant_id, n.number);
+    subject = html`<section class="card"><h2>Anfrage</h2><dl class="facts"><dt>Formular</dt><dd>${r?.title ?? n.code_name}</dd><dt>Antworten</dt><dd><code>${r?.answers_json ?? "–"}</code></dd></dl></section>`;
+  }
+  const body = html`<div class="grid"><section class="card" aria-labelledby="stand"><h2 id="stand">Stand</h2><dl class="facts">
+<dt>Nummer</dt><dd>${n.number}</dd><dt>Status</dt><dd id="current-status">${statusBadge(n.status_id, n.status_name)}</dd>
+<dt>Gemeldet</dt><dd>${dateTime(n.created_at)}</dd><dt>Zuletzt geändert</dt><dd>${dateTime(n.changed_at)}</dd><dt>Betreff</dt><dd>${n.code_name} ${n.code_group_name}</dd></dl>
+<form method="post" action="${k.path}/${n.id}/status">${csrfField(csrf)}<label for="new-status">Neuer Status</label><select id="new-status" name="status">${STATUSES.map((s) => html`<option value="${s.id}"${raw(s.id === n.status_id ? " selected" : "")}>${s.label}</option>`)}</select><button type="submit">Status setzen</button></form></section>
+<section class="card" aria-labelledby="mieter"><h2 id="mieter">Mieter</h2><dl class="facts">
+<dt>Name</dt><dd><a href="${BASE}/mieter/${tenant.id}">${tenant.first_name} ${tenant.last_name}</a></dd><dt>Vertrag</dt><dd>${tenant.contract_id}</dd>
+<dt>Adresse</dt><dd>${tenant.address}, ${tenant.postal_code} ${tenant.city}${tenant.floor ? `, ${tenant.floor} ${tenant.position_floor}` : ""}</dd>
+<dt>Telefon</dt><dd>${tenant.phone || "–"}</dd><dt>Mobil</dt><dd>${tenant.mobile || "–"}</dd><dt>E-Mail</dt><dd>${tenant.email}</dd></dl></section></div>
+${subject}
+<section class="card" aria-labelledby="verlauf"><h2 id="verlauf">Nachrichten</h2>${thread.length === 0 ? html`<p class="muted">Noch keine Nachrichten.</p>` : html`<ol class="thread">${thread.map(
+    (m) => html`<li class="${m.staffUser ? "staff" : "tenant"}"><strong>${m.author}</strong> <span class="muted">${dateTime(m.at)}${m.staffUser ? ` · ${m.staffUser}` : ""}</span><div>${m.staffUser ? raw(m.text) : m.text}</div></li>`,
+  )}</ol>`}
+<form method="post" action="${k.path}/${n.id}/antwort">${csrfField(csrf)}<label for="answer">Antwort an den Mieter</label><textarea id="answer" name="text" required maxlength="5000"></textarea><p class="muted">Erlaubt sind einfache Formatierungen (Absätze, fett, Listen, Links).</p><button type="submit">Antwort senden</button></form></section>
+<section class="card" aria-labelledby="protokoll"><h2 id="protokoll">Protokoll</h2>${auditTable(history)}</section>`;
+  return send(reply, page(`${kind === "Z2" ? "Reparatur" : "Anliegen"} ${n.number}`, ctxOf(request, k.current, { notice: noticeOf(request), error }), body), error ? 400 : 200);
+}
+
+export async function consolePages(app: FastifyInstance, { now, sessions }: PagesOptions): Promise<void> {
+  app.get(`${BASE}/`, async (_request, reply) => reply.redirect(`${BASE}/meldungen`, 303));
+
+  for (const kind of ["Z2", "Z1"] as const) {
+    const k = KINDS[kind];
+    const idOf = (request: FastifyRequest) => Number((request.params as { id: string }).id);
+    app.get(k.path, async (request, reply) => listPage(app, request, reply, kind));
+    app.get(`${k.path}/:id`, async (request, reply) => detailPage(app, request, reply, kind));
+    app.post(`${k.path}/:id/status`, async (request, reply) => {
+      const n = await findNotification(app.db.db, idOf(request));
+      if (n === undefined || n.type_id !== kind) return notFoundPage(request, reply, k.current);
+      try {
+        await changeStatus(app.db.db, actorOf(request), n.id, bodyField(request, "status"), now());
+      } catch (err) {
+        if (err instanceof ConsoleError) return detailPage(app, request, reply, kind, err.message);
+        throw err;
+      }
+      return done(reply, `${k.path}/${n.id}`, "Status gespeichert.");
+    });
+    app.post(`${k.path}/:id/antwort`, async (request, reply) => {
+      const n = await findNotification(app.db.db, idOf(request));
+      if (n === undefined || n.type_id !== kind) return notFoundPage(request, reply, k.current);
+      try {
+        await answer(app.db.db, actorOf(request), n.id, bodyField(request, "text").slice(0, 5000), now());
+      } catch (err) {
+        if (err instanceof ConsoleError) return detailPage(app, request, reply, kind, err.message);
+        throw err;
+      }
+      return done(reply, `${k.path}/${n.id}`, "Antwort gesendet.");
+    });
+  }
+
+  app.post(`${BASE}/meldungen/:id/handwerker`, async (request, reply) => {
+    const id = Number((request.params as { id: string }).id);
+    if (!(await setCraftsman(app.db.db, actorOf(request), id, bodyField(request, "company"), now()))) return notFoundPage(request, reply, "reports");
+    return done(reply, `${BASE}/meldungen/${id}`, "Handwerker gespeichert.");
+  });
+
+  app.get(`${BASE}/meldungen/:id/foto/:n`, async (request, reply) => {
+    const { id, n } = request.params as { id: string; n: string };
+    const note = await findNotification(app.db.db, Number(id));
+    const report = note && note.type_id === "Z2" ? await reportOf(app.db.db, note.tenant_id, note.number) : undefined;
+    const key = report ? (n === "1" ? report.image1_key : n === "2" ? report.image2_key : null) : null;
+    const file = key && isValidKey(key) ? await app.storage.get(key) : undefined;
+    if (file === undefined) return reply.code(404).send();
+    return reply.type(file.contentType).header("Cache-Control", "private, no-store").header("X-Content-Type-Options", "nosniff").send(file.bytes);
+  });
+
+  app.get(`${BASE}/protokoll`, async (request, reply) => {
+    const before = Number(query(request).vor);
+    const rows = await auditPage(app.db.db, Number.isInteger(before) && before > 0 ? before : undefined, 100);
+    const last = rows.length === 100 ? rows[rows.length - 1] : undefined;
+    return send(reply, page("Protokoll", ctxOf(request, "audit"), html`${auditTable(rows, true)}${pager((c) => `${BASE}/protokoll?vor=${c}`, last ? String(last.id) : undefined, query(request).vor ? `${BASE}/protokoll` : undefined)}`));
+  });
+
+  await app.register(staffPages, { now, sessions });
+}

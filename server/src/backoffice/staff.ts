@@ -1,0 +1,152 @@
+/**
+ * Staff accounts and their sessions. A session is a random cookie value whose SHA-256 is
+ * stored; it carries its own CSRF token, passes the second factor separately and ends after
+ * the idle time-out. Accounts are never deleted: signing one off keeps it for the audit trail.
+ */
+import { createHash, randomBytes } from "node:crypto";
+import type { Kysely, Selectable } from "kysely";
+import { generateSecret, generateURI, verify } from "otplib";
+import { hashPassword } from "../auth/passwords";
+import { normaliseEmail } from "../db/accounts";
+import type { Database } from "../db/tables";
+import type { StaffRole, StaffTable } from "../db/tables/backoffice";
+
+export type StaffRow = Selectable<StaffTable>;
+
+/** A session that has not passed the second factor lasts this long. */
+const FIRST_FACTOR_MS = 5 * 60_000;
+
+export const hashToken = (value: string): string => createHash("sha256").update(value).digest("base64url");
+
+export function findStaffByEmail(db: Kysely<Database>, email: string): Promise<StaffRow | undefined> {
+  return db.selectFrom("staff").selectAll().where("email", "=", normaliseEmail(email)).executeTakeFirst();
+}
+
+export function findStaff(db: Kysely<Database>, id: number): Promise<StaffRow | undefined> {
+  return db.selectFrom("staff").selectAll().where("id", "=", id).executeTakeFirst();
+}
+
+export function listStaff(db: Kysely<Database>): Promise<StaffRow[]> {
+  return db.selectFrom("staff").selectAll().orderBy("email").execute();
+}
+
+export interface NewStaff {
+  email: string;
+  name?: string;
+  role: StaffRole;
+  password: string;
+  /** A secret already known (the demo account); otherwise enrolment makes one. */
+  totpSecret?: string;
+}
+
+export async function createStaff(db: Kysely<Database>, s: NewStaff, now = Date.now()): Promise<number> {
+  const email = normaliseEmail(s.email);
+  if (!/^[^@\s]+@[^@\s]+$/.test(email)) throw new Error("Keine gültige E-Mail-Adresse.");
+  const { id } = await db
+    .insertInto("staff")
+    .values({
+      email,
+      name: s.name?.trim() ?? "",
+      role: s.role,
+      password_hash: await hashPassword(s.password),
+      totp_secret: s.totpSecret ?? null,
+      totp_enrolled: s.totpSecret === undefined ? 0 : 1,
+      created_at: now,
+    })
+    .returning("id")
+    .executeTakeFirstOrThrow();
+  return id;
+}
+
+export function newPassword(): string {
+  // 16 characters of base64url: about 96 bits, typed once and changed by the holder's admin.
+  return randomBytes(12).toString("base64url");
+}
+
+/** The TOTP secret of an account that has none yet (kept until a code confirms it). */
+export async function enrolmentSecret(db: Kysely<Database>, staff: StaffRow): Promise<string> {
+  if (staff.totp_secret !== null) return staff.totp_secret;
+  const secret = generateSecret();
+  await db.updateTable("staff").set({ totp_secret: secret }).where("id", "=", staff.id).where("totp_secret", "is", null).execute();
+  const again = await findStaff(db, staff.id);
+  return again?.totp_secret ?? secret;
+}
+
+export function otpauthUri(email: string, secret: string): string {
+  return generateURI({ issuer: "Mieterservice Backoffice", label: email, secret });
+}
+
+/** True when the code fits the secret now or one step (30 s) either side. */
+export async function checkTotp(secret: string, code: string, now = Date.now()): Promise<boolean> {
+  const token = code.replace(/\s+/g, "");
+  if (!/^\d{6}$/.test(token)) return false;
+  try {
+    const result = await verify({ secret, token, epoch: Math.floor(now / 1000), epochTolerance: 30 });
+    return result.valid;
+  } catch {
+    return false;
+  }
+}
+
+export interface Session {
+  staff: StaffRow;
+  csrf: string;
+  secondFactor: boolean;
+  idHash: string;
+}
+
+export class StaffSessions {
+  constructor(
+    private readonly db: () => Kysely<Database>,
+    private readonly idleMs: number,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** Starts a session after the password; the cookie value is returned, only its hash is kept. */
+  async start(staffId: number): Promise<string> {
+    const value = randomBytes(32).toString("base64url");
+    const t = this.now();
+    await this.db()
+      .insertInto("staff_sessions")
+      .values({ id_hash: hashToken(value), staff_id: staffId, csrf: randomBytes(24).toString("base64url"), created_at: t, seen_at: t })
+      .execute();
+    return value;
+  }
+
+  /** The live session of this cookie value, touched; undefined when unknown, idle too long or signed off. */
+  async open(value: string | undefined): Promise<Session | undefined> {
+    if (value === undefined || value === "") return undefined;
+    const idHash = hashToken(value);
+    const db = this.db();
+    const row = await db.selectFrom("staff_sessions").selectAll().where("id_hash", "=", idHash).executeTakeFirst();
+    if (row === undefined) return undefined;
+    const t = this.now();
+    const seen = Number(row.seen_at);
+    const limit = row.second_factor === 1 ? this.idleMs : FIRST_FACTOR_MS;
+    const staff = await findStaff(db, row.staff_id);
+    if (t - seen > limit || (row.second_factor !== 1 && t - Number(row.created_at) > FIRST_FACTOR_MS) || staff === undefined || staff.active !== 1) {
+      await db.deleteFrom("staff_sessions").where("id_hash", "=", idHash).execute();
+      return undefined;
+    }
+    // Touching on every request would write on every page; once a minute is precise enough.
+    if (t - seen > 60_000) await db.updateTable("staff_sessions").set({ seen_at: t }).where("id_hash", "=", idHash).execute();
+    return { staff, csrf: row.csrf, secondFactor: row.second_factor === 1, idHash };
+  }
+
+  async passSecondFactor(idHash: string, staffId: number): Promise<void> {
+    await this.db().updateTable("staff_sessions").set({ second_factor: 1, seen_at: this.now() }).where("id_hash", "=", idHash).execute();
+    await this.db().updateTable("staff").set({ last_sign_in_at: this.now() }).where("id", "=", staffId).execute();
+  }
+
+  async end(idHash: string): Promise<void> {
+    await this.db().deleteFrom("staff_sessions").where("id_hash", "=", idHash).execute();
+  }
+
+  async endAllOf(staffId: number): Promise<void> {
+    await this.db().deleteFrom("staff_sessions").where("staff_id", "=", staffId).execute();
+  }
+
+  async purge(): Promise<void> {
+    await this.db().deleteFrom("staff_sessions").where("seen_at", "<", this.now() - Math.max(this.idleMs, FIRST_FACTOR_MS)).execute();
+  }
+}

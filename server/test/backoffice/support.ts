@@ -1,0 +1,61 @@
+/**
+ * A staff member in the console through its real forms: sign-in page, password, TOTP code;
+ * then pages and form posts with the session cookie and the page's CSRF token.
+ */
+import type { FastifyInstance, LightMyRequestResponse } from "fastify";
+import { generate } from "otplib";
+import { createStaff } from "../../src/backoffice/staff";
+import type { StaffRole } from "../../src/db/tables/backoffice";
+
+export const STAFF_PASSWORD = "Staff!2026-test";
+/** A Base32 secret of 20 bytes, for staff made by tests. */
+export const TEST_SECRET = "JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP";
+
+let serial = 0;
+
+export async function newStaff(app: FastifyInstance, role: StaffRole, enrolled = true): Promise<{ id: number; email: string }> {
+  const email = `staff-${process.pid}-${++serial}@example.org`;
+  const id = await createStaff(app.db.db, { email, role, password: STAFF_PASSWORD, ...(enrolled ? { totpSecret: TEST_SECRET } : {}) });
+  return { id, email };
+}
+
+export const cookieOf = (res: LightMyRequestResponse, name: string): string | undefined => res.cookies.find((c) => c.name === name)?.value;
+export const csrfOf = (body: string): string | undefined => /name="_csrf" value="([^"]+)"/.exec(body)?.[1];
+export const form = (fields: Record<string, string>): string => new URLSearchParams(fields).toString();
+export const FORM = { "content-type": "application/x-www-form-urlencoded" };
+
+export interface Clerk {
+  cookie: string;
+  csrf: string;
+  get(url: string): Promise<LightMyRequestResponse>;
+  post(url: string, fields: Record<string, string>, withCsrf?: boolean): Promise<LightMyRequestResponse>;
+}
+
+export async function passwordStep(app: FastifyInstance, email: string, password = STAFF_PASSWORD): Promise<LightMyRequestResponse> {
+  const first = await app.inject({ url: "/backoffice/anmelden" });
+  const pre = cookieOf(first, "bo_pre") as string;
+  return app.inject({
+    method: "POST",
+    url: "/backoffice/anmelden",
+    headers: { ...FORM, cookie: `bo_pre=${pre}` },
+    payload: form({ _csrf: csrfOf(first.body) as string, email, password }),
+  });
+}
+
+export async function signIn(app: FastifyInstance, email: string, secret = TEST_SECRET, now = Date.now()): Promise<Clerk> {
+  const pw = await passwordStep(app, email);
+  if (pw.statusCode !== 303) throw new Error(`password step answered ${pw.statusCode}`);
+  const cookie = `bo_session=${cookieOf(pw, "bo_session")}`;
+  const step = await app.inject({ url: "/backoffice/zweiter-faktor", headers: { cookie } });
+  const csrf = csrfOf(step.body) as string;
+  const code = await generate({ secret, epoch: Math.floor(now / 1000) });
+  const done = await app.inject({ method: "POST", url: "/backoffice/zweiter-faktor", headers: { ...FORM, cookie }, payload: form({ _csrf: csrf, code }) });
+  if (done.statusCode !== 303) throw new Error(`code step answered ${done.statusCode}: ${done.body.slice(0, 300)}`);
+  return {
+    cookie,
+    csrf,
+    get: (url) => app.inject({ url, headers: { cookie } }),
+    post: (url, fields, withCsrf = true) =>
+      app.inject({ method: "POST", url, headers: { ...FORM, cookie }, payload: form(withCsrf ? { _csrf: csrf, ...fields } : fields) }),
+  };
+}
