@@ -9,7 +9,6 @@ import AjvCompiler from "@fastify/ajv-compiler";
 import fastifyRateLimit from "@fastify/rate-limit";
 import fastifyStatic from "@fastify/static";
 import fastifySwagger from "@fastify/swagger";
-import { sql } from "kysely";
 import { Type } from "typebox";
 import Fastify, { type FastifyInstance, type FastifyReply } from "fastify";
 import { ErrorAnswer } from "@tenant/records/schemas";
