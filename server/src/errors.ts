@@ -31,12 +31,15 @@ const NET_UNAVAILABLE = new Set(["ECONNREFUSED", "ECONNRESET", "ETIMEDOUT", "ENO
 const PG_UNAVAILABLE = /^(08|53|57P0|55P03|40P01)/;
 const MESSAGE_UNAVAILABLE = /Connection terminated|timeout exceeded when trying to connect|connect ECONNREFUSED|database is locked|Client has encountered a connection error/i;
 
+// The disk of the data directory (files, outbox) is full or was made read-only.
+const STORAGE_UNAVAILABLE = new Set(["ENOSPC", "EDQUOT", "EROFS"]);
+
 /** True when the fault lies with a database that is down, overloaded or locked, not with the request. */
 export function isDatabaseUnavailable(err: unknown): boolean {
   for (let e: unknown = err, depth = 0; e instanceof Error && depth < 5; e = (e as { cause?: unknown }).cause, depth++) {
     const code = (e as { code?: unknown }).code;
     if (typeof code === "string") {
-      if (SQLITE_UNAVAILABLE.test(code) || NET_UNAVAILABLE.has(code) || PG_UNAVAILABLE.test(code)) return true;
+      if (SQLITE_UNAVAILABLE.test(code) || NET_UNAVAILABLE.has(code) || PG_UNAVAILABLE.test(code) || STORAGE_UNAVAILABLE.has(code)) return true;
     }
     if (MESSAGE_UNAVAILABLE.test(e.message)) return true;
     if (e instanceof AggregateError && e.errors.some(isDatabaseUnavailable)) return true;
