@@ -10,8 +10,8 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { generate } from "otplib";
 import { DEMO_STAFF_EMAIL } from "../server/src/backoffice/demo";
+import { totpCode } from "../server/src/backoffice/staff";
 import { newDefect } from "../server/test/helpers/factories";
 import { launchChromium, PHONE } from "./support/browser";
 import { startServer, type RunningServer } from "./support/server";
@@ -107,7 +107,7 @@ it("a clerk moves the tenant's new report to Handwerker beauftragt and answers; 
   await clerk.getByLabel("E-Mail-Adresse").fill(DEMO_STAFF_EMAIL);
   await clerk.getByLabel("Passwort").fill(server.settings.demoPassword);
   await clerk.getByRole("button", { name: "Weiter" }).click();
-  await clerk.getByLabel("Sechsstelliger Code").fill(await generate({ secret: server.settings.demoStaffTotpSecret }));
+  await clerk.getByLabel("Sechsstelliger Code").fill(await totpCode(server.settings.demoStaffTotpSecret));
   await clerk.keyboard.press("Enter");
   await clerk.getByRole("heading", { name: "Reparaturmeldungen" }).waitFor();
 

@@ -24,6 +24,8 @@ async function fill(app: FastifyInstance, reports: number): Promise<void> {
       const i = start + k;
       return {
         email: `bench-${i}@example.org`, username: `b${i}`, password_hash: "", first_name: "Bench", last_name: `Mieter ${i}`,
+        password_changed_at: null, mieter1: "", mieter2: "", phone: "", mobile: "", sap_mob_number1: "", floor: "", position_floor: "", sap_contract_balance: "",
+        privacy_accepted: 1, email_verify: 1, contracts_json: "[]", properties_json: "[]", units_json: "[]", contact_persons_json: "[]",
         address: `Lindenstraße ${i % 90}`, postal_code: `10${String(i % 1000).padStart(3, "0")}`, city: "Berlin", contract_id: `B${i}`,
         created_at: now, updated_at: now,
       };
