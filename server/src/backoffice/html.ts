@@ -156,5 +156,7 @@ export function pager(href: (cursor: string) => string, next: string | undefined
 export function bodyField(request: FastifyRequest, name: string): string {
   const body = request.body as Record<string, unknown> | undefined;
   const v = body?.[name];
+  // A multipart form hands its fields over as { value } objects.
+  if (typeof v === "object" && v !== null && !Array.isArray(v) && typeof (v as { value?: unknown }).value === "string") return (v as { value: string }).value;
   return typeof v === "string" ? v : Array.isArray(v) && typeof v[0] === "string" ? (v[0] as string) : "";
 }
