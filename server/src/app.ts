@@ -9,18 +9,18 @@ import AjvCompiler from "@fastify/ajv-compiler";
 import fastifyRateLimit from "@fastify/rate-limit";
 import fastifyStatic from "@fastify/static";
 import fastifySwagger from "@fastify/swagger";
-import { sql } from "kysely";
 import { Type } from "typebox";
-import Fastify, { type FastifyInstance } from "fastify";
+import Fastify, { type FastifyInstance, type FastifyReply } from "fastify";
 import { ErrorAnswer } from "@tenant/records/schemas";
 import { purgeRevoked } from "./auth/revocation";
 import { TokenService } from "./auth/tokens";
 import { limitBodies, nestsTooDeep } from "./body-limits";
 import { purgeExpired } from "./db/accounts";
+import { purgeOldErrorReports } from "./db/error-reports";
 import { openDatabase, type Db } from "./db/connect";
 import { migrateToLatest } from "./db/migrate";
 import { seedDemo } from "./demo/index";
-import { HttpError, installErrorHandler } from "./errors";
+import { HttpError, installErrorHandler, RETRY_AFTER_SECONDS, UNAVAILABLE_DETAIL } from "./errors";
 import { errorPage } from "./idp/page";
 import { redactPaths, requestLogger, serializers } from "./logging";
 import { addSecurityHeaders, securityHeaders } from "./security-headers";
@@ -88,7 +88,16 @@ function validators() {
 
 export async function buildServer(settings: Settings, opts: BuildOptions = {}): Promise<FastifyInstance> {
   const now = opts.now ?? Date.now;
+  const headerSet = securityHeaders(settings.publicUrl, settings.chatbotOrigin);
   const app = Fastify({
+    // A path the router cannot decode ("%" alone, "%zz") or too long a parameter: answered
+    // before any hook runs, so the security headers are put on here.
+    frameworkErrors: (err, _request, reply: FastifyReply) => {
+      for (const name of headerSet.remove) reply.raw.removeHeader(name);
+      for (const [name, value] of headerSet.set) reply.raw.setHeader(name, value);
+      const detail = err.code === "FST_ERR_BAD_URL" ? "The address is not valid percent-encoding." : "The address is too long.";
+      return reply.code(400).send({ detail });
+    },
     logger: {
       level: settings.logLevel,
       redact: { paths: redactPaths, censor: "[redacted]" },
@@ -125,7 +134,7 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   app.addHook("preClose", async () => push.worker.stop());
   if (opts.pushWorker !== false && !opts.skipPrepare) app.addHook("onReady", async () => push.worker.start());
 
-  addSecurityHeaders(app, securityHeaders(settings.publicUrl, settings.chatbotOrigin));
+  addSecurityHeaders(app, headerSet);
   limitBodies(app, settings.bodyLimit);
   await app.register(fastifyRateLimit, {
     global: false,
@@ -152,7 +161,7 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
       },
     },
   });
-  installErrorHandler(app);
+  installErrorHandler(app, errorPage);
 
   // The app declares JSON also on requests that carry no body at all.
   const json = app.getDefaultJsonParser("error", "error");
@@ -177,7 +186,7 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
     "/api/health",
     {
       schema: {
-        summary: "Ready when the database answers",
+        summary: "Ready when the database answers and takes writes",
         tags: ["server"],
         response: {
           200: Type.Object({ status: Type.Literal("ok") }),
@@ -185,8 +194,11 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
         },
       },
     },
-    async () => {
-      await sql`select 1`.execute(db.db);
+    async (_request, reply) => {
+      // Reads alone are not enough: a load balancer sends writes here too.
+      if (!(await db.canWrite())) {
+        return reply.code(503).header("Retry-After", String(RETRY_AFTER_SECONDS)).send({ detail: UNAVAILABLE_DETAIL });
+      }
       return { status: "ok" as const };
     },
   );
@@ -208,6 +220,7 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   const purge = setInterval(() => {
     purgeExpired(db.db).catch((err: unknown) => app.log.warn({ err }, "purge of expired codes failed"));
     push.worker.purge().catch((err: unknown) => app.log.warn({ err }, "purge of finished pushes failed"));
+    purgeOldErrorReports(db.db, now()).catch((err: unknown) => app.log.warn({ err }, "purge of old error reports failed"));
     purgeRevoked(db.db, now()).catch((err: unknown) => app.log.warn({ err }, "purge of signed-out tokens failed"));
   }, 3600_000);
   purge.unref();

@@ -31,12 +31,15 @@ const NET_UNAVAILABLE = new Set(["ECONNREFUSED", "ECONNRESET", "ETIMEDOUT", "ENO
 const PG_UNAVAILABLE = /^(08|53|57P0|55P03|40P01)/;
 const MESSAGE_UNAVAILABLE = /Connection terminated|timeout exceeded when trying to connect|connect ECONNREFUSED|database is locked|Client has encountered a connection error/i;
 
+// The disk of the data directory (files, outbox) is full or was made read-only.
+const STORAGE_UNAVAILABLE = new Set(["ENOSPC", "EDQUOT", "EROFS"]);
+
 /** True when the fault lies with a database that is down, overloaded or locked, not with the request. */
 export function isDatabaseUnavailable(err: unknown): boolean {
   for (let e: unknown = err, depth = 0; e instanceof Error && depth < 5; e = (e as { cause?: unknown }).cause, depth++) {
     const code = (e as { code?: unknown }).code;
     if (typeof code === "string") {
-      if (SQLITE_UNAVAILABLE.test(code) || NET_UNAVAILABLE.has(code) || PG_UNAVAILABLE.test(code)) return true;
+      if (SQLITE_UNAVAILABLE.test(code) || NET_UNAVAILABLE.has(code) || PG_UNAVAILABLE.test(code) || STORAGE_UNAVAILABLE.has(code)) return true;
     }
     if (MESSAGE_UNAVAILABLE.test(e.message)) return true;
     if (e instanceof AggregateError && e.errors.some(isDatabaseUnavailable)) return true;
@@ -64,7 +67,11 @@ function clientMessage(err: FastifyError): string {
   }
 }
 
-export function installErrorHandler(app: FastifyInstance): void {
+/** Requests a browser sends straight from a form of ours: they are answered with a page. */
+const isFormPost = (request: FastifyRequest) => request.headers["content-type"]?.startsWith("application/x-www-form-urlencoded") === true;
+
+/** `page` makes the page a browser form gets instead of JSON for a database that is unavailable. */
+export function installErrorHandler(app: FastifyInstance, page?: (message: string) => string): void {
   app.setErrorHandler((err: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
     if (err instanceof HttpError) {
       reply.code(err.statusCode).headers(err.headers);
@@ -83,10 +90,14 @@ export function installErrorHandler(app: FastifyInstance): void {
     }
     if (isDatabaseUnavailable(err)) {
       request.log.warn({ err }, "database unavailable");
-      return reply
-        .code(503)
-        .header("Retry-After", String(RETRY_AFTER_SECONDS))
-        .send({ detail: UNAVAILABLE_DETAIL });
+      reply.code(503).header("Retry-After", String(RETRY_AFTER_SECONDS));
+      if (page !== undefined && isFormPost(request)) {
+        return reply
+          .type("text/html; charset=utf-8")
+          .header("Content-Security-Policy", "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'")
+          .send(page("Der Dienst ist gerade nicht erreichbar. Bitte versuchen Sie es in einigen Sekunden erneut."));
+      }
+      return reply.send({ detail: UNAVAILABLE_DETAIL });
     }
     request.log.error({ err }, "unexpected fault");
     return reply.code(500).send({ detail: "Ein unerwarteter Fehler ist aufgetreten." });

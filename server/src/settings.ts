@@ -125,6 +125,23 @@ export function isLoopbackHost(hostname: string): boolean {
   return h === "localhost" || h === "::1" || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(h);
 }
 
+/**
+ * The data directory exists (or is made) and takes files: checked first, so a read-only or
+ * unreachable one ends start-up with one line naming the setting rather than a stack later.
+ */
+function usableDataDir(dataDir: string): string {
+  const probe = path.join(dataDir, `.write-test-${process.pid}`);
+  try {
+    fs.mkdirSync(dataDir, { recursive: true });
+    fs.writeFileSync(probe, "");
+    fs.rmSync(probe, { force: true });
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code ?? "error";
+    throw new SettingsError(`DATA_DIR "${dataDir}" cannot be written (${code}): set DATA_DIR to a writable folder`);
+  }
+  return dataDir;
+}
+
 /** Reads the token secret from the data directory, creating it (mode 0600) on first start. */
 function storedSecret(dataDir: string): string {
   const file = path.join(dataDir, "jwt-secret");
@@ -274,7 +291,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = int(env, "PORT", 8080);
   if (port > 65535) throw new SettingsError(`PORT must be at most 65535`);
   const host = text(env, "HOST") ?? "127.0.0.1";
-  const dataDir = path.resolve(text(env, "DATA_DIR") ?? "./data");
+  const dataDir = usableDataDir(path.resolve(text(env, "DATA_DIR") ?? "./data"));
   const publicHost = host === "0.0.0.0" || host === "::" ? "127.0.0.1" : host.includes(":") ? `[${host}]` : host;
   const publicUrl = (text(env, "PUBLIC_URL") ?? `http://${publicHost}:${port}`).replace(/\/+$/, "");
   try {

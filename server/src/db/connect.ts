@@ -5,11 +5,12 @@
 import fs from "node:fs";
 import path from "node:path";
 import SqliteDatabase from "better-sqlite3";
-import { Kysely, PostgresDialect, SqliteDialect } from "kysely";
+import { Kysely, PostgresDialect, sql, SqliteDialect } from "kysely";
 import pg from "pg";
 import type { Settings } from "../settings";
 import type { DialectName } from "./dialect";
 import { registerDirectHandle } from "./prepared";
+import { waitForLocks } from "./sqlite-wait";
 import type { Database } from "./tables";
 
 export interface Db {
@@ -18,6 +19,11 @@ export interface Db {
   /** The PostgreSQL schema worked in, when not the default one. */
   schema?: string;
   close(): Promise<void>;
+  /**
+   * Whether a write could succeed now (false while another process holds the lock, the
+   * database is read-only or the disk is full); throws when the database does not answer.
+   */
+  canWrite(): Promise<boolean>;
 }
 
 export const SQLITE_FILE = "tenant.sqlite";
@@ -44,17 +50,42 @@ function withStatementCache(file: SqliteDatabase.Database, max = 1000): SqliteDa
   return file;
 }
 
+/** Below this much free space in the data directory a write is not worth trying. */
+const MIN_FREE_BYTES = 1024 * 1024;
+
+async function spaceLeft(dir: string): Promise<boolean> {
+  const st = await fs.promises.statfs(dir);
+  return st.bavail * st.bsize >= MIN_FREE_BYTES;
+}
+
 function openSqlite(dataDir: string, lockTimeoutMs: number): Db {
   fs.mkdirSync(dataDir, { recursive: true });
   const file = new SqliteDatabase(path.join(dataDir, SQLITE_FILE));
   file.pragma("journal_mode = WAL");
   file.pragma("foreign_keys = ON");
-  file.pragma(`busy_timeout = ${Math.floor(lockTimeoutMs)}`);
+  // No waiting inside SQLite: it would block the event loop (see sqlite-wait.ts).
+  file.pragma("busy_timeout = 0");
   file.pragma("synchronous = NORMAL");
   const cached = withStatementCache(file);
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cached }) });
+  const db = new Kysely<Database>({
+    dialect: new SqliteDialect({ database: cached, onCreateConnection: async (c) => waitForLocks(c, cached, lockTimeoutMs) }),
+  });
   registerDirectHandle(db, cached);
-  return { db, dialect: "sqlite", close: () => db.destroy() };
+  const canWrite = async () => {
+    // Straight on the file, not behind statements queued for the lock.
+    cached.prepare("select 1").get();
+    // Inside an open transaction the lock is already this process's.
+    if (cached.inTransaction) return true;
+    try {
+      cached.prepare("begin immediate").run();
+      cached.prepare("rollback").run();
+    } catch (err) {
+      if (/^SQLITE_(BUSY|LOCKED|READONLY|FULL|IOERR|CANTOPEN)/.test(String((err as { code?: unknown }).code))) return false;
+      throw err;
+    }
+    return spaceLeft(dataDir);
+  };
+  return { db, dialect: "sqlite", close: () => db.destroy(), canWrite };
 }
 
 function openPostgres(url: string, schema: string | undefined, lockTimeoutMs: number): Db {
@@ -69,12 +100,20 @@ function openPostgres(url: string, schema: string | undefined, lockTimeoutMs: nu
           ? (v: string) => Number(v)
           : pg.types.getTypeParser(oid, format ?? "text")) as typeof pg.types.getTypeParser,
     },
+    // Names the schema too: an operator (or a test) can tell the servers' connections apart.
+    application_name: schema === undefined ? "tenant-app-server" : `tenant-app-server/${schema}`,
     options: [`-c lock_timeout=${Math.floor(lockTimeoutMs)}`, ...(schema === undefined ? [] : [`-c search_path=${schema}`])].join(" "),
   });
-  // An idle client losing its server must not take the process down.
+  // A client losing its server must not take the process down, idle or in use: the query
+  // under way fails on its own (503), and the pool makes a new connection for the next one.
   pool.on("error", () => undefined);
+  pool.on("connect", (client) => client.on("error", () => undefined));
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-  return { db, dialect: "postgres", schema, close: () => db.destroy() };
+  const canWrite = async () => {
+    const { rows } = await sql<{ ro: string; recovery: boolean }>`select current_setting('transaction_read_only') as ro, pg_is_in_recovery() as recovery`.execute(db);
+    return rows[0]?.ro !== "on" && rows[0]?.recovery !== true;
+  };
+  return { db, dialect: "postgres", schema, close: () => db.destroy(), canWrite };
 }
 
 export async function openDatabase(

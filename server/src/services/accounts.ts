@@ -8,7 +8,7 @@ import type { FastifyBaseLogger } from "fastify";
 import type { Kysely } from "kysely";
 import { isEmailAddress, passwordFitsRule, PASSWORD_RULE_TEXT, type TenantPatch, type TenantRecord } from "@tenant/records";
 import { WindowLimiter } from "../auth/limiter";
-import { addConfirmation, addPasswordReset } from "../auth/mails";
+import { addConfirmation, addPasswordReset, CONFIRMATION_WINDOW_MS, confirmationMailedSince } from "../auth/mails";
 import { hashPassword, verifyPassword } from "../auth/passwords";
 import {
   claimEmailConfirmation,
@@ -32,7 +32,7 @@ import {
   type TenantRow,
 } from "../db/accounts";
 import type { Database } from "../db/tables";
-import { HttpError, badRequest, notFound } from "../errors";
+import { HttpError, RETRY_AFTER_SECONDS, UNAVAILABLE_DETAIL, badRequest, notFound } from "../errors";
 import { sha256 } from "../idp/codes";
 import type { Mail, MailService } from "./mail";
 
@@ -67,6 +67,17 @@ export interface RegistrationOutcome {
 export type ResetOutcome = "done" | "mismatch" | "rule" | "invalid";
 export type ConfirmOutcome = "ok" | "taken" | "invalid";
 
+const EMAIL_IN_USE: RegistrationOutcome = {
+  status: 400,
+  answer: { error: "email in use", detail: "Diese E-Mail-Adresse gehört bereits zu einem anderen Konto." },
+};
+
+/** SQLite's and PostgreSQL's refusal of a second row with the same unique value. */
+function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown } | undefined)?.code;
+  return code === "SQLITE_CONSTRAINT_UNIQUE" || code === "23505";
+}
+
 /** A contract number without its separators, as the landlord keeps it. */
 const contractKey = (s: string) => s.toUpperCase().replace(/[^0-9A-Z]/g, "");
 const sameName = (a: string, b: string) => a.trim().toLocaleLowerCase("de") === b.trim().toLocaleLowerCase("de");
@@ -92,6 +103,8 @@ function startDates(row: TenantRow): string[] {
 export class AccountService {
   /** New-password mails per mailbox. */
   private readonly perMailbox = new WindowLimiter(3, 15 * 60_000);
+  /** Requests for access data by post mailed to customer service, per tenant. */
+  private readonly reactivations = new WindowLimiter(1, 60 * 60_000);
   /** Guessing the current password through the change form is held back like a sign-in. */
   private readonly wrongPassword: WindowLimiter;
 
@@ -131,14 +144,19 @@ export class AccountService {
       answer: { error: "you already registered", detail: "Für dieses Mietverhältnis gibt es schon ein Konto." },
     };
     if (tenancy.password_hash !== "") return already;
-    if (await emailTakenByOther(this.db, email, tenancy.id)) {
-      return { status: 400, answer: { error: "email in use", detail: "Diese E-Mail-Adresse gehört bereits zu einem anderen Konto." } };
-    }
+    if (await emailTakenByOther(this.db, email, tenancy.id)) return EMAIL_IN_USE;
     const hash = await hashPassword(b.password);
-    const mail = await this.db.transaction().execute(async (trx) => {
-      if (!(await claimTenancy(trx, tenancy.id, email, hash))) return undefined;
-      return addConfirmation(trx, this.deps.publicUrl, tenancy, email);
-    });
+    let mail: Mail | undefined;
+    try {
+      mail = await this.db.transaction().execute(async (trx) => {
+        if (!(await claimTenancy(trx, tenancy.id, email, hash))) return undefined;
+        return addConfirmation(trx, this.deps.publicUrl, tenancy, email);
+      });
+    } catch (err) {
+      // Two registrations at once with one address for two tenancies: the other one has it.
+      if (isUniqueViolation(err)) return EMAIL_IN_USE;
+      throw err;
+    }
     // Two registrations at once: the other one claimed the tenancy.
     if (mail === undefined) return already;
     await this.sendSafely(log, mail);
@@ -146,13 +164,20 @@ export class AccountService {
   }
 
   /** Mails a new-password link when the address is an account's; says nothing about which. */
-  async requestPasswordReset(address: string, log: FastifyBaseLogger): Promise<void> {
+  /**
+   * The lookup, the link and the mail run after the answer: a known address must not answer
+   * later than an unknown one. `pending` is that work, for whoever needs to wait for it.
+   */
+  requestPasswordReset(address: string, log: FastifyBaseLogger): { pending: Promise<void> } {
     const email = normaliseEmail(address);
-    if (this.perMailbox.retryAfter(email) > 0) return;
+    if (this.perMailbox.retryAfter(email) > 0) return { pending: Promise.resolve() };
     this.perMailbox.hit(email);
-    const tenant = await findTenantByLogin(this.db, email);
-    if (tenant === undefined || tenant.password_hash === "" || tenant.email !== email) return;
-    await this.sendSafely(log, await addPasswordReset(this.db, this.deps.publicUrl, tenant));
+    const pending = (async () => {
+      const tenant = await findTenantByLogin(this.db, email);
+      if (tenant === undefined || tenant.password_hash === "" || tenant.email !== email) return;
+      await this.sendSafely(log, await addPasswordReset(this.db, this.deps.publicUrl, tenant));
+    })().catch((err: unknown) => log.error({ err }, "new-password link not made"));
+    return { pending };
   }
 
   async isResetOpen(token: string): Promise<boolean> {
@@ -217,7 +242,10 @@ export class AccountService {
 
     const hash = newPassword === undefined ? undefined : await hashPassword(newPassword);
     // An unconfirmed address gets a fresh confirmation with every save.
-    const confirmAddress = newEmail ?? (row.email_verify === 0 ? row.email : undefined);
+    const wanted = newEmail ?? (row.email_verify === 0 ? row.email : undefined);
+    // One confirmation mail per address and quarter hour: saving again and again must not
+    // flood a mailbox, which may be a stranger's. The link mailed before stays good.
+    const confirmAddress = wanted !== undefined && (await confirmationMailedSince(this.db, row.id, wanted, Date.now() - CONFIRMATION_WINDOW_MS)) ? undefined : wanted;
     const mail = await this.db.transaction().execute(async (trx) => {
       await setContact(trx, row.id, contact);
       if (hash !== undefined) await setPasswordHash(trx, row.id, hash, { byTenant: true });
@@ -255,6 +283,17 @@ export class AccountService {
     if (pathId !== tenantId) throw notFound();
     const t = await findTenant(this.db, tenantId);
     if (t === undefined) throw notFound();
+    // Once per tenant and window: the request stands, customer service has it already.
+    if (this.reactivations.retryAfter(String(tenantId)) > 0) return;
+    try {
+      await this.sendReactivation(t);
+    } catch (err) {
+      throw Object.assign(new HttpError(503, UNAVAILABLE_DETAIL, { "Retry-After": String(RETRY_AFTER_SECONDS) }), { cause: err });
+    }
+    this.reactivations.hit(String(tenantId));
+  }
+
+  private async sendReactivation(t: TenantRow): Promise<void> {
     await this.deps.mail.send({
       to: this.deps.backofficeEmail,
       subject: `Neue Zugangsdaten per Post: ${t.first_name} ${t.last_name}, Vertrag ${t.contract_id}`,

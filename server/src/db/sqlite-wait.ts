@@ -1,0 +1,49 @@
+/**
+ * Waiting for SQLite's write lock without stopping the process. better-sqlite3 is synchronous:
+ * with a busy timeout, every statement that meets the lock of another process (a back-office
+ * script, a second server process) blocks the event loop for up to DB_LOCK_TIMEOUT, one after
+ * another, and static files and /api/health wait with it. So the connection runs with
+ * busy_timeout 0, and a statement that finds the database locked is tried again after a
+ * growing pause while other requests go on, until DB_LOCK_TIMEOUT has passed (then the
+ * request answers 503).
+ *
+ * Transactions begin IMMEDIATE: the lock is taken (or waited for) at their start, so no
+ * statement inside one can meet it half-way.
+ */
+import type SqliteDatabase from "better-sqlite3";
+import type { CompiledQuery, DatabaseConnection, QueryResult } from "kysely";
+
+const BUSY = /^SQLITE_BUSY/;
+
+function isBusy(err: unknown): boolean {
+  const code = err instanceof Error ? (err as Error & { code?: unknown }).code : undefined;
+  return typeof code === "string" && BUSY.test(code);
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Retries the statements of Kysely's one SQLite connection while another process holds the lock. */
+export function waitForLocks(connection: DatabaseConnection, file: SqliteDatabase.Database, lockTimeoutMs: number): void {
+  const execute = connection.executeQuery.bind(connection) as (q: CompiledQuery) => Promise<QueryResult<unknown>>;
+  // Since when the lock has been found held: statements queued behind one that waited do not
+  // each wait the whole time again, one after another.
+  let lockedSince: number | undefined;
+  connection.executeQuery = (async (query: CompiledQuery) => {
+    const q = /^\s*begin\s*$/i.test(query.sql) ? { ...query, sql: "begin immediate" } : query;
+    // Inside a transaction the lock is ours; only its start and its end may meet another's.
+    const retryable = !file.inTransaction || /^\s*(begin|commit)\b/i.test(q.sql);
+    for (let pause = 2; ; pause = Math.min(pause * 2, 100)) {
+      try {
+        const result = await execute(q);
+        lockedSince = undefined;
+        return result;
+      } catch (err) {
+        if (!retryable || !isBusy(err)) throw err;
+        const now = Date.now();
+        lockedSince ??= now;
+        if (now + pause > lockedSince + lockTimeoutMs) throw err;
+        await sleep(pause);
+      }
+    }
+  }) as DatabaseConnection["executeQuery"];
+}
