@@ -35,6 +35,7 @@ import type { Database } from "../db/tables";
 import { HttpError, RETRY_AFTER_SECONDS, UNAVAILABLE_DETAIL, badRequest, notFound } from "../errors";
 import { sha256 } from "../idp/codes";
 import type { Mail, MailService } from "./mail";
+import { enqueueMail, type MailQueue } from "./mail-queue";
 
 export const INVALID_EMAIL = "Bitte gib eine gültige E-Mail-Adresse ein.";
 const DELETE = "DELETE";
@@ -43,6 +44,8 @@ const PHONE = /^[0-9+()/ .-]{0,40}$/;
 export interface AccountDeps {
   db: () => Kysely<Database>;
   mail: MailService;
+  /** Mails that belong to a row go out as jobs written with it. */
+  mailQueue: MailQueue;
   publicUrl: string;
   backofficeEmail: string;
   /** Wrong current passwords per account and 15 minutes before a change is held back. */
@@ -116,16 +119,17 @@ export class AccountService {
     return this.deps.db();
   }
 
-  /** A mail whose sending fails is logged; the change it belongs to stands. */
-  private async sendSafely(log: FastifyBaseLogger, mail: Mail): Promise<void> {
-    try {
-      await this.deps.mail.send(mail);
-    } catch (err) {
-      log.error({ err }, "mail not sent");
-    }
+  /** Queues the mail in the caller's transaction; `deliver` sends it once that committed. */
+  private queue(trx: Kysely<Database>, mail: Mail): Promise<number> {
+    return enqueueMail(trx, mail);
   }
 
-  async register(b: Registration, log: FastifyBaseLogger): Promise<RegistrationOutcome> {
+  /** Sends queued mails now; one that fails stays queued and is tried again, the change stands. */
+  private async deliver(id: number | undefined): Promise<void> {
+    if (id !== undefined) await this.deps.mailQueue.deliver([id]);
+  }
+
+  async register(b: Registration, _log: FastifyBaseLogger): Promise<RegistrationOutcome> {
     const email = normaliseEmail(b.email);
     if (!isEmailAddress(b.email)) throw badRequest(INVALID_EMAIL);
     if (!passwordFitsRule(b.password)) throw badRequest(PASSWORD_RULE_TEXT);
@@ -146,11 +150,11 @@ export class AccountService {
     if (tenancy.password_hash !== "") return already;
     if (await emailTakenByOther(this.db, email, tenancy.id)) return EMAIL_IN_USE;
     const hash = await hashPassword(b.password);
-    let mail: Mail | undefined;
+    let mail: number | undefined;
     try {
       mail = await this.db.transaction().execute(async (trx) => {
         if (!(await claimTenancy(trx, tenancy.id, email, hash))) return undefined;
-        return addConfirmation(trx, this.deps.publicUrl, tenancy, email);
+        return this.queue(trx, await addConfirmation(trx, this.deps.publicUrl, tenancy, email));
       });
     } catch (err) {
       // Two registrations at once with one address for two tenancies: the other one has it.
@@ -159,7 +163,7 @@ export class AccountService {
     }
     // Two registrations at once: the other one claimed the tenancy.
     if (mail === undefined) return already;
-    await this.sendSafely(log, mail);
+    await this.deliver(mail);
     return { status: 200, answer: { error: false, detail: "Wir haben Dir eine E-Mail zur Bestätigung geschickt." } };
   }
 
@@ -175,7 +179,8 @@ export class AccountService {
     const pending = (async () => {
       const tenant = await findTenantByLogin(this.db, email);
       if (tenant === undefined || tenant.password_hash === "" || tenant.email !== email) return;
-      await this.sendSafely(log, await addPasswordReset(this.db, this.deps.publicUrl, tenant));
+      const job = await this.db.transaction().execute(async (trx) => this.queue(trx, await addPasswordReset(trx, this.deps.publicUrl, tenant)));
+      await this.deliver(job);
     })().catch((err: unknown) => log.error({ err }, "new-password link not made"));
     return { pending };
   }
@@ -219,7 +224,7 @@ export class AccountService {
    * contact data, contest entry, password, and an e-mail address that is taken over only once
    * confirmed. Every check runs first: a refused change writes nothing.
    */
-  async change(tenantId: number, pathId: number, body: TenantPatch, log: FastifyBaseLogger): Promise<TenantRecord> {
+  async change(tenantId: number, pathId: number, body: TenantPatch, _log: FastifyBaseLogger): Promise<TenantRecord> {
     if (pathId !== tenantId) throw notFound();
     const row = await findTenant(this.db, tenantId);
     if (row === undefined) throw notFound();
@@ -250,9 +255,9 @@ export class AccountService {
       await setContact(trx, row.id, contact);
       if (hash !== undefined) await setPasswordHash(trx, row.id, hash, { byTenant: true });
       if (contestId !== undefined) await enterContest(trx, contestId, row.id);
-      return confirmAddress === undefined ? undefined : addConfirmation(trx, this.deps.publicUrl, row, confirmAddress);
+      return confirmAddress === undefined ? undefined : this.queue(trx, await addConfirmation(trx, this.deps.publicUrl, row, confirmAddress));
     });
-    if (mail !== undefined) await this.sendSafely(log, mail);
+    await this.deliver(mail);
     return this.record(row.id);
   }
 
