@@ -113,6 +113,11 @@ describe.each(testDialects)("back-office console on %s", (dialect) => {
     expect(closedList.body).toContain(`>${many[0].number}<`);
   });
 
+  it("keeps the console out of the API's OpenAPI document", async () => {
+    const doc = (await s.app.inject({ url: "/api/openapi.json" })).json();
+    expect(Object.keys(doc.paths).filter((p) => p.startsWith("/backoffice"))).toEqual([]);
+  });
+
   it("a tenant's token opens nothing of the console", async () => {
     const n = await notification();
     for (const url of ["/backoffice/meldungen", `/backoffice/meldungen/${n.id}`, "/backoffice/mitarbeiter", `/backoffice/meldungen?authToken=${tenant.token}`]) {
