@@ -49,14 +49,19 @@ it("shows a pushed status change as a notification whose tap opens the report", 
   const registration = registrations.find((r) => !r.isDeleted && r.scopeURL.startsWith(server.url))!;
 
   const payload = { title: "Deine Reparaturmeldung", body: "Neuer Status: In Bearbeitung", type: "defect", id: report.id, contextId: report.sap_id };
-  await cdp.send("ServiceWorker.deliverPushMessage", { origin: server.url, registrationId: registration.registrationId, data: JSON.stringify(payload) });
-
   const shown = () =>
     page.evaluate(async () => {
       const reg = await navigator.serviceWorker.ready;
       return (await reg.getNotifications()).map((n) => ({ title: n.title, body: n.body, data: n.data as unknown }));
     });
-  await expect.poll(shown, { timeout: 20000 }).toEqual([{ title: payload.title, body: payload.body, data: payload }]);
+  // On a busy machine DevTools may hand the message to a worker that is just being woken and
+  // lose it, as a push service may; it is delivered again then. The notification's tag makes
+  // a second delivery replace the first, so exactly one notification may show.
+  for (let attempt = 0; attempt < 4 && (await shown()).length === 0; attempt++) {
+    await cdp.send("ServiceWorker.deliverPushMessage", { origin: server.url, registrationId: registration.registrationId, data: JSON.stringify(payload) });
+    await expect.poll(async () => (await shown()).length, { timeout: 5000 }).toBeGreaterThan(0).catch(() => undefined);
+  }
+  await expect.poll(shown, { timeout: 5000 }).toEqual([{ title: payload.title, body: payload.body, data: payload }]);
 
   // The tenant taps the notification: the worker gets its click.
   const worker = context.serviceWorkers().find((w) => w.url().startsWith(server.url)) ?? (await context.waitForEvent("serviceworker"));

@@ -16,6 +16,7 @@ import { purgeRevoked } from "./auth/revocation";
 import { TokenService } from "./auth/tokens";
 import { limitBodies, nestsTooDeep } from "./body-limits";
 import { purgeExpired } from "./db/accounts";
+import { purgeOldErrorReports } from "./db/error-reports";
 import { openDatabase, type Db } from "./db/connect";
 import { migrateToLatest } from "./db/migrate";
 import { seedDemo } from "./demo/index";
@@ -30,6 +31,7 @@ import { createPushService, type PushService } from "./services/push/index";
 import type { PushSenders } from "./services/push/senders";
 import { routes } from "./routes/index";
 import { createMailService, type MailService } from "./services/mail";
+import { MailQueue } from "./services/mail-queue";
 import { LocalFileStorage, type FileStorage } from "./services/storage";
 import type { Settings } from "./settings";
 
@@ -68,6 +70,7 @@ declare module "fastify" {
     mail: MailService;
     tokens: TokenService;
     push: PushService;
+    mailQueue: MailQueue;
   }
 }
 
@@ -127,6 +130,10 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   app.decorate("tokens", tokens);
   app.decorate("storage", new LocalFileStorage(path.join(settings.dataDir, "files"), settings.publicUrl) as FileStorage);
   app.decorate("mail", opts.mail ?? createMailService({ smtpUrl: settings.smtpUrl, from: settings.mailFrom, dataDir: settings.dataDir }));
+  const mailQueue = new MailQueue(() => db.db, app.mail, app.log, now);
+  app.decorate("mailQueue", mailQueue);
+  app.addHook("preClose", async () => mailQueue.stop());
+  if (opts.pushWorker !== false && !opts.skipPrepare) app.addHook("onReady", async () => mailQueue.start());
   const push = createPushService({ db: () => db.db, settings, log: app.log, senders: opts.pushSenders, now });
   app.decorate("push", push);
   // Stopped before the database closes: a round under way finishes first.
@@ -160,7 +167,7 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
       },
     },
   });
-  installErrorHandler(app);
+  installErrorHandler(app, errorPage);
 
   // The app declares JSON also on requests that carry no body at all.
   const json = app.getDefaultJsonParser("error", "error");
@@ -219,6 +226,8 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   const purge = setInterval(() => {
     purgeExpired(db.db).catch((err: unknown) => app.log.warn({ err }, "purge of expired codes failed"));
     push.worker.purge().catch((err: unknown) => app.log.warn({ err }, "purge of finished pushes failed"));
+    mailQueue.purge().catch((err: unknown) => app.log.warn({ err }, "purge of sent mails failed"));
+    purgeOldErrorReports(db.db, now()).catch((err: unknown) => app.log.warn({ err }, "purge of old error reports failed"));
     purgeRevoked(db.db, now()).catch((err: unknown) => app.log.warn({ err }, "purge of signed-out tokens failed"));
   }, 3600_000);
   purge.unref();

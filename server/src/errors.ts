@@ -67,7 +67,11 @@ function clientMessage(err: FastifyError): string {
   }
 }
 
-export function installErrorHandler(app: FastifyInstance): void {
+/** Requests a browser sends straight from a form of ours: they are answered with a page. */
+const isFormPost = (request: FastifyRequest) => request.headers["content-type"]?.startsWith("application/x-www-form-urlencoded") === true;
+
+/** `page` makes the page a browser form gets instead of JSON for a database that is unavailable. */
+export function installErrorHandler(app: FastifyInstance, page?: (message: string) => string): void {
   app.setErrorHandler((err: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
     if (err instanceof HttpError) {
       reply.code(err.statusCode).headers(err.headers);
@@ -86,10 +90,14 @@ export function installErrorHandler(app: FastifyInstance): void {
     }
     if (isDatabaseUnavailable(err)) {
       request.log.warn({ err }, "database unavailable");
-      return reply
-        .code(503)
-        .header("Retry-After", String(RETRY_AFTER_SECONDS))
-        .send({ detail: UNAVAILABLE_DETAIL });
+      reply.code(503).header("Retry-After", String(RETRY_AFTER_SECONDS));
+      if (page !== undefined && isFormPost(request)) {
+        return reply
+          .type("text/html; charset=utf-8")
+          .header("Content-Security-Policy", "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'")
+          .send(page("Der Dienst ist gerade nicht erreichbar. Bitte versuchen Sie es in einigen Sekunden erneut."));
+      }
+      return reply.send({ detail: UNAVAILABLE_DETAIL });
     }
     request.log.error({ err }, "unexpected fault");
     return reply.code(500).send({ detail: "Ein unerwarteter Fehler ist aufgetreten." });

@@ -16,6 +16,22 @@ export const RESET_LIFETIME_MS = 2 * 3600_000;
 
 const newToken = () => randomBytes(32).toString("base64url");
 
+/** At most one confirmation mail per address within this time. */
+export const CONFIRMATION_WINDOW_MS = 15 * 60_000;
+
+/** Whether a confirmation for this tenant and address was stored (and mailed) since then. */
+export async function confirmationMailedSince(db: Kysely<Database>, tenantId: number, email: string, since: number): Promise<boolean> {
+  const row = await db
+    .selectFrom("email_confirmations")
+    .select("token_hash")
+    .where("tenant_id", "=", tenantId)
+    .where("email", "=", email)
+    .where("used_at", "is", null)
+    .where("created_at", ">=", since)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
 /** Stores a confirmation (in the caller's transaction) and gives the mail to send after it. */
 export async function addConfirmation(
   db: Kysely<Database>,

@@ -106,12 +106,14 @@ a:focus-visible,button:focus-visible,input:focus-visible,select:focus-visible,te
 .top nav a{display:inline-flex;align-items:center;min-height:44px;padding:0 12px;color:#FFFFFF;text-decoration:none;border-radius:8px}
 .top nav a[aria-current=page],.top nav a:hover{background:var(--primary-dark);text-decoration:underline}
 .signout{margin-left:auto;display:flex;align-items:center;gap:8px}
-.signout button{color:#FFFFFF;border-color:#FFFFFF;background:transparent}
+.signout button,.signout button:hover{color:#FFFFFF;border-color:#FFFFFF;background:transparent;margin-top:0}
 main{max-width:1200px;margin:0 auto;padding:16px}
 main:focus{outline:none}
 h1{font-size:24px;font-weight:600;margin:8px 0 16px}
 h2{font-size:20px;font-weight:600;margin:24px 0 8px}
 .card{background:var(--surface);border:1px solid var(--border);border-radius:12px;padding:16px;margin-bottom:16px}
+.card>h2:first-child,.card>h3:first-child{margin-top:0}
+fieldset{border:1px solid var(--border);border-radius:8px;padding:8px 12px}
 .grid{display:grid;grid-template-columns:repeat(auto-fit,minmax(280px,1fr));gap:16px}
 table{width:100%;border-collapse:collapse;background:var(--surface);border-radius:12px;overflow:hidden}
 th,td{text-align:left;padding:12px;border-bottom:1px solid var(--border);vertical-align:top}
@@ -156,5 +158,7 @@ export function pager(href: (cursor: string) => string, next: string | undefined
 export function bodyField(request: FastifyRequest, name: string): string {
   const body = request.body as Record<string, unknown> | undefined;
   const v = body?.[name];
+  // A multipart form hands its fields over as { value } objects.
+  if (typeof v === "object" && v !== null && !Array.isArray(v) && typeof (v as { value?: unknown }).value === "string") return (v as { value: string }).value;
   return typeof v === "string" ? v : Array.isArray(v) && typeof v[0] === "string" ? (v[0] as string) : "";
 }

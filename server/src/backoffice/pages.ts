@@ -11,6 +11,8 @@ import {
   answer, changeStatus, ConsoleError, findNotification, listNotifications, reportOf, requestOf, setCraftsman, STATUSES, statusLabel, threadOf, type Kind,
 } from "./reports";
 import { staffPages } from "./staff-pages";
+import { contentPages } from "./content-pages";
+import { recordPages } from "./records-pages";
 import type { Session, StaffSessions } from "./staff";
 
 export interface PagesOptions {
@@ -65,6 +67,8 @@ const ACTIONS: Record<string, string> = {
   publish: "Veröffentlicht",
   withdraw: "Zurückgezogen",
   "totp-enrolled": "Zweiten Faktor eingerichtet",
+  document: "Dokument abgelegt",
+  create: "Angelegt",
 };
 
 const KINDS: Record<Kind, { path: string; title: string; current: string }> = {
@@ -199,4 +203,6 @@ export async function consolePages(app: FastifyInstance, { now, sessions }: Page
   });
 
   await app.register(staffPages, { now, sessions });
+  await app.register(contentPages, { now });
+  await app.register(recordPages, { now });
 }

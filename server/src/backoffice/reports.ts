@@ -77,7 +77,8 @@ export async function listNotifications(db: Kysely<Database>, f: ListFilter): Pr
   const cursor = parseCursor(f.after);
   if (cursor) {
     const [at, id] = cursor;
-    q = q.where((eb) => eb.or([eb("n.created_at", "<", at), eb.and([eb("n.created_at", "=", at), eb("n.id", "<", id)])]));
+    // A row-value comparison: both databases walk the (created_at, id) index from the cursor.
+    q = q.where(sql<boolean>`(n.created_at, n.id) < (cast(${at} as bigint), cast(${id} as integer))`);
   }
   const found = await q.orderBy("n.created_at", "desc").orderBy("n.id", "desc").limit(PAGE_SIZE + 1).execute();
   const rows = found.slice(0, PAGE_SIZE).map((r) => ({

@@ -5,7 +5,7 @@
  */
 import { createHash, randomBytes } from "node:crypto";
 import type { Kysely, Selectable } from "kysely";
-import { generateSecret, generateURI, verify } from "otplib";
+import { generate, generateSecret, generateURI, verify } from "otplib";
 import { hashPassword } from "../auth/passwords";
 import { normaliseEmail } from "../db/accounts";
 import type { Database } from "../db/tables";
@@ -74,6 +74,11 @@ export async function enrolmentSecret(db: Kysely<Database>, staff: StaffRow): Pr
 
 export function otpauthUri(email: string, secret: string): string {
   return generateURI({ issuer: "Mieterservice Backoffice", label: email, secret });
+}
+
+/** The code an authenticator app shows for the secret now (the demo's and the tests' clerk). */
+export function totpCode(secret: string, now = Date.now()): Promise<string> {
+  return generate({ secret, epoch: Math.floor(now / 1000) });
 }
 
 /** True when the code fits the secret now or one step (30 s) either side. */

@@ -138,6 +138,8 @@ export async function setPasswordHash(
     }))
     .where("id", "=", tenantId)
     .executeTakeFirst();
+  // A new-password link mailed before the change must not undo it.
+  await db.deleteFrom("password_resets").where("tenant_id", "=", tenantId).where("used_at", "is", null).execute();
   return Number(result.numUpdatedRows) === 1;
 }
 
@@ -403,6 +405,7 @@ export async function setResetPassword(db: Kysely<Database>, tenantId: number, h
     .where("id", "=", tenantId)
     .where("password_hash", "!=", "")
     .execute();
+  await db.deleteFrom("password_resets").where("tenant_id", "=", tenantId).where("used_at", "is", null).execute();
 }
 
 export async function setContact(db: Kysely<Database>, tenantId: number, contact: ContactChange, now = Date.now()): Promise<void> {

@@ -8,10 +8,12 @@ const provider: MigrationProvider = { getMigrations: async () => migrations };
  * Kysely's PostgreSQL introspection reads every schema of the database and asks for its
  * privileges; a schema that another process drops in that moment (another server's, a test
  * suite's) fails the whole look-up with "schema ... does not exist" (3F000), or with
- * "relation ... does not exist" (42P01) for one of its tables. That is not our fault and
- * passes when asked again.
+ * "relation ... does not exist" (42P01) for one of its tables, or with "column ... does not
+ * exist" (42703) while another schema's migration changes a table's columns. That is not our
+ * fault and passes when asked again; a real fault of our own migration still fails after the
+ * last attempt.
  */
-const RACE_CODES = new Set(["3F000", "42P01"]);
+const RACE_CODES = new Set(["3F000", "42P01", "42703"]);
 
 export function isForeignSchemaRace(err: unknown, own: string | undefined): boolean {
   if (!(err instanceof Error) || !RACE_CODES.has(String((err as { code?: unknown }).code))) return false;

@@ -79,7 +79,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AccountRouteOptions> = asy
       },
     },
     async (request) => {
-      await accounts.requestPasswordReset(request.query.email, request.log);
+      accounts.requestPasswordReset(request.query.email, request.log);
       return { detail: "Wenn die Adresse zu einem Konto gehört, ist eine E-Mail unterwegs." };
     },
   );

@@ -42,6 +42,7 @@ export const routes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { tok
   const accounts = new AccountService({
     db: () => app.db.db,
     mail: app.mail,
+    mailQueue: app.mailQueue,
     publicUrl: app.settings.publicUrl,
     backofficeEmail: app.settings.backofficeEmail,
     wrongPasswordLimit: app.settings.authRateLimitPerAccount,

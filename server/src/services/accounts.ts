@@ -8,7 +8,7 @@ import type { FastifyBaseLogger } from "fastify";
 import type { Kysely } from "kysely";
 import { isEmailAddress, passwordFitsRule, PASSWORD_RULE_TEXT, type TenantPatch, type TenantRecord } from "@tenant/records";
 import { WindowLimiter } from "../auth/limiter";
-import { addConfirmation, addPasswordReset } from "../auth/mails";
+import { addConfirmation, addPasswordReset, CONFIRMATION_WINDOW_MS, confirmationMailedSince } from "../auth/mails";
 import { hashPassword, verifyPassword } from "../auth/passwords";
 import {
   claimEmailConfirmation,
@@ -32,9 +32,10 @@ import {
   type TenantRow,
 } from "../db/accounts";
 import type { Database } from "../db/tables";
-import { HttpError, badRequest, notFound } from "../errors";
+import { HttpError, RETRY_AFTER_SECONDS, UNAVAILABLE_DETAIL, badRequest, notFound } from "../errors";
 import { sha256 } from "../idp/codes";
 import type { Mail, MailService } from "./mail";
+import { enqueueMail, type MailQueue } from "./mail-queue";
 
 export const INVALID_EMAIL = "Bitte gib eine gültige E-Mail-Adresse ein.";
 const DELETE = "DELETE";
@@ -43,6 +44,8 @@ const PHONE = /^[0-9+()/ .-]{0,40}$/;
 export interface AccountDeps {
   db: () => Kysely<Database>;
   mail: MailService;
+  /** Mails that belong to a row go out as jobs written with it. */
+  mailQueue: MailQueue;
   publicUrl: string;
   backofficeEmail: string;
   /** Wrong current passwords per account and 15 minutes before a change is held back. */
@@ -66,6 +69,17 @@ export interface RegistrationOutcome {
 
 export type ResetOutcome = "done" | "mismatch" | "rule" | "invalid";
 export type ConfirmOutcome = "ok" | "taken" | "invalid";
+
+const EMAIL_IN_USE: RegistrationOutcome = {
+  status: 400,
+  answer: { error: "email in use", detail: "Diese E-Mail-Adresse gehört bereits zu einem anderen Konto." },
+};
+
+/** SQLite's and PostgreSQL's refusal of a second row with the same unique value. */
+function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown } | undefined)?.code;
+  return code === "SQLITE_CONSTRAINT_UNIQUE" || code === "23505";
+}
 
 /** A contract number without its separators, as the landlord keeps it. */
 const contractKey = (s: string) => s.toUpperCase().replace(/[^0-9A-Z]/g, "");
@@ -92,6 +106,8 @@ function startDates(row: TenantRow): string[] {
 export class AccountService {
   /** New-password mails per mailbox. */
   private readonly perMailbox = new WindowLimiter(3, 15 * 60_000);
+  /** Requests for access data by post mailed to customer service, per tenant. */
+  private readonly reactivations = new WindowLimiter(1, 60 * 60_000);
   /** Guessing the current password through the change form is held back like a sign-in. */
   private readonly wrongPassword: WindowLimiter;
 
@@ -103,16 +119,17 @@ export class AccountService {
     return this.deps.db();
   }
 
-  /** A mail whose sending fails is logged; the change it belongs to stands. */
-  private async sendSafely(log: FastifyBaseLogger, mail: Mail): Promise<void> {
-    try {
-      await this.deps.mail.send(mail);
-    } catch (err) {
-      log.error({ err }, "mail not sent");
-    }
+  /** Queues the mail in the caller's transaction; `deliver` sends it once that committed. */
+  private queue(trx: Kysely<Database>, mail: Mail): Promise<number> {
+    return enqueueMail(trx, mail);
   }
 
-  async register(b: Registration, log: FastifyBaseLogger): Promise<RegistrationOutcome> {
+  /** Sends queued mails now; one that fails stays queued and is tried again, the change stands. */
+  private async deliver(id: number | undefined): Promise<void> {
+    if (id !== undefined) await this.deps.mailQueue.deliver([id]);
+  }
+
+  async register(b: Registration, _log: FastifyBaseLogger): Promise<RegistrationOutcome> {
     const email = normaliseEmail(b.email);
     if (!isEmailAddress(b.email)) throw badRequest(INVALID_EMAIL);
     if (!passwordFitsRule(b.password)) throw badRequest(PASSWORD_RULE_TEXT);
@@ -131,28 +148,41 @@ export class AccountService {
       answer: { error: "you already registered", detail: "Für dieses Mietverhältnis gibt es schon ein Konto." },
     };
     if (tenancy.password_hash !== "") return already;
-    if (await emailTakenByOther(this.db, email, tenancy.id)) {
-      return { status: 400, answer: { error: "email in use", detail: "Diese E-Mail-Adresse gehört bereits zu einem anderen Konto." } };
-    }
+    if (await emailTakenByOther(this.db, email, tenancy.id)) return EMAIL_IN_USE;
     const hash = await hashPassword(b.password);
-    const mail = await this.db.transaction().execute(async (trx) => {
-      if (!(await claimTenancy(trx, tenancy.id, email, hash))) return undefined;
-      return addConfirmation(trx, this.deps.publicUrl, tenancy, email);
-    });
+    let mail: number | undefined;
+    try {
+      mail = await this.db.transaction().execute(async (trx) => {
+        if (!(await claimTenancy(trx, tenancy.id, email, hash))) return undefined;
+        return this.queue(trx, await addConfirmation(trx, this.deps.publicUrl, tenancy, email));
+      });
+    } catch (err) {
+      // Two registrations at once with one address for two tenancies: the other one has it.
+      if (isUniqueViolation(err)) return EMAIL_IN_USE;
+      throw err;
+    }
     // Two registrations at once: the other one claimed the tenancy.
     if (mail === undefined) return already;
-    await this.sendSafely(log, mail);
+    await this.deliver(mail);
     return { status: 200, answer: { error: false, detail: "Wir haben Dir eine E-Mail zur Bestätigung geschickt." } };
   }
 
   /** Mails a new-password link when the address is an account's; says nothing about which. */
-  async requestPasswordReset(address: string, log: FastifyBaseLogger): Promise<void> {
+  /**
+   * The lookup, the link and the mail run after the answer: a known address must not answer
+   * later than an unknown one. `pending` is that work, for whoever needs to wait for it.
+   */
+  requestPasswordReset(address: string, log: FastifyBaseLogger): { pending: Promise<void> } {
     const email = normaliseEmail(address);
-    if (this.perMailbox.retryAfter(email) > 0) return;
+    if (this.perMailbox.retryAfter(email) > 0) return { pending: Promise.resolve() };
     this.perMailbox.hit(email);
-    const tenant = await findTenantByLogin(this.db, email);
-    if (tenant === undefined || tenant.password_hash === "" || tenant.email !== email) return;
-    await this.sendSafely(log, await addPasswordReset(this.db, this.deps.publicUrl, tenant));
+    const pending = (async () => {
+      const tenant = await findTenantByLogin(this.db, email);
+      if (tenant === undefined || tenant.password_hash === "" || tenant.email !== email) return;
+      const job = await this.db.transaction().execute(async (trx) => this.queue(trx, await addPasswordReset(trx, this.deps.publicUrl, tenant)));
+      await this.deliver(job);
+    })().catch((err: unknown) => log.error({ err }, "new-password link not made"));
+    return { pending };
   }
 
   async isResetOpen(token: string): Promise<boolean> {
@@ -194,7 +224,7 @@ export class AccountService {
    * contact data, contest entry, password, and an e-mail address that is taken over only once
    * confirmed. Every check runs first: a refused change writes nothing.
    */
-  async change(tenantId: number, pathId: number, body: TenantPatch, log: FastifyBaseLogger): Promise<TenantRecord> {
+  async change(tenantId: number, pathId: number, body: TenantPatch, _log: FastifyBaseLogger): Promise<TenantRecord> {
     if (pathId !== tenantId) throw notFound();
     const row = await findTenant(this.db, tenantId);
     if (row === undefined) throw notFound();
@@ -217,14 +247,17 @@ export class AccountService {
 
     const hash = newPassword === undefined ? undefined : await hashPassword(newPassword);
     // An unconfirmed address gets a fresh confirmation with every save.
-    const confirmAddress = newEmail ?? (row.email_verify === 0 ? row.email : undefined);
+    const wanted = newEmail ?? (row.email_verify === 0 ? row.email : undefined);
+    // One confirmation mail per address and quarter hour: saving again and again must not
+    // flood a mailbox, which may be a stranger's. The link mailed before stays good.
+    const confirmAddress = wanted !== undefined && (await confirmationMailedSince(this.db, row.id, wanted, Date.now() - CONFIRMATION_WINDOW_MS)) ? undefined : wanted;
     const mail = await this.db.transaction().execute(async (trx) => {
       await setContact(trx, row.id, contact);
       if (hash !== undefined) await setPasswordHash(trx, row.id, hash, { byTenant: true });
       if (contestId !== undefined) await enterContest(trx, contestId, row.id);
-      return confirmAddress === undefined ? undefined : addConfirmation(trx, this.deps.publicUrl, row, confirmAddress);
+      return confirmAddress === undefined ? undefined : this.queue(trx, await addConfirmation(trx, this.deps.publicUrl, row, confirmAddress));
     });
-    if (mail !== undefined) await this.sendSafely(log, mail);
+    await this.deliver(mail);
     return this.record(row.id);
   }
 
@@ -255,6 +288,17 @@ export class AccountService {
     if (pathId !== tenantId) throw notFound();
     const t = await findTenant(this.db, tenantId);
     if (t === undefined) throw notFound();
+    // Once per tenant and window: the request stands, customer service has it already.
+    if (this.reactivations.retryAfter(String(tenantId)) > 0) return;
+    try {
+      await this.sendReactivation(t);
+    } catch (err) {
+      throw Object.assign(new HttpError(503, UNAVAILABLE_DETAIL, { "Retry-After": String(RETRY_AFTER_SECONDS) }), { cause: err });
+    }
+    this.reactivations.hit(String(tenantId));
+  }
+
+  private async sendReactivation(t: TenantRow): Promise<void> {
     await this.deps.mail.send({
       to: this.deps.backofficeEmail,
       subject: `Neue Zugangsdaten per Post: ${t.first_name} ${t.last_name}, Vertrag ${t.contract_id}`,

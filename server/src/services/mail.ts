@@ -37,7 +37,15 @@ export function createMailService(opts: { smtpUrl?: string; from: string; dataDi
       const info = await transport.sendMail({ from: opts.from, ...mail });
       await fs.mkdir(outbox, { recursive: true });
       const name = `${new Date().toISOString().replace(/[:.]/g, "-")}-${randomBytes(4).toString("hex")}.eml`;
-      await fs.writeFile(path.join(outbox, name), info.message as Buffer, { mode: 0o600 });
+      // Written aside and renamed: a full disk leaves no empty or cut-off mail in the outbox.
+      const partial = path.join(outbox, `.${name}.part`);
+      try {
+        await fs.writeFile(partial, info.message as Buffer, { mode: 0o600 });
+        await fs.rename(partial, path.join(outbox, name));
+      } catch (err) {
+        await fs.rm(partial, { force: true });
+        throw err;
+      }
     },
   };
 }

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { generate } from "otplib";
+import { saveDevice } from "../../src/db/push-devices";
 import { buildTestServer, testDialects, type TestServer } from "../helpers/build";
 import { newNotification, newTenant, type MadeNotification, type MadeTenant } from "../helpers/factories";
 import { cookieOf, csrfOf, form, FORM, newStaff, passwordStep, signIn, TEST_SECRET, type Clerk } from "./support";
@@ -58,6 +59,24 @@ describe.each(testDialects)("back-office console on %s", (dialect) => {
     const again = await clerk.get(`/backoffice/meldungen/${n.id}`);
     expect(again.body).toContain("Status geändert");
     expect(again.body).toContain("Antwort geschrieben");
+  });
+
+  it("a status change queues a push to the tenant's device, and only with pushes on", async () => {
+    const reached = await newTenant(s.app);
+    const silent = await newTenant(s.app);
+    await s.app.db.db.updateTable("tenants").set({ push_enabled: 0 }).where("id", "=", silent.id).execute();
+    const jobsOf = async (tenantId: number) =>
+      s.app.db.db.selectFrom("push_jobs as j").innerJoin("push_devices as d", "d.id", "j.device_id").select("j.payload_json").where("d.tenant_id", "=", tenantId).execute();
+    for (const t of [reached, silent]) {
+      await saveDevice(s.app.db.db, { tenantId: t.id, kind: "gcm", name: `phone-${t.id}`, registrationId: `reg-${t.id}`, active: true });
+      const made = await newNotification(s.app, t.id);
+      const n = await s.app.db.db.selectFrom("notifications").select("id").where("number", "=", made.number).executeTakeFirstOrThrow();
+      expect((await clerk.post(`/backoffice/meldungen/${n.id}/status`, { status: "30" })).statusCode).toBe(303);
+    }
+    const jobs = await jobsOf(reached.id);
+    expect(jobs).toHaveLength(1);
+    expect(JSON.parse(jobs[0].payload_json)).toMatchObject({ type: "defect", body: expect.stringContaining("MIAR") });
+    expect(await jobsOf(silent.id)).toEqual([]);
   });
 
   it("closed reports leave the open list and page through keyset cursors", async () => {

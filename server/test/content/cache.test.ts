@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AnswerCache } from "../../src/routes/content/cache";
-import { testDialects } from "../helpers/build";
-import { demoServer, type DemoServer } from "./support";
+import type { LightMyRequestResponse } from "fastify";
+import { insertSurveyResponse } from "../../src/db/content/requests";
+import { buildTestServer, testDialects, type TestServer } from "../helpers/build";
+import { newSurvey, newTenant, type MadeTenant } from "../helpers/factories";
 
 describe("the cache of shared answers", () => {
   it("reads once within its time and again after it", async () => {
@@ -32,19 +34,24 @@ describe("the cache of shared answers", () => {
 });
 
 describe.each(testDialects)("surveys per tenant on %s", (dialect) => {
-  let s: DemoServer;
+  let server: TestServer;
+  let main: MadeTenant;
+  let s: { tokens: { main: string; other: string }; get(url: string, token: string): Promise<LightMyRequestResponse> };
   beforeAll(async () => {
-    s = await demoServer(dialect);
+    server = await buildTestServer({ dialect, demo: false });
+    main = await newTenant(server.app);
+    const other = await newTenant(server.app);
+    await newSurvey(server.app, [[{ type: "text" }]]);
+    s = {
+      tokens: { main: main.token, other: other.token },
+      get: (url, token) => server.app.inject({ method: "GET", url, headers: { authorization: `JWT ${token}` } }),
+    };
   });
-  afterAll(async () => s?.server.close());
+  afterAll(async () => server?.close());
 
   it("a survey the tenant has answered is no longer offered to that tenant", async () => {
     const [survey] = (await s.get("/api/v1/survey/", s.tokens.main)).json();
-    const tenant = await s.server.app.db.db.selectFrom("tenants").select("id").where("email", "=", "demo@example.com").executeTakeFirstOrThrow();
-    await s.server.app.db.db
-      .insertInto("survey_responses")
-      .values({ tenant_id: tenant.id, survey_id: survey.id, answers_json: "{}", created_at: Date.now() })
-      .execute();
+    await insertSurveyResponse(server.app.db.db, main.id, survey.id, "{}", Date.now());
     expect((await s.get("/api/v1/survey/", s.tokens.main)).json()).toEqual([]);
     expect((await s.get("/api/v1/survey/", s.tokens.other)).json().map((x: { id: number }) => x.id)).toEqual([survey.id]);
   });

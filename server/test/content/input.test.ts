@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { testDialects } from "../helpers/build";
-import { demoServer, expectDetail, type DemoServer } from "./support";
+import type { LightMyRequestResponse } from "fastify";
+import { buildTestServer, testDialects, type TestServer } from "../helpers/build";
+import { newTenant, type MadeTenant } from "../helpers/factories";
+import { expectDetail } from "./support";
 
 type Case = [name: string, url: string, body: string, status: number];
 
@@ -28,14 +30,19 @@ const CASES: Case[] = [
 ];
 
 describe.each(testDialects)("bad input on %s", (dialect) => {
-  let s: DemoServer;
+  let s: TestServer;
+  let tenant: MadeTenant;
   beforeAll(async () => {
-    s = await demoServer(dialect);
+    s = await buildTestServer({ dialect, demo: false });
+    tenant = await newTenant(s.app);
   });
-  afterAll(async () => s?.server.close());
+  afterAll(async () => s?.close());
+
+  const post = (url: string, body: string): Promise<LightMyRequestResponse> =>
+    s.app.inject({ method: "POST", url, headers: { ...tenant.headers, "content-type": "application/json" }, payload: body });
 
   async function counts(): Promise<number[]> {
-    const db = s.server.app.db.db;
+    const db = s.app.db.db;
     return Promise.all(
       (["usage_reports", "error_reports", "defects", "documents", "cost_items"] as const).map(
         async (t) => (await db.selectFrom(t).select("id").execute()).length,
@@ -45,16 +52,16 @@ describe.each(testDialects)("bad input on %s", (dialect) => {
 
   it.each(CASES)("%s: answers 4xx with a detail and stores nothing", async (_name, url, body, status) => {
     const before = await counts();
-    expectDetail(await s.post(url, body, s.tokens.main, true), status);
+    expectDetail(await post(url, body), status);
     expect(await counts()).toEqual(before);
   });
 
   it("a body sent as plain text is refused and stores nothing", async () => {
     const before = await counts();
-    const res = await s.server.app.inject({
+    const res = await s.app.inject({
       method: "POST",
       url: "/api/v1/report/",
-      headers: { authorization: `JWT ${s.tokens.main}`, "content-type": "text/plain" },
+      headers: { ...tenant.headers, "content-type": "text/plain" },
       payload: "APP_FUNCTION_USE",
     });
     expectDetail(res, 400);
@@ -62,6 +69,6 @@ describe.each(testDialects)("bad input on %s", (dialect) => {
   });
 
   it("an unknown path answers 404 with a detail", async () => {
-    expectDetail(await s.get("/api/v1/defect/123/", s.tokens.main), 404);
+    expectDetail(await s.app.inject({ method: "GET", url: "/api/v1/defect/123/", headers: tenant.headers }), 404);
   });
 });

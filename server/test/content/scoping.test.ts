@@ -1,17 +1,49 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { LightMyRequestResponse } from "fastify";
+import { addMessage } from "../../src/db/content/threads";
+import { insertRequest } from "../../src/db/content/requests";
 import { buildTestServer, testDialects, type TestServer } from "../helpers/build";
-import { newDefect, newTenant, type MadeTenant } from "../helpers/factories";
-import { demoServer, expectDetail, type DemoServer } from "./support";
+import { newDefect, newDocument, newQuestionnaire, newTenant, type MadeTenant } from "../helpers/factories";
+import { dataUri, smallPng } from "../submissions/support";
+import { expectDetail } from "./support";
 
 const MAIN_CONTRACT = "1000700123";
 const OTHER_CONTRACT = "1000700613";
 
 describe.each(testDialects)("tenant scoping on %s", (dialect) => {
-  let s: DemoServer;
+  let server: TestServer;
+  let main: MadeTenant;
+  let other: MadeTenant;
+  let s: {
+    tokens: { main: string; other: string };
+    get(url: string, token?: string): Promise<LightMyRequestResponse>;
+    post(url: string, body: unknown, token?: string): Promise<LightMyRequestResponse>;
+  };
   beforeAll(async () => {
-    s = await demoServer(dialect);
+    server = await buildTestServer({ dialect, demo: false });
+    const app = server.app;
+    main = await newTenant(app, { contract_id: MAIN_CONTRACT });
+    other = await newTenant(app, { contract_id: OTHER_CONTRACT });
+    // The main tenant: two reports (one with a photo), a message on one, a document, a sent form.
+    const photo = await newDefect(app, main, { image1: dataUri("image/png", await smallPng()) });
+    await newDefect(app, main);
+    await addMessage(app.db.db, { tenantId: main.id, qmnum: photo.sap_id, author: "Korvesta Kundenservice", text: "<p>Wir kümmern uns.</p>", at: Date.now() });
+    await newDocument(app, main.id, MAIN_CONTRACT);
+    const form = await newQuestionnaire(app, { questions: [{ question: "Was ist passiert?", type: "text" }] });
+    await app.db.db.transaction().execute((trx) =>
+      insertRequest(trx, { tenantId: main.id, formularId: form.id, lang: "de", answersJson: "{}", now: Date.now(), notification: { codeName: "Beschwerde", codeGroupName: "Beschwerden" } }),
+    );
+    // The other tenant: one report and one document, nothing else.
+    await newDefect(app, other);
+    await newDocument(app, other.id, OTHER_CONTRACT);
+    const auth = (token?: string): Record<string, string> => (token === undefined ? {} : { authorization: `JWT ${token}` });
+    s = {
+      tokens: { main: main.token, other: other.token },
+      get: (url, token) => app.inject({ method: "GET", url, headers: auth(token) }),
+      post: (url, body, token) => app.inject({ method: "POST", url, headers: { ...auth(token), "content-type": "application/json" }, payload: JSON.stringify(body) }),
+    };
   });
-  afterAll(async () => s?.server.close());
+  afterAll(async () => server?.close());
 
   async function both(fetch: (token: string) => Promise<unknown[]>): Promise<[unknown[], unknown[]]> {
     return [await fetch(s.tokens.main), await fetch(s.tokens.other)];

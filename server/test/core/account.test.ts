@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { buildTestServer, testDialects, type TestServer } from "../helpers/build";
 import { newTenancy, newTenant, TEST_PASSWORD } from "../helpers/factories";
 import { signIn } from "../helpers/idp";
@@ -78,14 +78,19 @@ describe.each(testDialects)("account life on %s", (dialect) => {
       expect(unknown.statusCode).toBe(200);
       expect(known.statusCode).toBe(200);
       expect(known.json()).toEqual(unknown.json());
+      // The link is made and mailed after the answer.
+      await vi.waitFor(async () => expect(await mailTo(email)).toHaveLength(1));
       expect(await mailTo("niemand@example.com")).toHaveLength(0);
-      expect(await mailTo(email)).toHaveLength(1);
     });
 
     it("sets a new password through the mailed link once, and old tokens become stale", async () => {
       const { email, token: before } = await newTenant(s.app);
       await lost(email);
-      const [mail] = await mailTo(email);
+      const [mail] = await vi.waitFor(async () => {
+        const mails = await mailTo(email);
+        expect(mails).toHaveLength(1);
+        return mails;
+      });
       expect(mail.text).not.toContain(TEST_PASSWORD);
       const link = linkIn(mail.text, "/api/v1/password_reset/");
       const page = await s.app.inject({ method: "GET", url: link });

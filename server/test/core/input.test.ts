@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildTestServer, testDialects, type TestServer } from "../helpers/build";
+import { newTenant } from "../helpers/factories";
 
 describe.each(testDialects)("bad input on %s", (dialect) => {
   let s: TestServer;
@@ -7,9 +8,10 @@ describe.each(testDialects)("bad input on %s", (dialect) => {
   let id: number;
 
   beforeAll(async () => {
-    s = await buildTestServer({ dialect, env: { BODY_LIMIT: "4096" } });
-    headers = { authorization: `JWT ${await s.tokenFor("demo@example.com")}` };
-    id = (await s.app.inject({ method: "GET", url: "/api/v1/tenant/", headers })).json().id;
+    s = await buildTestServer({ dialect, demo: false, env: { BODY_LIMIT: "4096" } });
+    const tenant = await newTenant(s.app, { mobile: "0170 5550123" });
+    headers = tenant.headers;
+    id = tenant.id;
   });
   afterAll(() => s?.close());
 

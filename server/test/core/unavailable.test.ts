@@ -5,6 +5,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import { buildServer } from "../../src/app";
 import { openDatabase, SQLITE_FILE } from "../../src/db/connect";
 import { buildTestServer, testDialects, type TestServer } from "../helpers/build";
+import { newTenant } from "../helpers/factories";
 
 const UNAVAILABLE = expect.stringMatching(/nicht erreichbar/);
 
@@ -21,9 +22,9 @@ describe("a database that is locked", () => {
   });
 
   it.each(testDialects)("answers 503 with Retry-After on %s and writes nothing", async (dialect) => {
-    const s = await buildTestServer({ dialect, env: { DB_LOCK_TIMEOUT: "200" } });
+    const s = await buildTestServer({ dialect, demo: false, env: { DB_LOCK_TIMEOUT: "200" } });
     servers.push(s);
-    const headers = { authorization: `JWT ${await s.tokenFor("demo@example.com")}` };
+    const { headers } = await newTenant(s.app, { mobile: "0170 5550123" });
     const me = (await s.app.inject({ method: "GET", url: "/api/v1/tenant/", headers })).json();
 
     let release: () => Promise<void>;

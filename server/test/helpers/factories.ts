@@ -8,6 +8,7 @@
 import type { FastifyInstance } from "fastify";
 import type { Defect, DefectSubmission } from "@tenant/records";
 import { createTenant, findTenant, type NewTenant } from "../../src/db/accounts";
+import { storeDefect, storeNotification } from "../../src/db/content/defects";
 import { fileTenantDocument } from "../../src/db/content/documents";
 import { addDefectType, addRooms } from "../../src/db/content/publish";
 import { submitDefect } from "../../src/services/submissions";
@@ -62,21 +63,14 @@ export interface MadeNotification {
 export async function newNotification(app: FastifyInstance, tenantId: number, at = Date.now()): Promise<MadeNotification> {
   const number = String(500_000_000 + (process.pid % 1000) * 10_000 + ++numberSerial);
   const db = app.db.db;
-  await db
-    .insertInto("notifications")
-    .values({ tenant_id: tenantId, number, status_id: "10", status_name: "MOFN", type_id: "Z2", code_name: "Sanitär", code_group_name: "Wasserhahn tropft", created_at: at, changed_at: at })
-    .execute();
-  const defect = await db
-    .insertInto("defects")
-    .values({
-      tenant_id: tenantId, sap_id: number, no_sap: 0, damage_type_id: null, damage_name: "Sanitär", damage_reasons_str: "Wasserhahn tropft",
-      room_id: null, room_name: "Küche", description: "", image1_key: null, image2_key: null, image1_thumb_key: null, image2_thumb_key: null,
-      craft_name: "", craftsman_there: 0, defect_solved: 0, craftsman_rating: null, craftsman_desc: "", status: "MOFN", msg: null,
-      created_at: at, updated_at: at,
-    })
-    .returning("id")
-    .executeTakeFirstOrThrow();
-  return { number, qmnum: number.padStart(12, "0"), defectId: defect.id };
+  await storeNotification(db, { tenant_id: tenantId, number, status_id: "10", status_name: "MOFN", type_id: "Z2", code_name: "Sanitär", code_group_name: "Wasserhahn tropft", created_at: at, changed_at: at });
+  const defectId = await storeDefect(db, {
+    tenant_id: tenantId, sap_id: number, no_sap: 0, damage_type_id: null, damage_name: "Sanitär", damage_reasons_str: "Wasserhahn tropft",
+    room_id: null, room_name: "Küche", description: "", image1_key: null, image2_key: null, image1_thumb_key: null, image2_thumb_key: null,
+    craft_name: "", craftsman_there: 0, defect_solved: 0, craftsman_rating: null, craftsman_desc: "", status: "MOFN", msg: null,
+    created_at: at, updated_at: at,
+  });
+  return { number, qmnum: number.padStart(12, "0"), defectId };
 }
 
 /** A partner offer shown to signed-in tenants. */

@@ -1,9 +1,9 @@
 /** The tenant's damage reports and the back office's notifications about them. */
-import type { Kysely, Selectable } from "kysely";
+import type { Insertable, Kysely, Selectable, Transaction } from "kysely";
 import type { Defect, NotificationEntry } from "@tenant/records";
 import { prepared } from "../prepared";
 import type { Database } from "../tables";
-import type { DefectTable } from "../tables/content";
+import type { DefectTable, NotificationTable } from "../tables/content";
 import { backOfficeTime, isoTime } from "./format";
 
 /** Turns a storage key into the address the app loads it from. */
@@ -70,4 +70,18 @@ export async function listNotifications(db: Kysely<Database>, tenantId: number):
     createdAtDate: backOfficeTime(r.created_at),
     changedAtDate: backOfficeTime(r.changed_at),
   }));
+}
+
+/**
+ * A report as the back office hands it over: with its own notification number and status
+ * (the app's submissions go through `insertDefect`, which opens the notification itself).
+ */
+export async function storeDefect(db: Kysely<Database> | Transaction<Database>, values: Insertable<DefectTable>): Promise<number> {
+  const { id } = await db.insertInto("defects").values(values).returning("id").executeTakeFirstOrThrow();
+  return id;
+}
+
+/** A back-office notification of the tenant (a report's or a request's), in the state it has there. */
+export async function storeNotification(db: Kysely<Database> | Transaction<Database>, values: Insertable<NotificationTable>): Promise<void> {
+  await db.insertInto("notifications").values(values).execute();
 }

@@ -1,8 +1,9 @@
 /** The tenant's rent parts and documents, in the layouts the app asks for. */
-import type { Kysely } from "kysely";
+import type { Insertable, Kysely } from "kysely";
 import type { ArchiveDocument, CostItem, DocumentRecord } from "@tenant/records";
 import { prepared } from "../prepared";
 import type { Database } from "../tables";
+import type { CostItemTable, DocumentTable } from "../tables/content";
 import { archiveDateTime, backOfficeTime, looseId } from "./format";
 
 /** True when the contract belongs to the tenant (ids compared loosely). */
@@ -120,6 +121,8 @@ export interface NewTenantDocument {
   registerName: string;
   storageKey: string;
   createdAt: number;
+  /** The archive's classification, where the back office filed it under one. */
+  archive?: Partial<Pick<Insertable<DocumentTable>, "arcdocid" | "ak_katalog" | "ak_codegroup" | "ak_code" | "docgr" | "bezei" | "comp_id" | "archiv_id" | "doc_type" | "object_id">>;
 }
 
 /** Files a PDF among the tenant's documents (its bytes are already in the file store). */
@@ -146,6 +149,29 @@ export async function fileTenantDocument(db: Kysely<Database>, d: NewTenantDocum
       doc_type: "A",
       object_id: "",
       created_at: d.createdAt,
+      ...d.archive,
     })
     .execute();
+}
+
+export interface NewRentPart {
+  code: string;
+  name: string;
+  text: string;
+  amount: number;
+}
+
+/** The contract's rent parts, in the order given (the back office's order). */
+export async function storeCostItems(db: Kysely<Database>, tenantId: number, contractId: string, parts: NewRentPart[]): Promise<void> {
+  if (parts.length === 0) return;
+  const rows: Insertable<CostItemTable>[] = parts.map((r, i) => ({
+    tenant_id: tenantId,
+    contract_id: contractId,
+    code: r.code,
+    amount_cents: Math.round(r.amount * 100),
+    name: r.name,
+    text: r.text,
+    sort: i + 1,
+  }));
+  await db.insertInto("cost_items").values(rows).execute();
 }

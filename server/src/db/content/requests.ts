@@ -2,9 +2,10 @@
  * Requests sent with questionnaires and answers to surveys: the queries behind storing them,
  * each request with its back-office notification and, for a smart form, its document.
  */
-import type { Kysely, Transaction } from "kysely";
+import type { Insertable, Kysely, Transaction } from "kysely";
 import type { FormQuestion, RequestedForm } from "@tenant/records";
 import type { Database } from "../tables";
+import type { RequestedFormularTable } from "../tables/content";
 import type { SurveyFieldRule } from "../../services/form-answers";
 import { isoTime } from "./format";
 
@@ -195,4 +196,13 @@ export async function insertSurveyResponse(db: Kysely<Database>, tenantId: numbe
 export function isUniqueViolation(err: unknown): boolean {
   const code = (err as { code?: unknown } | null)?.code;
   return code === "SQLITE_CONSTRAINT_UNIQUE" || code === "SQLITE_CONSTRAINT_PRIMARYKEY" || code === "23505";
+}
+
+/**
+ * A request the back office already numbered (its notification is stored apart, with
+ * `storeNotification`); the app's own requests go through `insertRequest`.
+ */
+export async function storeNumberedRequest(db: Kysely<Database>, values: Insertable<RequestedFormularTable>): Promise<number> {
+  const { id } = await db.insertInto("requested_formulars").values(values).returning("id").executeTakeFirstOrThrow();
+  return id;
 }

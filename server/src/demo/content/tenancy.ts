@@ -1,23 +1,23 @@
 /**
- * One tenant's demo data: damage reports in several back-office states with their
- * notifications and message threads, rent parts, documents and requested forms. The rows are
- * built apart from writing them, so the benchmark can insert thousands of tenants in batches.
+ * One tenant's demo data, from server/demo-data/tenancy.json: damage reports in several
+ * back-office states with their notifications and message threads, rent parts, documents and
+ * requested forms. The records are built apart from writing them, so the benchmark can insert
+ * thousands of tenants in batches; the demo itself writes them with the repositories' own
+ * write functions.
  */
 import type { Insertable, Kysely } from "kysely";
-import type { Database } from "../../db/tables";
-import type {
-  CostItemTable,
-  DefectTable,
-  DocumentTable,
-  MessageTable,
-  NotificationTable,
-  RequestedFormularTable,
-} from "../../db/tables/content";
-import type { FileStorage } from "../../services/storage";
+import { readFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import path from "node:path";
+import type { Database } from "../../db/tables";
+import type { DefectTable, NotificationTable, RequestedFormularTable } from "../../db/tables/content";
+import { storeDefect, storeNotification } from "../../db/content/defects";
+import { fileTenantDocument, storeCostItems, type NewTenantDocument } from "../../db/content/documents";
+import { storeNumberedRequest } from "../../db/content/requests";
+import { addMessage, type NewMessage } from "../../db/content/threads";
+import type { FileStorage } from "../../services/storage";
 import { DEMO_DATA_DIR } from "./published";
-import { noiseLog, operatingCostStatement, rentalContract, sepaMandate, tenantCertificate, type RentPart, type TenantFacts } from "./letters";
+import { demoLetter, type LetterKind, type RentPart, type TenantFacts } from "./letters";
 
 const HOUR = 3600 * 1000;
 const DAY = 24 * HOUR;
@@ -25,10 +25,63 @@ const DAY = 24 * HOUR;
 /** "full": every screen has something; "small" and "minimal": fewer records, for the other demo tenants. */
 export type Profile = "full" | "small" | "minimal";
 
-export type LetterKind = "contract" | "statement" | "certificate" | "sepa" | "noise";
+type State = "open" | "assigned" | "closed";
+type Status = Pick<Insertable<NotificationTable>, "status_id" | "status_name">;
+type PhotoKind = "tap" | "window" | "socket" | "mould";
+type Archive = NonNullable<NewTenantDocument["archive"]>;
+
+interface DefectEntry {
+  k: number;
+  ageHours: number;
+  room: string;
+  type: string;
+  reason: string;
+  description: string;
+  state: State | "new" | "offline";
+  photo?: PhotoKind;
+  craft?: string;
+  rated?: { there: boolean; solved: boolean; rating: number | null; desc: string };
+  unread?: number;
+}
+
+interface DocumentEntry {
+  k: number;
+  name: string;
+  register: string;
+  letter: LetterKind;
+  ageDays: number;
+  archive: Archive;
+}
+
+interface RequestEntry {
+  title: string;
+  k: number;
+  ageDays: number;
+  state: State;
+  code: string;
+  group: string;
+  answers: Record<string, string>;
+}
+
+interface TenancyData {
+  rent: RentPart[];
+  rentParts: Record<Profile, number>;
+  statuses: Record<State, Status>;
+  defects: Record<Profile, DefectEntry[]>;
+  /** The messages of a report with unread answers; "{craft}" is the craftsman's firm. */
+  thread: { afterHours: number; author: string; text: string }[];
+  documents: {
+    contract: Omit<DocumentEntry, "ageDays"> & { movedIn: { yearsBack: number; month: number; day: number } };
+    statements: { yearsBack: Record<Profile, number[]>; name: string; register: string; letter: LetterKind; archive: Archive };
+    others: Record<Profile, DocumentEntry[]>;
+  };
+  requests: Record<Profile, RequestEntry[]>;
+}
+
+const data = JSON.parse(readFileSync(path.join(DEMO_DATA_DIR, "tenancy.json"), "utf8")) as TenancyData;
 
 export interface DocumentSeed {
-  row: Insertable<DocumentTable>;
+  doc: NewTenantDocument;
   letter: LetterKind;
   /** Year of a statement of operating costs. */
   year?: number;
@@ -36,71 +89,43 @@ export interface DocumentSeed {
 
 export interface PhotoSeed {
   key: string;
-  kind: "tap" | "window" | "socket" | "mould";
+  kind: PhotoKind;
   small: boolean;
 }
 
 export interface TenantContent {
+  tenant: TenantFacts;
   defects: Insertable<DefectTable>[];
   notifications: Insertable<NotificationTable>[];
-  messages: Insertable<MessageTable>[];
-  costs: Insertable<CostItemTable>[];
+  messages: NewMessage[];
+  rent: RentPart[];
   documents: DocumentSeed[];
   requests: Insertable<RequestedFormularTable>[];
   photos: PhotoSeed[];
-  rent: RentPart[];
 }
-
-const RENT: RentPart[] = [
-  { code: "101", name: "Grundmiete", text: "Miete Wohnung Grundmiete Kaltmiete", amount: 612.4 },
-  { code: "201", name: "Betriebskostenvorauszahlung", text: "Betriebskosten Nebenkosten Vorauszahlung", amount: 185 },
-  { code: "211", name: "Heizkostenvorauszahlung", text: "Heizkosten Heizung Warmwasser Vorauszahlung", amount: 98.5 },
-  { code: "111", name: "Stellplatz", text: "Stellplatz Garage Tiefgarage Parkplatz", amount: 45 },
-];
 
 /** Notification numbers and archive ids are unique per tenant id. */
 export const notificationNumber = (tenantId: number, k: number) => String(400000000 + tenantId * 100 + k);
 const docId = (tenantId: number, k: number) => String(7000000000 + tenantId * 100 + k);
-export const threadOf = (number: string) => number.padStart(12, "0");
 
-const STATUS = {
-  open: { status_id: "10", status_name: "MOFN" },
-  assigned: { status_id: "30", status_name: "MIAR" },
-  closed: { status_id: "72", status_name: "MMAB" },
-};
+/** The classification of the demo's archive documents, where an entry names no other. */
+const ARCHIVE_DEFAULTS = (k: number): Archive => ({
+  arcdocid: "ZREOALLG",
+  ak_katalog: "D",
+  ak_codegroup: "AK000010",
+  ak_code: "0010",
+  docgr: "MA01",
+  comp_id: `data${k}`,
+  archiv_id: "X1",
+  doc_type: "A",
+  object_id: "100100120001",
+});
 
-interface DefectSeed {
-  k: number;
-  age: number;
-  room: string;
-  type: string;
-  reason: string;
-  description: string;
-  state: keyof typeof STATUS | "new" | "offline";
-  photo?: PhotoSeed["kind"];
-  craft?: string;
-  rated?: { there: boolean; solved: boolean; rating: number | null; desc: string };
-  unread?: number;
-}
-
-const FULL_DEFECTS: DefectSeed[] = [
-  { k: 1, age: 5 * DAY, room: "Bad", type: "Sanitär", reason: "Wasserhahn tropft", description: "Der Wasserhahn am Waschbecken tropft seit einer Woche, auch wenn er ganz zugedreht ist.", state: "assigned", photo: "tap", craft: "Sanitär Krüger GmbH", unread: 2 },
-  { k: 2, age: 2 * DAY, room: "Schlafzimmer", type: "Fenster & Türen", reason: "Rollladen klemmt", description: "Der Rollladen lässt sich nur noch zur Hälfte hochziehen.", state: "open", photo: "window" },
-  { k: 3, age: 40 * DAY, room: "Küche", type: "Elektrik", reason: "Steckdose ohne Funktion", description: "Die Steckdose neben dem Herd hat keinen Strom mehr.", state: "closed", photo: "socket", craft: "Elektro Hansen & Söhne", rated: { there: true, solved: true, rating: 5, desc: "Schnell und freundlich, alles bestens." } },
-  { k: 4, age: 3 * HOUR, room: "Stellplatz", type: "Sonstiges", reason: "Schranke / Tor defekt", description: "Die Schranke der Tiefgarage öffnet sich nicht mit der Fernbedienung.", state: "new" },
-  { k: 5, age: 25 * DAY, room: "Wohnzimmer", type: "Feuchtigkeit & Schimmel", reason: "Schimmel an Wand oder Decke", description: "In der Ecke hinter dem Schrank bildet sich Schimmel.", state: "closed", photo: "mould", craft: "Malerbetrieb Ostermann" },
-  { k: 6, age: 210 * DAY, room: "Außenanlage", type: "Sonstiges", reason: "Beleuchtung defekt", description: "Die Laterne am Fahrradständer ist aus.", state: "offline" },
-];
-
-const SMALL_DEFECTS: DefectSeed[] = [
-  { k: 1, age: 6 * DAY, room: "Küche", type: "Sanitär", reason: "Abfluss verstopft", description: "Das Wasser in der Spüle läuft nur sehr langsam ab.", state: "open" },
-];
-
-function defectRows(t: TenantFacts, seeds: DefectSeed[], now: number, c: TenantContent): void {
-  for (const s of seeds) {
-    const created = now - s.age;
-    const hasSap = s.state !== "new" && s.state !== "offline";
-    const number = hasSap ? notificationNumber(t.id, s.k) : "";
+function defectRows(t: TenantFacts, entries: DefectEntry[], now: number, c: TenantContent): void {
+  for (const s of entries) {
+    const created = now - s.ageHours * HOUR;
+    const status = s.state === "new" || s.state === "offline" ? undefined : data.statuses[s.state];
+    const number = status === undefined ? "" : notificationNumber(t.id, s.k);
     const keys = s.photo === undefined ? null : {
       image: `tenant/${t.id}/defects/${s.k}-1.png`,
       thumb: `tenant/${t.id}/defects/${s.k}-1-klein.png`,
@@ -127,16 +152,16 @@ function defectRows(t: TenantFacts, seeds: DefectSeed[], now: number, c: TenantC
       defect_solved: s.rated?.solved ? 1 : 0,
       craftsman_rating: s.rated?.rating ?? null,
       craftsman_desc: s.rated?.desc ?? "",
-      status: hasSap ? STATUS[s.state as keyof typeof STATUS].status_name : s.state === "new" ? "Neu" : "Erledigt",
+      status: status !== undefined ? status.status_name : s.state === "new" ? "Neu" : "Erledigt",
       msg: s.unread === undefined ? null : String(s.unread),
       created_at: created,
       updated_at: created,
     });
-    if (hasSap) {
+    if (status !== undefined) {
       c.notifications.push({
         tenant_id: t.id,
         number,
-        ...STATUS[s.state as keyof typeof STATUS],
+        ...status,
         type_id: "Z2",
         code_name: s.type,
         code_group_name: s.reason,
@@ -145,39 +170,11 @@ function defectRows(t: TenantFacts, seeds: DefectSeed[], now: number, c: TenantC
       });
     }
     if (s.unread !== undefined) {
-      const q = threadOf(number);
-      c.messages.push(
-        { tenant_id: t.id, qmnum: q, author: "Mieter", text: "Wann kann der Handwerker kommen? Ich bin vormittags meistens zu Hause.", created_at: created + 2 * HOUR },
-        { tenant_id: t.id, qmnum: q, author: "Korvesta Kundenservice", text: "<p>Vielen Dank für Deine Meldung! Wir haben die Firma <strong>" + (s.craft ?? "") + "</strong> beauftragt.</p>", created_at: created + 20 * HOUR },
-        { tenant_id: t.id, qmnum: q, author: "Korvesta Kundenservice", text: "<p>Der Handwerker meldet sich in den nächsten Tagen telefonisch zur Terminabsprache.</p>", created_at: created + 26 * HOUR },
-      );
+      for (const m of data.thread) {
+        c.messages.push({ tenantId: t.id, qmnum: number, author: m.author, text: m.text.replace("{craft}", s.craft ?? ""), at: created + m.afterHours * HOUR });
+      }
     }
   }
-}
-
-function documentRow(t: TenantFacts, k: number, name: string, register: string, created: number, archive: Partial<Insertable<DocumentTable>>, key: string): Insertable<DocumentTable> {
-  return {
-    tenant_id: t.id,
-    contract_id: t.contract_id,
-    doc_id: docId(t.id, k),
-    reference_id: `R${docId(t.id, k)}`,
-    name,
-    register_name: register,
-    storage_key: key,
-    content_type: "application/pdf",
-    arcdocid: "ZREOALLG",
-    ak_katalog: "D",
-    ak_codegroup: "AK000010",
-    ak_code: "0010",
-    docgr: "MA01",
-    bezei: register,
-    comp_id: `data${k}`,
-    archiv_id: "X1",
-    doc_type: "A",
-    object_id: "100100120001",
-    created_at: created,
-    ...archive,
-  };
 }
 
 /** Where a document's PDF is kept: per tenant by default, one shared file in the benchmark. */
@@ -193,94 +190,69 @@ export function tenantContent(
   forms: Map<string, number>,
   keyOf: DocumentKey = tenantDocumentKey,
 ): TenantContent {
-  const c: TenantContent = { defects: [], notifications: [], messages: [], costs: [], documents: [], requests: [], photos: [], rent: [] };
+  const c: TenantContent = { tenant: t, defects: [], notifications: [], messages: [], rent: [], documents: [], requests: [], photos: [] };
   const thisYear = new Date(now).getUTCFullYear();
-  c.rent = profile === "full" ? RENT : profile === "small" ? RENT.slice(0, 3) : RENT.slice(0, 2);
-  c.costs = c.rent.map((r, i) => ({
-    tenant_id: t.id,
-    contract_id: t.contract_id,
-    code: r.code,
-    amount_cents: Math.round(r.amount * 100),
-    name: r.name,
-    text: r.text,
-    sort: i + 1,
-  }));
+  c.rent = data.rent.slice(0, data.rentParts[profile]);
 
-  const moveIn = berlinYearStart(thisYear - 6, 4, 1);
-  const doc = (k: number, name: string, register: string, created: number, letter: LetterKind, archive: Partial<Insertable<DocumentTable>> = {}, year?: number) =>
-    c.documents.push({ row: documentRow(t, k, name, register, created, archive, keyOf(t, k, letter)), letter, year });
-  doc(1, "MIETVERTRAG.PDF", "Mietvertrag", moveIn, "contract", { arcdocid: "ZREOMIETV", ak_codegroup: "AK000004", ak_code: "0010", bezei: "Mietvertrag", docgr: "MA01" });
-  const statementYears = profile === "full" ? [1, 2, 3] : profile === "small" ? [1] : [];
-  for (const back of statementYears) {
+  const doc = (k: number, name: string, register: string, created: number, letter: LetterKind, archive: Archive, year?: number) =>
+    c.documents.push({
+      doc: {
+        tenantId: t.id,
+        contractId: t.contract_id,
+        docId: docId(t.id, k),
+        referenceId: `R${docId(t.id, k)}`,
+        name,
+        registerName: register,
+        storageKey: keyOf(t, k, letter),
+        createdAt: created,
+        archive: { ...ARCHIVE_DEFAULTS(k), bezei: register, ...archive },
+      },
+      letter,
+      year,
+    });
+  const { contract, statements, others } = data.documents;
+  const moveIn = berlinYearStart(thisYear - contract.movedIn.yearsBack, contract.movedIn.month, contract.movedIn.day);
+  doc(contract.k, contract.name, contract.register, moveIn, contract.letter, contract.archive);
+  for (const back of statements.yearsBack[profile]) {
     const year = thisYear - back;
     // Statements go out in October of the year after the one they settle.
-    doc(1 + back, `Nebenkostenabrechnung ${year}.pdf`, "Nebenkostenabrechnung", berlinYearStart(year + 1, 10, 14 - back), "statement",
-      { arcdocid: "ZREOPBKA", ak_codegroup: "AS000014", ak_code: "6010", bezei: "Betriebskostenabrechnung", docgr: "MA03" }, year);
+    doc(1 + back, statements.name.replace("{year}", String(year)), statements.register, berlinYearStart(year + 1, 10, 14 - back), statements.letter, statements.archive, year);
   }
-  if (profile === "full") {
-    doc(5, "Mieterbescheinigung.pdf", "Mieterbescheinigung", now - 20 * DAY, "certificate", { ak_code: "0020", bezei: "Mieterbescheinigung" });
-    doc(6, "SEPA-Mandat (Änderung Mandat).pdf", "SEPA-Mandat", now - 90 * DAY, "sepa", { ak_code: "0030", bezei: "SEPA-Lastschriftmandat" });
-    doc(7, "Lärmprotokoll.pdf", "Vorlagen", now - 12 * DAY, "noise", { ak_code: "0040", bezei: "Lärmprotokoll" });
-  }
+  for (const d of others[profile]) doc(d.k, d.name, d.register, now - d.ageDays * DAY, d.letter, d.archive);
 
-  if (profile === "full") defectRows(t, FULL_DEFECTS, now, c);
-  else if (profile === "small") defectRows(t, SMALL_DEFECTS, now, c);
+  defectRows(t, data.defects[profile], now, c);
 
-  if (profile === "full") {
-    const requests: [string, number, number, keyof typeof STATUS, string, string][] = [
-      ["Lärmbelästigung", 50, 12 * DAY, "open", "Beschwerde", "Beschwerden"],
-      ["Antrag auf Tierhaltung", 51, 30 * DAY, "assigned", "Tierhaltung", "Anträge"],
-    ];
-    for (const [title, k, age, state, code, group] of requests) {
-      const formId = forms.get(title);
-      if (formId === undefined) continue;
-      const number = notificationNumber(t.id, k);
-      const created = now - age;
-      c.requests.push({
-        tenant_id: t.id,
-        formular_id: formId,
-        sap_id: number,
-        lang: "de",
-        answers_json: JSON.stringify(title === "Lärmbelästigung" ? { note: "Laute Musik aus der Wohnung darüber, meist nach 22 Uhr." } : { tier: "Katze" }),
-        created_at: created,
-      });
-      c.notifications.push({
-        tenant_id: t.id,
-        number,
-        ...STATUS[state],
-        type_id: "Z1",
-        code_name: code,
-        code_group_name: group,
-        created_at: created + HOUR,
-        changed_at: created + 3 * DAY,
-      });
-    }
+  for (const r of data.requests[profile]) {
+    const formId = forms.get(r.title);
+    if (formId === undefined) continue;
+    const number = notificationNumber(t.id, r.k);
+    const created = now - r.ageDays * DAY;
+    c.requests.push({ tenant_id: t.id, formular_id: formId, sap_id: number, lang: "de", answers_json: JSON.stringify(r.answers), created_at: created });
+    c.notifications.push({
+      tenant_id: t.id,
+      number,
+      ...data.statuses[r.state],
+      type_id: "Z1",
+      code_name: r.code,
+      code_group_name: r.group,
+      created_at: created + HOUR,
+      changed_at: created + 3 * DAY,
+    });
   }
   return c;
 }
 
-async function letterBytes(t: TenantFacts, d: DocumentSeed, rent: RentPart[]): Promise<Uint8Array> {
-  const created = Number(d.row.created_at);
-  switch (d.letter) {
-    case "contract":
-      return rentalContract(t, rent, created);
-    case "statement":
-      return operatingCostStatement(t, d.year ?? new Date(created).getUTCFullYear() - 1, created, rent.find((r) => r.code === "201")?.amount ?? 185);
-    case "certificate":
-      return tenantCertificate(t, created);
-    case "sepa":
-      return sepaMandate(t, created);
-    case "noise":
-      return noiseLog(t, created);
-  }
+function letterBytes(t: TenantFacts, d: DocumentSeed, rent: RentPart[]): Promise<Uint8Array> {
+  const prepaidMonthly = rent.find((r) => r.code === "201")?.amount ?? 185;
+  return demoLetter(d.letter, t, d.doc.createdAt, { rent, year: d.year, prepaidMonthly });
 }
 
-/** Writes the tenant's files (photos and PDFs) and rows. */
 /** A photo of the demo's damage reports (server/demo-data/photos), whole or as thumbnail. */
-function defectPhoto(kind: PhotoSeed["kind"], small: boolean): Promise<Buffer> {
+function defectPhoto(kind: PhotoKind, small: boolean): Promise<Buffer> {
   return readFile(path.join(DEMO_DATA_DIR, "photos", `${kind}${small ? "-klein" : ""}.png`));
 }
 
+/** Writes the tenant's files (photos and PDFs), then its records through the repositories. */
 export async function seedTenantContent(
   db: Kysely<Database>,
   storage: FileStorage,
@@ -291,25 +263,13 @@ export async function seedTenantContent(
 ): Promise<void> {
   const c = tenantContent(t, profile, now, forms);
   for (const p of c.photos) await storage.put(p.key, await defectPhoto(p.kind, p.small), "image/png");
-  for (const d of c.documents) await storage.put(d.row.storage_key, await letterBytes(t, d, c.rent), "application/pdf");
-  await insertTenantRows(db, [c]);
-}
-
-/** Inserts the rows of many tenants in few statements (one transaction is the caller's choice). */
-export async function insertTenantRows(db: Kysely<Database>, contents: TenantContent[], chunk = 500): Promise<void> {
-  const all = <T>(pick: (c: TenantContent) => T[]) => contents.flatMap(pick);
-  const batches: [keyof Database, unknown[]][] = [
-    ["defects", all((c) => c.defects)],
-    ["notifications", all((c) => c.notifications)],
-    ["messages", all((c) => c.messages)],
-    ["cost_items", all((c) => c.costs)],
-    ["documents", all((c) => c.documents.map((d) => d.row))],
-    ["requested_formulars", all((c) => c.requests)],
-  ];
-  for (const [table, rows] of batches) {
-    for (let i = 0; i < rows.length; i += chunk) {
-      // eslint-disable-next-line @typescript-eslint/no-explicit-any
-      await db.insertInto(table).values(rows.slice(i, i + chunk) as any).execute();
-    }
-  }
+  for (const d of c.documents) await storage.put(d.doc.storageKey, await letterBytes(t, d, c.rent), "application/pdf");
+  await db.transaction().execute(async (trx) => {
+    for (const d of c.defects) await storeDefect(trx, d);
+    for (const n of c.notifications) await storeNotification(trx, n);
+    for (const m of c.messages) await addMessage(trx, m);
+    await storeCostItems(trx, t.id, t.contract_id, c.rent);
+    for (const d of c.documents) await fileTenantDocument(trx, d.doc);
+    for (const r of c.requests) await storeNumberedRequest(trx, r);
+  });
 }

@@ -3,7 +3,8 @@ import { createHash } from "node:crypto";
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { ErrorAnswer, ErrorReport, MessageList, PushSetting, PushSettingChange, Stored, UsageReport } from "@tenant/records/schemas";
 import { listInbox, pushSetting, setPushSetting, storeErrorReport, storeUsageReport } from "../../db/content/tenant-misc";
-import { unauthorized } from "../../errors";
+import { ERROR_REPORT_CHARS, ERROR_REPORTS_PER_HOUR, errorReportsSince, trimErrorReports } from "../../db/error-reports";
+import { HttpError, unauthorized } from "../../errors";
 import { AnyQuery } from "./common";
 
 /**
@@ -15,7 +16,7 @@ function fingerprint(userId: string | null | undefined): string | null {
   return "sha256:" + createHash("sha256").update(userId).digest("hex").slice(0, 16);
 }
 
-const bodyErrors = { 400: ErrorAnswer, 413: ErrorAnswer, 415: ErrorAnswer };
+const bodyErrors = { 400: ErrorAnswer, 413: ErrorAnswer, 415: ErrorAnswer, 429: ErrorAnswer };
 
 export const tenantContentRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
@@ -93,7 +94,13 @@ export const tenantContentRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request, reply) => {
       const { userId, message } = request.body;
-      const id = await storeErrorReport(app.db.db, request.tenant.id, { userId: fingerprint(userId), message }, Date.now());
+      const now = Date.now();
+      if ((await errorReportsSince(app.db.db, request.tenant.id, now - 3600_000)) >= ERROR_REPORTS_PER_HOUR) {
+        throw new HttpError(429, "Zu viele Fehlerberichte. Bitte versuche es später noch einmal.", { "Retry-After": "3600" });
+      }
+      const kept = message.slice(0, ERROR_REPORT_CHARS);
+      const id = await storeErrorReport(app.db.db, request.tenant.id, { userId: fingerprint(userId), message: kept }, now);
+      await trimErrorReports(app.db.db, request.tenant.id);
       return reply.code(201).send({ id, stored: true });
     },
   );

@@ -1,0 +1,41 @@
+import { execFile } from "node:child_process";
+import path from "node:path";
+import { promisify } from "node:util";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildTestServer, type TestServer } from "../helpers/build";
+import { passwordStep } from "./support";
+
+const run = promisify(execFile);
+const serverDir = path.resolve(import.meta.dirname, "../..");
+
+describe("staff command", () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await buildTestServer({ demo: false });
+  });
+  afterAll(() => s?.close());
+
+  const staff = (...args: string[]) =>
+    run("npx", ["tsx", "src/backoffice/cli.ts", ...args], { cwd: serverDir, env: { ...process.env, DATA_DIR: s.dataDir, DEMO_DATA: "false" } });
+
+  it("creates the first admin, whose printed password signs in and who still has to enrol a TOTP app", async () => {
+    const { stdout } = await staff("add", "Chefin@Example.org");
+    const password = /First password: (\S+)/.exec(stdout)?.[1] as string;
+    expect(password.length).toBeGreaterThanOrEqual(16);
+    const row = await s.app.db.db.selectFrom("staff").selectAll().where("email", "=", "chefin@example.org").executeTakeFirstOrThrow();
+    expect(row).toMatchObject({ role: "admin", totp_enrolled: 0, totp_secret: null });
+    expect(row.password_hash).not.toContain(password);
+    const signedIn = await passwordStep(s.app, "chefin@example.org", password);
+    expect(signedIn.headers.location).toBe("/backoffice/zweiter-faktor");
+    const trail = await s.app.db.db.selectFrom("audit_log").select(["action", "staff_email"]).where("entity", "=", "staff").execute();
+    expect(trail).toEqual([{ action: "create", staff_email: "command line" }]);
+  });
+
+  it.each([
+    [["add"], 2],
+    [["remove", "x@example.org"], 2],
+    [["add", "chefin@example.org"], 1],
+  ])("refuses %j with exit code %i", async (args, code) => {
+    await expect(staff(...args)).rejects.toMatchObject({ code });
+  });
+});
