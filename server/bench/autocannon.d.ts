@@ -12,6 +12,8 @@ declare module "autocannon" {
       url: string;
       connections?: number;
       duration?: number;
+      /** Requests per second over all connections (a fixed rate). */
+      overallRate?: number;
       requests?: Request[];
     }
     interface Histogram {

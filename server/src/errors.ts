@@ -47,6 +47,16 @@ export function isDatabaseUnavailable(err: unknown): boolean {
   return false;
 }
 
+/**
+ * PostgreSQL's data exceptions (class 22: a number out of range for its column, text that is
+ * no number): a value from the request that the schema let through but the column cannot
+ * hold. SQLite takes such values as they are.
+ */
+function isValueRefused(err: unknown): boolean {
+  const code = (err as { code?: unknown } | undefined)?.code;
+  return typeof code === "string" && /^22[0-9A-Z]{3}$/.test(code);
+}
+
 function clientMessage(err: FastifyError): string {
   if (err.validation !== undefined) {
     const first = err.validation[0];
@@ -87,6 +97,10 @@ export function installErrorHandler(app: FastifyInstance, page?: (message: strin
     if (status >= 400 && status < 500) {
       request.log.info({ code: err.code, status }, "client error");
       return reply.code(status).send({ detail: clientMessage(err) });
+    }
+    if (isValueRefused(err)) {
+      request.log.info({ code: (err as { code?: unknown }).code }, "value refused by the database");
+      return reply.code(400).send({ detail: "A value of the request is out of range." });
     }
     if (isDatabaseUnavailable(err)) {
       request.log.warn({ err }, "database unavailable");

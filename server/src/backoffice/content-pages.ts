@@ -9,7 +9,7 @@ import fastifyMultipart from "@fastify/multipart";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { fileTypeFromBuffer } from "file-type";
 import type { Kysely, Transaction } from "kysely";
-import { addAd, addBulletin, addContest, addFaq, addOffer, addUpdatePressure, announceVersion } from "../db/content/publish";
+import { addAd, addBulletin, addContest, addFaq, addOffer, addQuestionnaire, addSurvey, addUpdatePressure, announceVersion, type QuestionnaireEntry, type SurveyEntry } from "../db/content/publish";
 import type { Database } from "../db/tables";
 import { audit, type Actor } from "./audit";
 import { BASE, bodyField, csrfField, dateTime, html, page, type Html } from "./html";
@@ -67,12 +67,12 @@ export async function uploadOf(request: FastifyRequest, name: string): Promise<U
 
 const sizeText = (n: number) => (n < 1024 * 1024 ? `${Math.max(1, Math.round(n / 1024))} KB` : `${(n / 1024 / 1024).toFixed(1)} MB`);
 
-async function newestId(trx: Trx, table: "bulletins" | "offers" | "ads" | "faqs" | "contests" | "update_pressure" | "app_versions"): Promise<number> {
+async function newestId(trx: Trx, table: "bulletins" | "offers" | "ads" | "faqs" | "contests" | "update_pressure" | "app_versions" | "formulars" | "surveys"): Promise<number> {
   const row = await trx.selectFrom(table).select("id").orderBy("id", "desc").limit(1).executeTakeFirstOrThrow();
   return row.id;
 }
 
-async function nextSort(db: Kysely<Database>, table: "bulletins" | "offers" | "ads" | "faqs"): Promise<number> {
+async function nextSort(db: Kysely<Database>, table: "bulletins" | "offers" | "ads" | "faqs" | "formulars" | "surveys"): Promise<number> {
   const row = await db.selectFrom(table).select((eb) => eb.fn.max("sort").as("m")).executeTakeFirst();
   return Number(row?.m ?? 0) + 1;
 }
@@ -157,12 +157,55 @@ ${flaggedLists}
 <label for="c-from">Beginn</label><input id="c-from" name="from" type="date" required>
 <label for="c-to">Ende</label><input id="c-to" name="to" type="date" required>
 <button type="submit">Veröffentlichen</button></form>
+<form method="post" action="${PATH}/formulars" class="card"><h3>Fragebogen (Anliegen)</h3>${csrfField(csrf)}
+<label for="q-cat">Kategorie</label><input id="q-cat" name="category" type="text" required maxlength="100">
+<label for="q-title">Titel</label><input id="q-title" name="title" type="text" required maxlength="200">
+<label for="q-desc">Beschreibung</label><textarea id="q-desc" name="description"></textarea>
+<label for="q-questions">Fragen, eine je Zeile: Frage | Typ (1 Text, 2 Datum, 3 Uhrzeit, 4 Ja/Nein, 5 Auswahl, 6 Kästchen, 7 Telefon, 8 Zahl, 9 Mieter, 10 langer Text) | Optionen mit „;“; ein „*“ hinter der Frage macht sie zur Pflicht</label><textarea id="q-questions" name="questions" required placeholder="Seit wann besteht das Problem?* | 2"></textarea>
+<button type="submit">Veröffentlichen</button></form>
+<form method="post" action="${PATH}/surveys" class="card"><h3>Umfrage</h3>${csrfField(csrf)}
+<label for="s-title">Titel</label><input id="s-title" name="title" type="text" required maxlength="200">
+<label for="s-text">Einleitung</label><textarea id="s-text" name="text"></textarea>
+<label for="s-text2">Abschlusstext</label><textarea id="s-text2" name="text2"></textarea>
+<label for="s-questions">Fragen, eine je Zeile: Frage | Antwort; Antwort oder Frage | frei</label><textarea id="s-questions" name="questions" required placeholder="Wie zufrieden sind Sie? | Sehr; Etwas; Gar nicht"></textarea>
+<button type="submit">Veröffentlichen</button></form>
 <form method="post" action="${PATH}/update_pressure" class="card"><h3>Update-Hinweis</h3>${csrfField(csrf)}
 <label for="u-title">Titel</label><input id="u-title" name="title" type="text" required maxlength="200">
 <label for="u-text">Text</label><textarea id="u-text" name="text" required></textarea>
 <label class="check"><input type="checkbox" name="extraButton" value="1"> Zusätzliche Schaltfläche „Später“</label>
 <button type="submit">Veröffentlichen</button></form></div>`;
   return send(reply, page("Veröffentlichen", ctxOf(request, "publish", { notice: noticeOf(request), error }), body), error ? 400 : 200);
+}
+
+const lines = (text: string) => text.split(/\r?\n/).map((l) => l.trim()).filter((l) => l !== "");
+const parts = (line: string) => line.split("|").map((p) => p.trim());
+const options = (text: string | undefined) => (text ?? "").split(";").map((o) => o.trim()).filter((o) => o !== "");
+
+/** "Frage | Typ | Option; Option", one question a line; a "*" at the end of the question makes it required. */
+export function questionnaireQuestions(text: string): QuestionnaireEntry["questions"] {
+  const found = lines(text).slice(0, 50).map((line, i) => {
+    const [rawQuestion, type = "1", opts] = parts(line);
+    const required = rawQuestion.endsWith("*");
+    const question = rawQuestion.replace(/\*$/, "").trim();
+    if (question === "" || !/^(?:[1-9]|10)$/.test(type)) throw new InputError(`Zeile ${i + 1}: „Frage | Typ (1 bis 10) | Optionen“ erwartet.`);
+    const choices = options(opts);
+    if ((type === "5" || type === "6") && choices.length === 0) throw new InputError(`Zeile ${i + 1}: Typ ${type} braucht Optionen, durch „;“ getrennt.`);
+    return { question: question.slice(0, 300), type, required, options: choices.map((c) => c.slice(0, 200)) };
+  });
+  if (found.length === 0) throw new InputError("Bitte geben Sie mindestens eine Frage an.");
+  return found;
+}
+
+/** "Frage | Antwort; Antwort" (one choice) or "Frage | frei" (a text field), one question a line. */
+export function surveyQuestions(text: string): SurveyEntry["questions"] {
+  const found = lines(text).slice(0, 50).map((line, i) => {
+    const [question, answers] = parts(line);
+    if (!question || !answers) throw new InputError(`Zeile ${i + 1}: „Frage | Antwort; Antwort“ oder „Frage | frei“ erwartet.`);
+    const fields = answers.toLowerCase() === "frei" ? [{ type: "6", answer: "" }] : options(answers).map((a) => ({ type: "1", answer: a.slice(0, 200), multi: false }));
+    return { question: question.slice(0, 300), fields };
+  });
+  if (found.length === 0) throw new InputError("Bitte geben Sie mindestens eine Frage an.");
+  return found;
 }
 
 const dateOf = (request: FastifyRequest, name: string, label: string): number => {
@@ -242,6 +285,27 @@ export async function contentPages(app: FastifyInstance, { now }: { now: () => n
     const entry = { title: required(request, "title", "Titel"), text: markup(request, "text", "Text"), extraButton: bodyField(request, "extraButton") === "1", active: true };
     await published(app, actorOf(request), "update_pressure", (trx) => addUpdatePressure(trx, entry), { title: entry.title }, now());
     return "Update-Hinweis veröffentlicht.";
+  }));
+
+  app.post(`${PATH}/formulars`, handle(async (request) => {
+    const category = required(request, "category", "Kategorie", 100);
+    const entry: QuestionnaireEntry = { category, title: required(request, "title", "Titel"), description: sanitizeMarkup(bodyField(request, "description").slice(0, 5000)), questions: questionnaireQuestions(required(request, "questions", "Fragen", 20_000)) };
+    const db = app.db.db;
+    const existing = await db.selectFrom("formulars").select("category_sort").where("category", "=", category).executeTakeFirst();
+    const categorySort = existing?.category_sort ?? Number((await db.selectFrom("formulars").select((eb) => eb.fn.max("category_sort").as("m")).executeTakeFirst())?.m ?? 0) + 1;
+    const sort = await nextSort(db, "formulars");
+    await published(app, actorOf(request), "formulars", async (trx) => void (await addQuestionnaire(trx, entry, sort, categorySort)), { title: entry.title, questions: entry.questions.length }, now());
+    return "Fragebogen veröffentlicht.";
+  }));
+
+  app.post(`${PATH}/surveys`, handle(async (request) => {
+    const entry: SurveyEntry = {
+      title: required(request, "title", "Titel"), text: sanitizeMarkup(bodyField(request, "text").slice(0, 5000)), text2: sanitizeMarkup(bodyField(request, "text2").slice(0, 5000)), dialog: "",
+      questions: surveyQuestions(required(request, "questions", "Fragen", 20_000)),
+    };
+    const sort = await nextSort(app.db.db, "surveys");
+    await published(app, actorOf(request), "surveys", (trx) => addSurvey(trx, entry, sort), { title: entry.title, questions: entry.questions.length }, now());
+    return "Umfrage veröffentlicht.";
   }));
 
   app.post(`${PATH}/version`, handle(async (request) => {

@@ -87,6 +87,32 @@ describe.each(testDialects)("publishing and records in the console on %s", (dial
     expect((await clerk.post("/backoffice/inhalte/version", { version: "neu" })).statusCode).toBe(400);
   });
 
+  it("publishes a questionnaire and a survey from one question a line, and refuses a malformed line", async () => {
+    const q = await clerk.post("/backoffice/inhalte/formulars", { category: "Wohnung", title: "Schlüssel nachbestellen", description: "<p>Für verlorene Schlüssel.</p>", questions: "Wie viele Schlüssel?* | 8\nFür welche Tür? | 5 | Haustür; Wohnung; Keller" });
+    expect(q.statusCode).toBe(303);
+    const form = await s.app.db.db.selectFrom("formulars").selectAll().where("title", "=", "Schlüssel nachbestellen").executeTakeFirstOrThrow();
+    const questions = await s.app.db.db.selectFrom("formular_questions").select(["question", "type", "required", "options_json"]).where("formular_id", "=", form.id).orderBy("sort").execute();
+    expect(questions).toEqual([
+      { question: "Wie viele Schlüssel?", type: "8", required: 1, options_json: "[]" },
+      { question: "Für welche Tür?", type: "5", required: 0, options_json: JSON.stringify(["Haustür", "Wohnung", "Keller"]) },
+    ]);
+    expect((await trail("formulars", form.id)).map((r) => r.action)).toEqual(["publish"]);
+
+    expect((await clerk.post("/backoffice/inhalte/surveys", { title: "Hofgestaltung", text: "", text2: "", questions: "Mehr Grün? | Ja; Nein\nIhre Idee | frei" })).statusCode).toBe(303);
+    const survey = await s.app.db.db.selectFrom("surveys").select("id").where("title", "=", "Hofgestaltung").executeTakeFirstOrThrow();
+    const fields = await s.app.db.db.selectFrom("survey_fields as f").innerJoin("survey_questions as q", "q.id", "f.question_id").select(["q.question", "f.type", "f.answer"]).where("q.survey_id", "=", survey.id).orderBy("q.sorting").orderBy("f.idx").execute();
+    expect(fields).toEqual([
+      { question: "Mehr Grün?", type: "1", answer: "Ja" },
+      { question: "Mehr Grün?", type: "1", answer: "Nein" },
+      { question: "Ihre Idee", type: "6", answer: "" },
+    ]);
+
+    const bad = await clerk.post("/backoffice/inhalte/formulars", { category: "Wohnung", title: "Kaputt", questions: "Frage | 42" });
+    expect(bad.statusCode).toBe(400);
+    expect(bad.body).toContain("Zeile 1");
+    expect(await s.app.db.db.selectFrom("formulars").select("id").where("title", "=", "Kaputt").executeTakeFirst()).toBeUndefined();
+  });
+
   it("files a PDF for every tenant at one address, each in the tenant's own folder, audited per tenant", async () => {
     const pdf = Buffer.from("%PDF-1.4\n1 0 obj<<>>endobj\ntrailer<<>>\n%%EOF\n");
     const a = await newTenant(s.app, { address: "Birkenweg 4", postal_code: "12345" });
