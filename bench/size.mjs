@@ -60,7 +60,8 @@ function firstPaint(family) {
   const chunk = assets.find((f) => f.startsWith(`assets/${family}-`) && f.endsWith(".js"));
   if (chunk) closure(chunk, files);
   const css = [...entryCss, ...assets.filter((f) => f.startsWith(`assets/${family}-`) && f.endsWith(".css"))];
-  return [...files, ...css];
+  // A chunk's stylesheet that index.html already links (the preloaded screens') counts once.
+  return [...new Set([...files, ...css])];
 }
 
 function total(files) {

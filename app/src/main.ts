@@ -6,7 +6,6 @@ import "./styles/components.css";
 import "./styles/dashboard.css";
 import "./styles/tenant.css";
 import "./platform/web/web.css";
-import "./styles/forms.css";
 import { setPlatform } from "./platform";
 import { choosePlatform } from "./platform/select";
 import { createWebPlatform } from "./platform/web";

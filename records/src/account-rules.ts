@@ -12,7 +12,7 @@ const LABEL = "[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?";
  * "xn--" form), at most 254 characters in all. Quoted local parts and address literals are
  * left out: no mail system of the landlord takes them.
  */
-export const EMAIL_PATTERN = new RegExp(
+export const EMAIL_PATTERN = /* @__PURE__ */ new RegExp(
   `^(?=.{1,254}$)(?=[^@]{1,64}@)${ATEXT}+(?:\\.${ATEXT}+)*@(?:${LABEL}\\.)+(?:[A-Za-z]{2,63}|xn--[A-Za-z0-9-]{1,59})$`,
 );
 

@@ -22,6 +22,7 @@ import {
   type CommKind,
 } from "./communicationList";
 import { getFormular } from "./formular";
+import "../styles/forms.css";
 
 export const DETAIL_QUERY = "#back#history";
 

@@ -5,7 +5,7 @@
  */
 import type { Bulletin, Contest } from "@tenant/records";
 import { APP_VERSION, SUPPORT_EMAIL } from "../config";
-import { go } from "../lib/actions";
+import { callAction, go } from "../lib/actions";
 import { api_call } from "../lib/api";
 import { LL, setTranslation } from "../lib/lang";
 import { onRunReset } from "../lib/runstate";
@@ -22,7 +22,6 @@ import {
   type StoredContactPerson,
   type StoredTenant,
 } from "../lib/store";
-import { versioning_action } from "../lib/version";
 import { platform } from "../platform";
 import dashboardTemplate from "../templates/dashboard.hbs";
 
@@ -146,7 +145,8 @@ function sameId(a: unknown, b: unknown): boolean {
 function startVersionCheck(): void {
   if (openversioniongonlyonce) return;
   openversioniongonlyonce = true;
-  versioning_action().catch((err: unknown) => console.debug("version check failed", err));
+  // Through the registry: the version check's code loads on demand, not with the dashboard.
+  Promise.resolve(callAction("versioning_action")).catch((err: unknown) => console.debug("version check failed", err));
 }
 
 function inactiveLogout(): void {

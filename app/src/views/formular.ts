@@ -13,6 +13,7 @@ import { readFormular, readSurvey, readTenant } from "../lib/store";
 import { platform } from "../platform";
 import formlistTemplate from "../templates/formlist.hbs";
 import { offerSurvey } from "./dashboard";
+import "../styles/forms.css";
 
 /** The categories whose sub-list opens on a tap. */
 export const COMPLAINT_CATEGORIES = ["Beschwerde-Wohnen", "Beschwerde-Service"] as const;

@@ -15,6 +15,7 @@ import { platform } from "../platform";
 import formqTemplate from "../templates/formq.hbs";
 import { firstMissing, formAnswers, questionViews, REQUIRED_ALERT, type ControlReader, type FormAnswers, type QuestionView } from "./formAnswers";
 import { getFormular } from "./formular";
+import "../styles/forms.css";
 
 export const TITLE = "Anliegen";
 export const SENT_TEXT = "Dein Anliegen wurde an uns übermittelt und wird bearbeitet.";

@@ -10,6 +10,7 @@ import { readRequestedFormular, readTenant, writeMsg, writeRequestedFormular } f
 import { platform } from "../platform";
 import msglistTemplate from "../templates/msglist.hbs";
 import { getFormular } from "./formular";
+import "../styles/forms.css";
 
 /** The title of a request whose questionnaire the catalogue no longer holds. */
 export const UNKNOWN_FORM_TITLE = "Anliegen";

@@ -7,16 +7,7 @@ import { go, hasAction } from "../lib/actions";
 import { obtainJwtToken, report, serverLogout_call } from "../lib/api";
 import { installPolicy, removePolicyHeader, type StatusHandler } from "../lib/http";
 import { LL } from "../lib/lang";
-import {
-  accessTokenOf,
-  authorizationUrl,
-  extractCode,
-  isRedirectOf,
-  newLoginAttempt,
-  redirectUriFor,
-  type LoginAttempt,
-  tokenRequestUrl,
-} from "../lib/oauth";
+import type * as OAuth from "../lib/oauth";
 import { onRunReset } from "../lib/runstate";
 import { defineScreen, showScreen } from "../lib/screen";
 import { clearStore, readToken, writeLoginState } from "../lib/store";
@@ -87,7 +78,12 @@ function exchangeForServerToken(accessToken: string): void {
 }
 
 /** The code exchange at the provider's token endpoint, through the native HTTP client. */
-async function requestProviderToken(url: string, codeVerifier: string, redirectUri: string): Promise<void> {
+async function requestProviderToken(
+  accessTokenOf: (answerText: string) => string | null,
+  url: string,
+  codeVerifier: string,
+  redirectUri: string,
+): Promise<void> {
   let answerText: string;
   try {
     const answer = await platform().nativeHttp.post(url, { code_verifier: codeVerifier, redirect_uri: redirectUri }, {});
@@ -108,12 +104,12 @@ async function requestProviderToken(url: string, codeVerifier: string, redirectU
 }
 
 /**
- * Starts a sign-in (button "Anmeldung"). The window opens at once, inside the tap, and is
- * pointed at the provider once the attempt's PKCE challenge is ready.
+ * Starts a sign-in (button "Anmeldung"). The window opens at once, inside the tap (no await
+ * before it), and is pointed at the provider once the sign-in code has loaded and the
+ * attempt's PKCE challenge is ready.
  */
 export async function login_action_oauth(): Promise<void> {
   const idp = identityProvider();
-  const tokenUrl = tokenRequestUrl(idp);
   const app = platform().app;
   void app.setInAppBrowserStatus(true);
   const browser: InAppBrowserRef = platform().inAppBrowser.open("about:blank", "_blank", { options: IN_APP_BROWSER_OPTIONS });
@@ -124,15 +120,19 @@ export async function login_action_oauth(): Promise<void> {
   });
   browser.onLoadError((url, message) => console.debug("[login] the sign-in page did not load", redact(url), message));
 
-  let attempt: LoginAttempt;
+  let oauth: typeof OAuth;
+  let attempt: OAuth.LoginAttempt;
   try {
-    attempt = await newLoginAttempt(redirectUriFor(idp, platform().name === "native", document.baseURI));
+    oauth = await import("../lib/oauth");
+    attempt = await oauth.newLoginAttempt(oauth.redirectUriFor(idp, platform().name === "native", document.baseURI));
   } catch (err) {
     console.error("[login] the sign-in could not be prepared", err);
     browser.close();
     serverTokenFailed();
     return;
   }
+  const { authorizationUrl, extractCode, isRedirectOf } = oauth;
+  const tokenUrl = oauth.tokenRequestUrl(idp);
   browser.onLoadStart((url) => {
     if (finished || extractCode(url) === null) return;
     if (!isRedirectOf(attempt, url)) {
@@ -142,7 +142,7 @@ export async function login_action_oauth(): Promise<void> {
     finished = true;
     const code = extractCode(url) ?? "";
     browser.close();
-    void requestProviderToken(tokenUrl + code, attempt.codeVerifier, attempt.redirectUri);
+    void requestProviderToken(oauth.accessTokenOf, tokenUrl + code, attempt.codeVerifier, attempt.redirectUri);
     platform().busy.hide(); // nothing shows while the token request runs
   });
   if (!finished) browser.navigate(authorizationUrl(idp, attempt));

@@ -13,6 +13,7 @@ import { platform } from "../platform";
 import surveyTemplate from "../templates/survey.hbs";
 import surveylistTemplate from "../templates/surveylist.hbs";
 import { surveyAnswers, surveySteps, type SurveyFieldView, type SurveyStep } from "./surveySteps";
+import "../styles/forms.css";
 
 export const TITLE = "Umfrage";
 export const ASK_COMPLETE = "Willst Du die Umfrage absenden?";

@@ -48,6 +48,7 @@ import {
   SECTIONS,
 } from "./tenantData";
 import { FIELD_ORDER, walkSave, type FieldName } from "./tenantEditRules";
+import "../styles/tenant-home.css";
 
 export { bubble };
 

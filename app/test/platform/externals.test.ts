@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DEVICE_ID_KEY, createWebPlatform, type WebPlatform } from "../../src/platform/web";
 import { mailtoUrl, telUrl } from "../../src/platform/common/links";
-import { fitSize } from "../../src/platform/web/camera";
+import { fitSize } from "../../src/platform/web/picture";
 
 describe("mail and phone addresses", () => {
   it.each([

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { PushRegistration } from "../../src/platform";
-import { createPush, keyBytes, PUSH_OPEN_MESSAGE } from "../../src/platform/web/push";
+import { createPush, PUSH_OPEN_MESSAGE } from "../../src/platform/web/push";
+import { keyBytes } from "../../src/platform/web/pushSubscription";
 
 /** A browser's push facilities, as far as the app uses them. */
 function fakeBrowser(opts: { permission?: NotificationPermission; answer?: NotificationPermission; hash?: string; existingKey?: number[] } = {}) {

@@ -80,6 +80,20 @@ function statusBadge(id: string, name: string): Html {
   return html`<span class="badge s${id}">${statusLabel(id, name)}</span>`;
 }
 
+/** The tenant's answers to a questionnaire, labelled with its questions ("12#0" keys are ticked boxes of question 12). */
+async function requestAnswers(app: FastifyInstance, formularId: number, answersJson: string): Promise<[string, string][]> {
+  let answers: unknown;
+  try {
+    answers = JSON.parse(answersJson);
+  } catch {
+    return [["Antworten", answersJson]];
+  }
+  if (typeof answers !== "object" || answers === null) return [["Antworten", String(answers)]];
+  const questions = await app.db.db.selectFrom("formular_questions").select(["id", "question"]).where("formular_id", "=", formularId).execute();
+  const label = new Map(questions.map((q) => [String(q.id), q.question]));
+  return Object.entries(answers as Record<string, unknown>).map(([key, value]) => [label.get(key.split("#")[0]) ?? key, String(value ?? "")]);
+}
+
 async function listPage(app: FastifyInstance, request: FastifyRequest, reply: FastifyReply, kind: Kind) {
   const q = query(request);
   const status = q.status === "all" || STATUSES.some((s) => s.id === q.status) ? (q.status as string) : "open";
@@ -128,7 +142,8 @@ ${photos.length > 0 ? html`<h3>Fotos</h3><div class="photos">${photos}</div>` : 
 <form method="post" action="${k.path}/${n.id}/handwerker" class="card">${csrfField(csrf)}<label for="craft">Firma des Handwerkers</label><input id="craft" name="company" type="text" maxlength="200" value="${d.craft_name}"><button type="submit" class="secondary">Handwerker speichern</button></form>`;
   } else {
     const r = await requestOf(db, n.tenant_id, n.number);
-    subject = html`<section class="card"><h2>Anfrage</h2><dl class="facts"><dt>Formular</dt><dd>${r?.title ?? n.code_name}</dd><dt>Antworten</dt><dd><code>${r?.answers_json ?? "–"}</code></dd></dl></section>`;
+    const answers = r ? await requestAnswers(app, r.formular_id, r.answers_json) : [];
+    subject = html`<section class="card"><h2>Anfrage</h2><dl class="facts"><dt>Formular</dt><dd>${r?.title ?? n.code_name}</dd>${answers.map(([q, a]) => html`<dt>${q}</dt><dd>${a || "–"}</dd>`)}</dl></section>`;
   }
   const body = html`<div class="grid"><section class="card" aria-labelledby="stand"><h2 id="stand">Stand</h2><dl class="facts">
 <dt>Nummer</dt><dd>${n.number}</dd><dt>Status</dt><dd id="current-status">${statusBadge(n.status_id, n.status_name)}</dd>

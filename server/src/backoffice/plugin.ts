@@ -48,6 +48,10 @@ export async function backofficeConsole(app: FastifyInstance, { now }: ConsoleOp
   const failures = new WindowLimiter(settings.authRateLimitPerAccount, 15 * 60_000, now);
   const signInLimit = { rateLimit: { max: settings.authRateLimitPerAddress, timeWindow: 60_000 } };
 
+  // The console's pages are no part of the tenant API's OpenAPI document.
+  app.addHook("onRoute", (route) => {
+    route.schema = { ...route.schema, hide: true };
+  });
   await app.register(fastifyFormbody);
   await app.register(fastifyCookie);
 

@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { generate } from "otplib";
 import { saveDevice } from "../../src/db/push-devices";
+import { sendFormRequest } from "../../src/services/form-requests";
 import { buildTestServer, testDialects, type TestServer } from "../helpers/build";
-import { newNotification, newTenant, type MadeNotification, type MadeTenant } from "../helpers/factories";
+import { newNotification, newQuestionnaire, newTenant, type MadeNotification, type MadeTenant } from "../helpers/factories";
 import { cookieOf, csrfOf, form, FORM, newStaff, passwordStep, signIn, TEST_SECRET, type Clerk } from "./support";
 
 describe.each(testDialects)("back-office console on %s", (dialect) => {
@@ -79,6 +80,20 @@ describe.each(testDialects)("back-office console on %s", (dialect) => {
     expect(await jobsOf(silent.id)).toEqual([]);
   });
 
+  it("a request shows the tenant's answers under their questions and closes like a report", async () => {
+    const form = await newQuestionnaire(s.app, { questions: [{ question: "Seit wann?", type: "2" }, { question: "Welche Tür?", type: "5", options: ["Haustür", "Keller"] }] });
+    const sent = await sendFormRequest(s.app, tenant.id, { formular: form.id, answers: { [form.q["Seit wann?"]]: "2026-12-01", [form.q["Welche Tür?"]]: "Keller" } });
+    const n = await s.app.db.db.selectFrom("notifications").select("id").where("number", "=", sent.sap_id).executeTakeFirstOrThrow();
+    expect((await clerk.get(`/backoffice/anliegen?status=open`)).body).toContain(`>${sent.sap_id}<`);
+    const detail = (await clerk.get(`/backoffice/anliegen/${n.id}`)).body;
+    expect(detail).toMatch(/<dt>Welche Tür\?<\/dt><dd>Keller<\/dd>/);
+    expect((await clerk.get(`/backoffice/meldungen/${n.id}`)).statusCode).toBe(404);
+    expect((await clerk.post(`/backoffice/anliegen/${n.id}/status`, { status: "72" })).statusCode).toBe(303);
+    const entries = (await s.app.inject({ method: "POST", url: "/api/v1/notificationList/", headers: { ...tenant.headers, "content-type": "application/json" }, payload: "null" })).json();
+    expect(entries.d.results.find((e: { id: string }) => e.id === sent.sap_id)).toMatchObject({ statusId: "72", typeId: "Z1" });
+    expect((await auditRows(n.id)).map((r) => r.action)).toEqual(["status"]);
+  });
+
   it("closed reports leave the open list and page through keyset cursors", async () => {
     const other = await newTenant(s.app);
     const many: MadeNotification[] = [];
@@ -96,6 +111,11 @@ describe.each(testDialects)("back-office console on %s", (dialect) => {
     expect(both).toEqual(expect.arrayContaining(many.slice(1).map((m) => m.number)));
     const closedList = await clerk.get("/backoffice/meldungen?status=72");
     expect(closedList.body).toContain(`>${many[0].number}<`);
+  });
+
+  it("keeps the console out of the API's OpenAPI document", async () => {
+    const doc = (await s.app.inject({ url: "/api/openapi.json" })).json();
+    expect(Object.keys(doc.paths).filter((p) => p.startsWith("/backoffice"))).toEqual([]);
   });
 
   it("a tenant's token opens nothing of the console", async () => {

@@ -6,7 +6,7 @@
 import { createFormatting } from "../common/format";
 import { attachBlocks } from "../common/inputBlocks";
 import { mailtoUrl, telUrl } from "../common/links";
-import type { ExternalApps, NativeHttp, Platform, StatusBar } from "../platform";
+import type { ExternalApps, NativeHttp, Platform, ScriptRequests, StatusBar } from "../platform";
 import { createApp } from "./app";
 import { createBusy } from "./busy";
 import { createCamera } from "./camera";
@@ -19,7 +19,6 @@ import { createKeyboard } from "./keyboard";
 import { createLayer } from "./layer";
 import { createNetwork } from "./network";
 import { createHashLinks } from "./links";
-import { createScriptRequests } from "./scriptRequest";
 import { createPush } from "./push";
 import { APP_STORE_PREFIX, createPrefixedStorage } from "./storage";
 
@@ -80,6 +79,22 @@ const nativeHttp: NativeHttp = {
   },
 };
 
+/** The chat bot's script requests: their code comes with the first request, not with the app. */
+function lazyScriptRequests(win: Window): ScriptRequests {
+  let loaded: Promise<ScriptRequests> | undefined;
+  return {
+    get(address, query, options) {
+      loaded ??= import("./scriptRequest").then(
+        (m) => m.createScriptRequests(win),
+        (err: unknown) => {
+          loaded = undefined; // the next request tries to load it again
+          throw err;
+        },
+      );
+      return loaded.then((requests) => requests.get(address, query, options));
+    },
+  };
+}
 
 export function createWebPlatform(win: Window = window): WebPlatform {
   const doc = win.document;
@@ -124,7 +139,7 @@ export function createWebPlatform(win: Window = window): WebPlatform {
     camera: createCamera(doc),
     files,
     push,
-    scriptRequest: createScriptRequests(win),
+    scriptRequest: lazyScriptRequests(win),
     links: createHashLinks(win),
     onReady(listener) {
       if (doc.readyState === "loading") doc.addEventListener("DOMContentLoaded", () => listener(), { once: true });

@@ -23,12 +23,6 @@ interface Handlers {
 
 const newHandlers = (): Handlers => ({ registration: new Set(), notification: new Set(), error: new Set() });
 
-/** The application server key (base64url) as the bytes `subscribe` takes. */
-export function keyBytes(base64url: string): Uint8Array {
-  const base64 = base64url.replace(/-/g, "+").replace(/_/g, "/").padEnd(Math.ceil(base64url.length / 4) * 4, "=");
-  return Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
-}
-
 /** What a tapped notification carried, in the shape of the phone plug-in's event. */
 export function notificationEvent(data: unknown, coldstart: boolean): Record<string, unknown> | null {
   if (data === null || typeof data !== "object") return null;
@@ -38,13 +32,6 @@ export function notificationEvent(data: unknown, coldstart: boolean): Record<str
     message: d.body,
     additionalData: { type: d.type, id: d.id, contextId: d.contextId, foreground: false, coldstart, dismissed: false },
   };
-}
-
-function sameKey(sub: PushSubscription, key: Uint8Array): boolean {
-  const current = sub.options?.applicationServerKey;
-  if (!current) return true;
-  const bytes = new Uint8Array(current);
-  return bytes.length === key.length && bytes.every((b, i) => b === key[i]);
 }
 
 export function createPush(win: Window = window): Push & { dispose(): void } {
@@ -88,18 +75,11 @@ export function createPush(win: Window = window): Push & { dispose(): void } {
 
   async function subscribe(key: string): Promise<void> {
     if (Notice === undefined) return;
+    // Asked before the subscription code loads, while the tap that switched push on still counts.
     const permission = Notice.permission === "default" ? await Notice.requestPermission() : Notice.permission;
     if (permission !== "granted") return;
-    const registration = await nav.serviceWorker.ready;
-    const bytes = keyBytes(key);
-    let sub = await registration.pushManager.getSubscription();
-    if (sub && !sameKey(sub, bytes)) {
-      // The server has a new key: the old subscription cannot carry its pushes.
-      await sub.unsubscribe();
-      sub = null;
-    }
-    sub ??= await registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: bytes as BufferSource });
-    emit("registration", { registrationId: JSON.stringify(sub.toJSON()), registrationType: "webpush" });
+    const { subscription } = await import("./pushSubscription");
+    emit("registration", await subscription(nav, key));
   }
 
   return {
@@ -135,9 +115,8 @@ export function createPush(win: Window = window): Push & { dispose(): void } {
     },
     async unregister() {
       if (!available) return;
-      const registration = await nav.serviceWorker.getRegistration();
-      const sub = await registration?.pushManager.getSubscription();
-      await sub?.unsubscribe();
+      const { unsubscribe } = await import("./pushSubscription");
+      await unsubscribe(nav);
     },
     dispose() {
       if (available) nav.serviceWorker.removeEventListener("message", onMessage);
