@@ -10,7 +10,8 @@ import fastifyRateLimit from "@fastify/rate-limit";
 import fastifyStatic from "@fastify/static";
 import fastifySwagger from "@fastify/swagger";
 import { Type } from "typebox";
-import Fastify, { type FastifyInstance, type FastifyReply } from "fastify";
+import pino from "pino";
+import Fastify, { LogController, type FastifyInstance, type FastifyReply } from "fastify";
 import { ErrorAnswer } from "@tenant/records/schemas";
 import { purgeRevoked } from "./auth/revocation";
 import { TokenService } from "./auth/tokens";
@@ -91,7 +92,11 @@ function validators() {
 export async function buildServer(settings: Settings, opts: BuildOptions = {}): Promise<FastifyInstance> {
   const now = opts.now ?? Date.now;
   const headerSet = securityHeaders(settings.publicUrl, settings.chatbotOrigin);
+  // Log lines are buffered and written without blocking the answers (flushed on close).
+  const destination = opts.logStream ?? pino.destination({ dest: 1, sync: false, minLength: 4096 });
   const app = Fastify({
+    // One line per request, written after the answer (Fastify's own are two).
+    logController: new LogController({ disableRequestLogging: true }),
     // A path the router cannot decode ("%" alone, "%zz") or too long a parameter: answered
     // before any hook runs, so the security headers are put on here.
     frameworkErrors: (err, _request, reply: FastifyReply) => {
@@ -104,7 +109,7 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
       level: settings.logLevel,
       redact: { paths: redactPaths, censor: "[redacted]" },
       serializers,
-      ...(opts.logStream ? { stream: opts.logStream } : {}),
+      stream: destination,
     },
     childLoggerFactory: requestLogger,
     bodyLimit: settings.bodyLimit,
@@ -114,6 +119,14 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
     schemaController: { compilersFactory: validators() },
     ajv: { customOptions: { removeAdditional: false } },
   });
+
+  if ("flushSync" in destination) app.addHook("onClose", async () => destination.flushSync());
+  if ((app.log as unknown as { isLevelEnabled(level: string): boolean }).isLevelEnabled("info")) {
+    app.addHook("onResponse", (request, reply, done) => {
+      request.log.info({ req: request, statusCode: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 }, "request completed");
+      done();
+    });
+  }
 
   const db = opts.db ?? (await openDatabase(settings));
   app.decorate("db", db);

@@ -37,7 +37,9 @@ describe("request loggers", () => {
       const ids = lines.filter((l) => l.msg === "request completed").map((l) => l.reqId);
       expect(ids).toHaveLength(2);
       expect(new Set(ids).size).toBe(2);
-      for (const id of ids) expect(lines.filter((l) => l.reqId === id).map((l) => l.msg)).toEqual(["incoming request", "request completed"]);
+      // One line per request, with what it asked and how it was answered.
+      for (const id of ids) expect(lines.filter((l) => l.reqId === id).map((l) => l.msg)).toEqual(["request completed"]);
+      expect(lines.find((l) => l.msg === "request completed")).toMatchObject({ req: { method: "GET", url: "/api/v1/faq/" }, statusCode: 200, ms: expect.any(Number) });
     } finally {
       await s.close();
     }
