@@ -167,7 +167,7 @@ export async function backofficeConsole(app: FastifyInstance, { now }: ConsoleOp
         await audit(trx, { id: staff.id, email: staff.email }, { entity: "staff", entityId: staff.id, action: "totp-enrolled" }, now());
       }
     });
-    await sessions.passSecondFactor(session.idHash, staff.id);
+    void reply.setCookie(SESSION_COOKIE, await sessions.passSecondFactor(session.idHash, staff.id), cookieOptions);
     return reply.redirect(`${BASE}/`, 303);
   });
 

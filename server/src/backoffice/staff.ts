@@ -138,9 +138,16 @@ export class StaffSessions {
     return { staff, csrf: row.csrf, secondFactor: row.second_factor === 1, idHash };
   }
 
-  async passSecondFactor(idHash: string, staffId: number): Promise<void> {
-    await this.db().updateTable("staff_sessions").set({ second_factor: 1, seen_at: this.now() }).where("id_hash", "=", idHash).execute();
+  /** The session has passed the code: it gets a new cookie value, so a value seen before the sign-in is worthless. */
+  async passSecondFactor(idHash: string, staffId: number): Promise<string> {
+    const value = randomBytes(32).toString("base64url");
+    await this.db()
+      .updateTable("staff_sessions")
+      .set({ id_hash: hashToken(value), second_factor: 1, seen_at: this.now() })
+      .where("id_hash", "=", idHash)
+      .execute();
     await this.db().updateTable("staff").set({ last_sign_in_at: this.now() }).where("id", "=", staffId).execute();
+    return value;
   }
 
   async end(idHash: string): Promise<void> {

@@ -179,7 +179,11 @@ describe.each(testDialects)("back-office console on %s", (dialect) => {
     const code = await generate({ secret, epoch: Math.floor(clock / 1000) });
     const right = await s.app.inject({ method: "POST", url: "/backoffice/zweiter-faktor", headers: { ...FORM, cookie }, payload: form({ _csrf: csrf, code }) });
     expect(right.statusCode).toBe(303);
-    expect((await s.app.inject({ url: "/backoffice/meldungen", headers: { cookie } })).statusCode).toBe(200);
+    // The cookie of the password step is replaced: only the new one opens the console.
+    expect((await s.app.inject({ url: "/backoffice/meldungen", headers: { cookie } })).headers.location).toBe("/backoffice/anmelden");
+    const renewed = `bo_session=${cookieOf(right, "bo_session")}`;
+    expect(renewed).not.toBe(cookie);
+    expect((await s.app.inject({ url: "/backoffice/meldungen", headers: { cookie: renewed } })).statusCode).toBe(200);
     const enrolled = await s.app.db.db.selectFrom("audit_log").select("action").where("entity", "=", "staff").where("entity_id", "=", String(fresh.id)).execute();
     expect(enrolled).toEqual([{ action: "totp-enrolled" }]);
   });

@@ -51,6 +51,10 @@ export async function signIn(app: FastifyInstance, email: string, secret = TEST_
   const code = await generate({ secret, epoch: Math.floor(now / 1000) });
   const done = await app.inject({ method: "POST", url: "/backoffice/zweiter-faktor", headers: { ...FORM, cookie }, payload: form({ _csrf: csrf, code }) });
   if (done.statusCode !== 303) throw new Error(`code step answered ${done.statusCode}: ${done.body.slice(0, 300)}`);
+  return session(app, `bo_session=${cookieOf(done, "bo_session")}`, csrf);
+}
+
+function session(app: FastifyInstance, cookie: string, csrf: string): Clerk {
   return {
     cookie,
     csrf,
