@@ -159,7 +159,7 @@ export async function changeStatus(db: Kysely<Database>, who: Actor, notificatio
       pushId = (await requestOf(trx, n.tenant_id, n.number))?.id ?? 0;
     }
     await audit(trx, who, { entity: "notification", entityId: n.id, action: "status", detail: { number: n.number, from: n.status_id, to: status.id, statusName: status.name } }, now);
-    await queueStatusPush(trx, { tenantId: n.tenant_id, kind: n.type_id === "Z2" ? "defect" : "request", id: pushId, number: n.number, statusName: status.name }, now);
+    await queueStatusPush(trx, { tenantId: n.tenant_id, kind: n.type_id === "Z2" ? "defect" : "request", id: pushId, number: n.number, statusName: status.label }, now);
     return true;
   });
 }

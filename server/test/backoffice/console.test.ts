@@ -76,7 +76,7 @@ describe.each(testDialects)("back-office console on %s", (dialect) => {
     }
     const jobs = await jobsOf(reached.id);
     expect(jobs).toHaveLength(1);
-    expect(JSON.parse(jobs[0].payload_json)).toMatchObject({ type: "defect", body: expect.stringContaining("MIAR") });
+    expect(JSON.parse(jobs[0].payload_json)).toMatchObject({ type: "defect", body: expect.stringMatching(/^Neuer Status \(Nr\. \d+\): Handwerker beauftragt$/) });
     expect(await jobsOf(silent.id)).toEqual([]);
   });
 
