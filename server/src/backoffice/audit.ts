@@ -51,9 +51,34 @@ export async function auditOf(db: Db, entity: string, entityId: string | number)
   return rows.map(mapRow);
 }
 
-/** The newest rows, keyset-paged: `before` is the id of the last row of the page before. */
-export async function auditPage(db: Db, before: number | undefined, size: number): Promise<AuditRow[]> {
+/** What the audit rows are written about, with the name staff read; the record filter takes only these. */
+export const AUDIT_ENTITIES: Record<string, string> = {
+  notification: "Meldung",
+  tenant: "Mieter",
+  staff: "Mitarbeiter",
+  bulletins: "Neuigkeit/Aushang",
+  offers: "Angebot",
+  ads: "Anzeige",
+  update_pressure: "Update-Hinweis",
+  surveys: "Umfrage",
+  formulars: "Fragebogen",
+  faqs: "FAQ-Eintrag",
+  contests: "Gewinnspiel",
+  app_versions: "App-Version",
+};
+
+export interface AuditRecord {
+  entity: string;
+  entityId: string;
+}
+
+/**
+ * The newest rows, keyset-paged: `before` is the id of the last row of the page before.
+ * With a record, only the rows about that one item (its history).
+ */
+export async function auditPage(db: Db, before: number | undefined, size: number, record?: AuditRecord): Promise<AuditRow[]> {
   let q = db.selectFrom("audit_log").selectAll().orderBy("id", "desc").limit(size);
+  if (record !== undefined) q = q.where("entity", "=", record.entity).where("entity_id", "=", record.entityId);
   if (before !== undefined) q = q.where("id", "<", before);
   return (await q.execute()).map(mapRow);
 }

@@ -13,7 +13,7 @@ import { addAd, addBulletin, addContest, addFaq, addOffer, addQuestionnaire, add
 import type { Database } from "../db/tables";
 import { audit, type Actor } from "./audit";
 import { BASE, bodyField, csrfField, dateTime, html, page, type Html } from "./html";
-import { actorOf, ctxOf, done, noticeOf, send, sessionOf } from "./pages";
+import { actorOf, ctxOf, done, historyLink, noticeOf, send, sessionOf } from "./pages";
 import { sanitizeMarkup } from "./sanitize";
 
 const PATH = `${BASE}/inhalte`;
@@ -107,19 +107,19 @@ async function overview(app: FastifyInstance, request: FastifyRequest, reply: Fa
   };
   const t = Date.now();
   const flaggedLists = (Object.keys(FLAGGED) as Flagged[]).map(
-    (kind) => html`<section class="card" aria-labelledby="h-${kind}"><h2 id="h-${kind}">${FLAGGED[kind]}</h2>${rows[kind].length === 0 ? html`<p class="muted">Keine Einträge.</p>` : html`<div class="table-wrap"><table><thead><tr><th scope="col">Titel</th><th scope="col">Stand</th><th scope="col">Aktion</th></tr></thead><tbody>${rows[kind].map(
-      (r) => html`<tr><td>${r.title}${r.note ? html`<br><span class="muted">${r.note}</span>` : html``}</td><td>${r.active === 1 ? "veröffentlicht" : "zurückgezogen"}</td><td>${toggle(csrf, kind, r.id, r.active === 1)}</td></tr>`,
+    (kind) => html`<section class="card" aria-labelledby="h-${kind}"><h2 id="h-${kind}">${FLAGGED[kind]}</h2>${rows[kind].length === 0 ? html`<p class="muted">Keine Einträge.</p>` : html`<div class="table-wrap"><table><thead><tr><th scope="col">Titel</th><th scope="col">Stand</th><th scope="col">Aktion</th><th scope="col">Änderungen</th></tr></thead><tbody>${rows[kind].map(
+      (r) => html`<tr><td>${r.title}${r.note ? html`<br><span class="muted">${r.note}</span>` : html``}</td><td>${r.active === 1 ? "veröffentlicht" : "zurückgezogen"}</td><td>${toggle(csrf, kind, r.id, r.active === 1)}</td><td>${historyLink(kind, r.id, r.title)}</td></tr>`,
     )}</tbody></table></div>`}</section>`,
   );
   const body = html`<p><a href="#neu">Neuen Inhalt veröffentlichen</a></p>
 ${flaggedLists}
-<section class="card" aria-labelledby="h-faq"><h2 id="h-faq">FAQ</h2><div class="table-wrap"><table><thead><tr><th scope="col">Frage</th><th scope="col">Gruppe</th><th scope="col">Aktion</th></tr></thead><tbody>${faqs.map(
-    (f) => html`<tr><td>${f.title}</td><td>${f.groupby}</td><td><form method="post" action="${PATH}/faqs/${f.id}/zurueckziehen">${csrfField(csrf)}<button type="submit" class="danger">Zurückziehen</button></form></td></tr>`,
+<section class="card" aria-labelledby="h-faq"><h2 id="h-faq">FAQ</h2><div class="table-wrap"><table><thead><tr><th scope="col">Frage</th><th scope="col">Gruppe</th><th scope="col">Aktion</th><th scope="col">Änderungen</th></tr></thead><tbody>${faqs.map(
+    (f) => html`<tr><td>${f.title}</td><td>${f.groupby}</td><td><form method="post" action="${PATH}/faqs/${f.id}/zurueckziehen">${csrfField(csrf)}<button type="submit" class="danger">Zurückziehen</button></form></td><td>${historyLink("faqs", f.id, f.title)}</td></tr>`,
   )}</tbody></table></div></section>
-<section class="card" aria-labelledby="h-contests"><h2 id="h-contests">Gewinnspiele</h2><div class="table-wrap"><table><thead><tr><th scope="col">Titel</th><th scope="col">Zeitraum</th><th scope="col">Aktion</th></tr></thead><tbody>${contests.map(
-    (c) => html`<tr><td>${c.title}</td><td>${dateTime(c.starts_at)} – ${dateTime(c.ends_at)}</td><td>${Number(c.ends_at) > t ? html`<form method="post" action="${PATH}/contests/${c.id}/zurueckziehen">${csrfField(csrf)}<button type="submit" class="danger">Jetzt beenden</button></form>` : html`beendet`}</td></tr>`,
+<section class="card" aria-labelledby="h-contests"><h2 id="h-contests">Gewinnspiele</h2><div class="table-wrap"><table><thead><tr><th scope="col">Titel</th><th scope="col">Zeitraum</th><th scope="col">Aktion</th><th scope="col">Änderungen</th></tr></thead><tbody>${contests.map(
+    (c) => html`<tr><td>${c.title}</td><td>${dateTime(c.starts_at)} – ${dateTime(c.ends_at)}</td><td>${Number(c.ends_at) > t ? html`<form method="post" action="${PATH}/contests/${c.id}/zurueckziehen">${csrfField(csrf)}<button type="submit" class="danger">Jetzt beenden</button></form>` : html`beendet`}</td><td>${historyLink("contests", c.id, c.title)}</td></tr>`,
   )}</tbody></table></div></section>
-<section class="card" aria-labelledby="h-version"><h2 id="h-version">Angekündigte App-Version</h2><p>${versions[0] ? html`Aktuell: <strong>${versions[0].version_number}</strong> (seit ${dateTime(versions[0].published_at)})` : html`Noch keine Version angekündigt.`}</p>
+<section class="card" aria-labelledby="h-version"><h2 id="h-version">Angekündigte App-Version</h2><p>${versions[0] ? html`Aktuell: <strong>${versions[0].version_number}</strong> (seit ${dateTime(versions[0].published_at)}) · ${historyLink("app_versions", versions[0].id, `Version ${versions[0].version_number}`)}` : html`Noch keine Version angekündigt.`}</p>
 <form method="post" action="${PATH}/version">${csrfField(csrf)}<label for="v-number">Versionsnummer</label><input id="v-number" name="version" type="text" required pattern="[0-9]+(\\.[0-9]+){1,3}" placeholder="2.1.6">
 <label for="v-cache">Android-Version, die neu installiert werden muss (leer: keine)</label><input id="v-cache" name="deleteCache" type="text">
 <button type="submit">Version ankündigen</button></form></section>

@@ -5,7 +5,7 @@
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { isValidKey } from "../services/storage";
-import { auditOf, auditPage, type Actor, type AuditRow } from "./audit";
+import { AUDIT_ENTITIES, auditOf, auditPage, type Actor, type AuditRecord, type AuditRow } from "./audit";
 import { BASE, bodyField, csrfField, dateTime, html, page, pager, raw, type Html, type PageContext } from "./html";
 import {
   answer, changeStatus, ConsoleError, findNotification, listNotifications, reportOf, requestOf, setCraftsman, STATUSES, statusLabel, threadOf, type Kind,
@@ -53,10 +53,26 @@ function dayStart(value: string | undefined): number | undefined {
   return Number.isNaN(t) ? undefined : t;
 }
 
+/** The history of one item: the "Protokoll" filtered by the item's kind and id. */
+export const historyHref = (entity: string, id: string | number): string => `${BASE}/protokoll?art=${encodeURIComponent(entity)}&nr=${encodeURIComponent(String(id))}`;
+
+/** A "Verlauf" link whose accessible name says whose history it opens. */
+export const historyLink = (entity: string, id: string | number, title: string): Html =>
+  html`<a href="${historyHref(entity, id)}" aria-label="Verlauf von „${title}“">Verlauf</a>`;
+
+const entityName = (entity: string, id: string): string => `${AUDIT_ENTITIES[entity] ?? entity} ${id}`;
+
+/** The record a "Protokoll" address asks for; undefined for the whole log, null for a bad filter. */
+function recordOf(q: Record<string, string | undefined>): AuditRecord | undefined | null {
+  if (q.art === undefined && q.nr === undefined) return undefined;
+  if (q.art === undefined || !Object.hasOwn(AUDIT_ENTITIES, q.art) || q.nr === undefined || !/^\d{1,18}$/.test(q.nr)) return null;
+  return { entity: q.art, entityId: q.nr };
+}
+
 export function auditTable(rows: AuditRow[], withEntity = false): Html {
   if (rows.length === 0) return html`<p class="muted">Noch keine Änderungen.</p>`;
   return html`<div class="table-wrap"><table><caption class="muted">Änderungen, neueste zuerst</caption><thead><tr><th scope="col">Wann</th><th scope="col">Wer</th>${withEntity ? html`<th scope="col">Eintrag</th>` : html``}<th scope="col">Was</th><th scope="col">Einzelheiten</th></tr></thead><tbody>${rows.map(
-    (r) => html`<tr class="audit-row"><td>${dateTime(r.at)}</td><td>${r.staffEmail}</td>${withEntity ? html`<td>${r.entity} ${r.entityId}</td>` : html``}<td>${ACTIONS[r.action] ?? r.action}</td><td><code>${JSON.stringify(r.detail)}</code></td></tr>`,
+    (r) => html`<tr class="audit-row"><td>${dateTime(r.at)}</td><td>${r.staffEmail}</td>${withEntity ? html`<td><a href="${historyHref(r.entity, r.entityId)}" aria-label="Verlauf von ${entityName(r.entity, r.entityId)}">${entityName(r.entity, r.entityId)}</a></td>` : html``}<td>${ACTIONS[r.action] ?? r.action}</td><td><code>${JSON.stringify(r.detail)}</code></td></tr>`,
   )}</tbody></table></div>`;
 }
 
@@ -70,6 +86,8 @@ const ACTIONS: Record<string, string> = {
   document: "Dokument abgelegt",
   create: "Angelegt",
 };
+
+const AUDIT_PAGE = 100;
 
 const KINDS: Record<Kind, { path: string; title: string; current: string }> = {
   Z2: { path: `${BASE}/meldungen`, title: "Reparaturmeldungen", current: "reports" },
@@ -158,7 +176,7 @@ ${subject}
     (m) => html`<li class="${m.staffUser ? "staff" : "tenant"}"><strong>${m.author}</strong> <span class="muted">${dateTime(m.at)}${m.staffUser ? ` · ${m.staffUser}` : ""}</span><div>${m.staffUser ? raw(m.text) : m.text}</div></li>`,
   )}</ol>`}
 <form method="post" action="${k.path}/${n.id}/antwort">${csrfField(csrf)}<label for="answer">Antwort an den Mieter</label><textarea id="answer" name="text" required maxlength="5000"></textarea><p class="muted">Erlaubt sind einfache Formatierungen (Absätze, fett, Listen, Links).</p><button type="submit">Antwort senden</button></form></section>
-<section class="card" aria-labelledby="protokoll"><h2 id="protokoll">Protokoll</h2>${auditTable(history)}</section>`;
+<section class="card" aria-labelledby="protokoll"><h2 id="protokoll">Protokoll</h2>${auditTable(history)}<p><a href="${historyHref("notification", n.id)}">Ganzer Verlauf, seitenweise</a></p></section>`;
   return send(reply, page(`${kind === "Z2" ? "Reparatur" : "Anliegen"} ${n.number}`, ctxOf(request, k.current, { notice: noticeOf(request), error }), body), error ? 400 : 200);
 }
 
@@ -211,10 +229,20 @@ export async function consolePages(app: FastifyInstance, { now, sessions }: Page
   });
 
   app.get(`${BASE}/protokoll`, async (request, reply) => {
-    const before = Number(query(request).vor);
-    const rows = await auditPage(app.db.db, Number.isInteger(before) && before > 0 ? before : undefined, 100);
-    const last = rows.length === 100 ? rows[rows.length - 1] : undefined;
-    return send(reply, page("Protokoll", ctxOf(request, "audit"), html`${auditTable(rows, true)}${pager((c) => `${BASE}/protokoll?vor=${c}`, last ? String(last.id) : undefined, query(request).vor ? `${BASE}/protokoll` : undefined)}`));
+    const q = query(request);
+    const record = recordOf(q);
+    if (record === null) {
+      return send(reply, page("Protokoll", ctxOf(request, "audit", { error: "Diesen Verlauf gibt es nicht: Art oder Nummer des Eintrags ist ungültig." }), html`<p><a href="${BASE}/protokoll">Ganzes Protokoll</a></p>`), 400);
+    }
+    const before = Number(q.vor);
+    const rows = await auditPage(app.db.db, Number.isInteger(before) && before > 0 ? before : undefined, AUDIT_PAGE, record);
+    const last = rows.length === AUDIT_PAGE ? rows[rows.length - 1] : undefined;
+    const first = record ? historyHref(record.entity, record.entityId) : `${BASE}/protokoll`;
+    const sep = record ? "&" : "?";
+    const paging = pager((c) => `${first}${sep}vor=${c}`, last ? String(last.id) : undefined, q.vor ? first : undefined);
+    if (record === undefined) return send(reply, page("Protokoll", ctxOf(request, "audit"), html`${auditTable(rows, true)}${paging}`));
+    const title = `Verlauf: ${entityName(record.entity, record.entityId)}`;
+    return send(reply, page(title, ctxOf(request, "audit"), html`<p><a href="${BASE}/protokoll">Ganzes Protokoll</a></p>${auditTable(rows)}${paging}`));
   });
 
   await app.register(staffPages, { now, sessions });

@@ -13,7 +13,7 @@ import { isValidKey } from "../services/storage";
 import { audit, auditOf } from "./audit";
 import { InputError, required, uploadOf } from "./content-pages";
 import { BASE, bodyField, csrfField, dateTime, html, page, pager } from "./html";
-import { actorOf, auditTable, ctxOf, done, noticeOf, notFoundPage, query, send, sessionOf } from "./pages";
+import { actorOf, auditTable, ctxOf, done, historyHref, noticeOf, notFoundPage, query, send, sessionOf } from "./pages";
 
 const like = (text: string) => `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 const REGISTERS = ["Mietvertrag", "Nebenkostenabrechnung", "Schriftverkehr", "Mieterbescheinigung", "Vorlagen"];
@@ -125,7 +125,7 @@ ${q.length >= 2 ? (found.length === 0 ? html`<p>Kein Mieter gefunden.</p>` : htm
 <dt>Adresse</dt><dd>${t.address}, ${t.postal_code} ${t.city}${t.floor ? `, ${t.floor} ${t.position_floor}` : ""}</dd><dt>Telefon</dt><dd>${t.phone || "–"}</dd><dt>Mobil</dt><dd>${t.mobile || "–"}</dd><dt>E-Mail</dt><dd>${t.email}</dd><dt>App-Zugang</dt><dd>${t.password_hash === "" ? "keiner" : "ja"}</dd></dl></section>
 <section class="card"><h2>Meldungen und Anliegen</h2>${notes.length === 0 ? html`<p class="muted">Keine.</p>` : html`<ul>${notes.map((n) => html`<li><a href="${BASE}/${n.type_id === "Z2" ? "meldungen" : "anliegen"}/${n.id}">${n.number}</a> ${n.code_name} · ${dateTime(n.created_at)} · ${n.status_id === "72" ? "abgeschlossen" : "offen"}</li>`)}</ul>`}</section>
 <section class="card"><h2>Dokumente</h2>${docs.length === 0 ? html`<p class="muted">Keine.</p>` : html`<ul>${docs.map((d) => html`<li>${d.name} (${d.register_name}) · ${dateTime(d.created_at)}</li>`)}</ul>`}<p><a href="${BASE}/dokumente?mieter=${t.id}">PDF für diesen Mieter ablegen</a></p></section>
-<section class="card"><h2>Protokoll</h2>${auditTable(history)}</section>`;
+<section class="card"><h2>Protokoll</h2>${auditTable(history)}<p><a href="${historyHref("tenant", id)}">Ganzer Verlauf, seitenweise</a></p></section>`;
     return send(reply, page(`${t.first_name} ${t.last_name}`, ctxOf(request, "tenants"), body));
   });
 
