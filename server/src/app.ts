@@ -13,6 +13,7 @@ import { Type } from "typebox";
 import pino from "pino";
 import Fastify, { LogController, type FastifyInstance, type FastifyReply } from "fastify";
 import { ErrorAnswer } from "@tenant/records/schemas";
+import { purgeLimitWindows } from "./auth/limiter";
 import { purgeRevoked } from "./auth/revocation";
 import { TokenService } from "./auth/tokens";
 import { limitBodies, nestsTooDeep } from "./body-limits";
@@ -241,6 +242,7 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
     push.worker.purge().catch((err: unknown) => app.log.warn({ err }, "purge of finished pushes failed"));
     mailQueue.purge().catch((err: unknown) => app.log.warn({ err }, "purge of sent mails failed"));
     purgeOldErrorReports(db.db, now()).catch((err: unknown) => app.log.warn({ err }, "purge of old error reports failed"));
+    purgeLimitWindows(db.db, now()).catch((err: unknown) => app.log.warn({ err }, "purge of limit windows failed"));
     purgeRevoked(db.db, now()).catch((err: unknown) => app.log.warn({ err }, "purge of signed-out tokens failed"));
   }, 3600_000);
   purge.unref();

@@ -11,7 +11,7 @@ import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type, type Static } from "typebox";
 import { findTenantByLogin, findTenant } from "../db/accounts";
 import { verifyAgainstNothing, verifyPassword } from "../auth/passwords";
-import { WindowLimiter } from "../auth/limiter";
+import { SharedWindowLimiter } from "../auth/limiter";
 import type { TokenService } from "../auth/tokens";
 import { HttpError } from "../errors";
 import { nestsTooDeep } from "../body-limits";
@@ -160,7 +160,7 @@ export const idpRoutes: FastifyPluginAsyncTypebox<IdpOptions> = async (app, opts
   const secure = settings.publicUrl.startsWith("https:");
   const csrfKey = createHmac("sha256", settings.jwtSecret).update("idp-csrf").digest();
   const csrfFor = (nonce: string) => createHmac("sha256", csrfKey).update(nonce).digest("base64url");
-  const accountLimiter = new WindowLimiter(settings.authRateLimitPerAccount, ACCOUNT_WINDOW_MS, opts.now);
+  const accountLimiter = new SharedWindowLimiter(() => app.db.db, "signin", settings.authRateLimitPerAccount, ACCOUNT_WINDOW_MS, opts.now);
   const perAddress = {
     rateLimit: { max: settings.authRateLimitPerAddress, timeWindow: 60_000 },
   };
@@ -250,7 +250,7 @@ export const idpRoutes: FastifyPluginAsyncTypebox<IdpOptions> = async (app, opts
       // address of one account count together, and guesses from elsewhere never hold back
       // the owner at home.
       const accountKey = `${request.ip}|${tenant === undefined ? username.toLowerCase() : `#${tenant.id}`}`;
-      const wait = accountLimiter.retryAfter(accountKey);
+      const wait = await accountLimiter.retryAfter(accountKey);
       if (wait > 0) {
         reply.header("Retry-After", String(wait));
         return showForm(reply, params, checked.redirectUri, {
@@ -261,7 +261,7 @@ export const idpRoutes: FastifyPluginAsyncTypebox<IdpOptions> = async (app, opts
       }
       const good = tenant === undefined ? await verifyAgainstNothing(password) : await verifyPassword(password, tenant.password_hash);
       if (tenant === undefined || !good) {
-        if (username !== "") accountLimiter.hit(accountKey);
+        if (username !== "") await accountLimiter.hit(accountKey);
         request.log.info("sign-in refused");
         return showForm(reply, params, checked.redirectUri, {
           status: 401,
@@ -269,7 +269,7 @@ export const idpRoutes: FastifyPluginAsyncTypebox<IdpOptions> = async (app, opts
           error: "E-Mail-Adresse oder Passwort ist nicht korrekt.",
         });
       }
-      accountLimiter.reset(accountKey);
+      await accountLimiter.reset(accountKey);
       const code = await issueCode(
         app.db.db,
         {

@@ -1,7 +1,7 @@
 /** POST "/api-token-auth/": the identity provider's access token for the server's token. */
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { ErrorAnswer, TokenAnswer, TokenRequest } from "@tenant/records/schemas";
-import { WindowLimiter } from "../auth/limiter";
+import { SharedWindowLimiter } from "../auth/limiter";
 import type { TokenService } from "../auth/tokens";
 import { findTenant } from "../db/accounts";
 import { HttpError } from "../errors";
@@ -14,7 +14,7 @@ export interface TokenRouteOptions {
 const REFUSED = "Die Anmeldung ist ungültig oder abgelaufen. Bitte melde Dich erneut an.";
 
 export const tokenRoutes: FastifyPluginAsyncTypebox<TokenRouteOptions> = async (app, opts) => {
-  const perAccount = new WindowLimiter(app.settings.authRateLimitPerAddress, 60_000, opts.now);
+  const perAccount = new SharedWindowLimiter(() => app.db.db, "token", app.settings.authRateLimitPerAddress, 60_000, opts.now);
   app.post(
     "/api-token-auth/",
     {
@@ -30,11 +30,11 @@ export const tokenRoutes: FastifyPluginAsyncTypebox<TokenRouteOptions> = async (
       const access = opts.tokens.checkAccess(request.body.oAuthToken);
       if (!access.ok) throw new HttpError(400, REFUSED);
       const key = String(access.claims.tenantId);
-      const wait = perAccount.retryAfter(key);
+      const wait = await perAccount.retryAfter(key);
       if (wait > 0) {
         throw new HttpError(429, "Zu viele Anmeldungen. Bitte versuche es gleich noch einmal.", { "Retry-After": String(wait) });
       }
-      perAccount.hit(key);
+      await perAccount.hit(key);
       const tenant = await findTenant(app.db.db, access.claims.tenantId);
       // An access token from before a password change is as stale as a server token would be.
       if (tenant === undefined || tenant.password_version !== access.claims.passwordVersion) throw new HttpError(400, REFUSED);

@@ -7,7 +7,7 @@
 import type { FastifyBaseLogger } from "fastify";
 import type { Kysely } from "kysely";
 import { isEmailAddress, passwordFitsRule, PASSWORD_RULE_TEXT, type TenantPatch, type TenantRecord } from "@tenant/records";
-import { WindowLimiter } from "../auth/limiter";
+import { SharedWindowLimiter } from "../auth/limiter";
 import { addConfirmation, addPasswordReset, CONFIRMATION_WINDOW_MS, confirmationMailedSince } from "../auth/mails";
 import { hashPassword, verifyPassword } from "../auth/passwords";
 import {
@@ -105,14 +105,16 @@ function startDates(row: TenantRow): string[] {
 
 export class AccountService {
   /** New-password mails per mailbox. */
-  private readonly perMailbox = new WindowLimiter(3, 15 * 60_000);
+  private readonly perMailbox: SharedWindowLimiter;
   /** Requests for access data by post mailed to customer service, per tenant. */
-  private readonly reactivations = new WindowLimiter(1, 60 * 60_000);
+  private readonly reactivations: SharedWindowLimiter;
   /** Guessing the current password through the change form is held back like a sign-in. */
-  private readonly wrongPassword: WindowLimiter;
+  private readonly wrongPassword: SharedWindowLimiter;
 
   constructor(private readonly deps: AccountDeps) {
-    this.wrongPassword = new WindowLimiter(deps.wrongPasswordLimit, 15 * 60_000);
+    this.wrongPassword = new SharedWindowLimiter(deps.db, "password", deps.wrongPasswordLimit, 15 * 60_000);
+    this.perMailbox = new SharedWindowLimiter(deps.db, "mailbox", 3, 15 * 60_000);
+    this.reactivations = new SharedWindowLimiter(deps.db, "reactivate", 1, 60 * 60_000);
   }
 
   private get db() {
@@ -174,9 +176,10 @@ export class AccountService {
    */
   requestPasswordReset(address: string, log: FastifyBaseLogger): { pending: Promise<void> } {
     const email = normaliseEmail(address);
-    if (this.perMailbox.retryAfter(email) > 0) return { pending: Promise.resolve() };
-    this.perMailbox.hit(email);
     const pending = (async () => {
+      // Counted after the answer too: the count itself must not tell a known address apart.
+      if ((await this.perMailbox.retryAfter(email)) > 0) return;
+      await this.perMailbox.hit(email);
       const tenant = await findTenantByLogin(this.db, email);
       if (tenant === undefined || tenant.password_hash === "" || tenant.email !== email) return;
       const job = await this.db.transaction().execute(async (trx) => this.queue(trx, await addPasswordReset(trx, this.deps.publicUrl, tenant)));
@@ -266,7 +269,7 @@ export class AccountService {
     const next = body.new_password ?? null;
     if (next === null) return undefined;
     const key = String(row.id);
-    const wait = this.wrongPassword.retryAfter(key);
+    const wait = await this.wrongPassword.retryAfter(key);
     if (wait > 0 && next !== "") {
       throw new HttpError(429, "Zu viele Fehlversuche. Bitte versuche es später noch einmal.", { "Retry-After": String(wait) });
     }
@@ -275,7 +278,7 @@ export class AccountService {
     }
     const old = body.old_password ?? null;
     if (old === null || !(await verifyPassword(old, row.password_hash))) {
-      this.wrongPassword.hit(key);
+      await this.wrongPassword.hit(key);
       throw new HttpError(406, "Das aktuelle Passwort ist nicht korrekt.");
     }
     if (next === old) throw badRequest("Das neue Passwort muss sich vom alten Passwort unterscheiden.");
@@ -289,13 +292,13 @@ export class AccountService {
     const t = await findTenant(this.db, tenantId);
     if (t === undefined) throw notFound();
     // Once per tenant and window: the request stands, customer service has it already.
-    if (this.reactivations.retryAfter(String(tenantId)) > 0) return;
+    if ((await this.reactivations.retryAfter(String(tenantId))) > 0) return;
     try {
       await this.sendReactivation(t);
     } catch (err) {
       throw Object.assign(new HttpError(503, UNAVAILABLE_DETAIL, { "Retry-After": String(RETRY_AFTER_SECONDS) }), { cause: err });
     }
-    this.reactivations.hit(String(tenantId));
+    await this.reactivations.hit(String(tenantId));
   }
 
   private async sendReactivation(t: TenantRow): Promise<void> {

@@ -9,6 +9,7 @@ import * as push from "./0040_push";
 import * as threadsClicksChatbot from "./0050_threads_clicks_chatbot";
 import * as tokenHardening from "./0060_token_hardening";
 import * as mailJobs from "./0061_mail_jobs";
+import * as limitWindows from "./0062_limit_windows";
 import * as backoffice from "./0070_backoffice";
 
 /** Every migration in order; names sort in the order they must run. */
@@ -23,5 +24,6 @@ export const migrations: Record<string, Migration> = {
   "0050_threads_clicks_chatbot": threadsClicksChatbot,
   "0060_token_hardening": tokenHardening,
   "0061_mail_jobs": mailJobs,
+  "0062_limit_windows": limitWindows,
   "0070_backoffice": backoffice,
 };

@@ -84,6 +84,13 @@ export interface MailJobTable {
   updated_at: number;
 }
 
+export interface LimitWindowTable {
+  /** The limiter's name and its key ("signin:10.0.0.1|#12"). */
+  key: string;
+  count: number;
+  reset_at: number;
+}
+
 export interface RevokedTokenTable {
   /** SHA-256 of a server token the tenant signed out with. */
   token_hash: string;
@@ -121,6 +128,7 @@ export interface AccountTables {
   idp_codes: IdpCodeTable;
   revoked_tokens: RevokedTokenTable;
   mail_jobs: MailJobTable;
+  limit_windows: LimitWindowTable;
   email_confirmations: EmailConfirmationTable;
   password_resets: PasswordResetTable;
   contest_entries: ContestEntryTable;
