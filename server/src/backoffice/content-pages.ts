@@ -167,7 +167,15 @@ ${flaggedLists}
 <label for="s-title">Titel</label><input id="s-title" name="title" type="text" required maxlength="200">
 <label for="s-text">Einleitung</label><textarea id="s-text" name="text"></textarea>
 <label for="s-text2">Abschlusstext</label><textarea id="s-text2" name="text2"></textarea>
-<label for="s-questions">Fragen, eine je Zeile: Frage | Antwort; Antwort oder Frage | frei</label><textarea id="s-questions" name="questions" required placeholder="Wie zufrieden sind Sie? | Sehr; Etwas; Gar nicht"></textarea>
+<label for="s-dialog">Einladung (Frage beim Öffnen der App)</label><textarea id="s-dialog" name="dialog" maxlength="1000"></textarea>
+<label for="s-questions">Fragen, eine je Zeile: Frage | Art | Angaben | Hinweis</label><textarea id="s-questions" name="questions" required aria-describedby="s-help" placeholder="Wie zufrieden sind Sie? | regler | Gar nicht; Sehr | Schieben Sie den Regler"></textarea>
+<div id="s-help" class="muted"><p>Arten der Antwort:</p><ul>
+<li>„auswahl“: eine Antwort wählen; Angaben: die Antworten, durch „;“ getrennt</li>
+<li>„mehrfach“: mehrere Antworten ankreuzen; Angaben: die Antworten, durch „;“ getrennt</li>
+<li>„liste“: eine Antwort aus einer Klappliste; Angaben: die Einträge, durch „;“ getrennt; Hinweis: Text vor der Wahl</li>
+<li>„regler“: ein Schieberegler; Angaben: die beiden Enden, durch „;“ getrennt; Hinweis: Text über dem Regler</li>
+<li>„zeile“, „zahl“, „frei“: eine Textzeile, eine Zahl, ein längerer Text; Angaben: der Platzhalter</li>
+</ul><p>Kurzformen: „Frage | Ja; Nein“ (eine Antwort wählen) und „Frage | frei“.</p></div>
 <button type="submit">Veröffentlichen</button></form>
 <form method="post" action="${PATH}/update_pressure" class="card"><h3>Update-Hinweis</h3>${csrfField(csrf)}
 <label for="u-title">Titel</label><input id="u-title" name="title" type="text" required maxlength="200">
@@ -196,12 +204,45 @@ export function questionnaireQuestions(text: string): QuestionnaireEntry["questi
   return found;
 }
 
-/** "Frage | Antwort; Antwort" (one choice) or "Frage | frei" (a text field), one question a line. */
+/** The kinds of survey answer fields staff name in a question line, and the field type the app draws for each. */
+const SURVEY_KINDS: Record<string, { type: string; multi?: boolean; options?: boolean; ends?: boolean }> = {
+  auswahl: { type: "1", options: true },
+  mehrfach: { type: "1", multi: true, options: true },
+  zeile: { type: "2" },
+  zahl: { type: "3" },
+  regler: { type: "4", ends: true },
+  liste: { type: "5", options: true },
+  frei: { type: "6" },
+};
+const SURVEY_SYNTAX = "„Frage | Art | Angaben | Hinweis“ mit Art auswahl, mehrfach, liste (Antworten mit „;“), regler (zwei Enden mit „;“), zeile, zahl oder frei (Angabe: Platzhalter)";
+
+/**
+ * One question a line: "Frage | Art | Angaben | Hinweis". Choices ("auswahl", "mehrfach") become
+ * one field per answer; a list ("liste") and a slider ("regler", its two ends) are one field whose
+ * entries sit in `option`, with the hint as the field's text; "zeile", "zahl" and "frei" are one
+ * field whose text is the placeholder. The short forms "Frage | Antwort; Antwort" and
+ * "Frage | frei" stay as they were.
+ */
 export function surveyQuestions(text: string): SurveyEntry["questions"] {
   const found = lines(text).slice(0, 50).map((line, i) => {
-    const [question, answers] = parts(line);
-    if (!question || !answers) throw new InputError(`Zeile ${i + 1}: „Frage | Antwort; Antwort“ oder „Frage | frei“ erwartet.`);
-    const fields = answers.toLowerCase() === "frei" ? [{ type: "6", answer: "" }] : options(answers).map((a) => ({ type: "1", answer: a.slice(0, 200), multi: false }));
+    const [question, second, third, fourth] = parts(line);
+    const fail = (why: string) => new InputError(`Zeile ${i + 1}: ${why}`);
+    if (!question || !second) throw fail(`${SURVEY_SYNTAX} erwartet.`);
+    const named = SURVEY_KINDS[second.toLowerCase()];
+    const kind = named ?? SURVEY_KINDS.auswahl;
+    const values = named ? (third ?? "") : second;
+    const hint = (named ? (named.options || named.ends ? (fourth ?? "") : values) : "").slice(0, 200);
+    let fields: SurveyEntry["questions"][number]["fields"];
+    if (kind.options || kind.ends) {
+      const entries = options(values).map((o) => o.slice(0, 200));
+      if (kind.ends && entries.length !== 2) throw fail("Ein Regler braucht genau zwei Enden, durch „;“ getrennt.");
+      if (kind.options && entries.length === 0) throw fail("Bitte geben Sie die Antworten an, durch „;“ getrennt.");
+      fields = kind.type === "1"
+        ? entries.map((a) => ({ type: "1", answer: a, multi: kind.multi === true }))
+        : [{ type: kind.type, answer: hint, option: entries.join(";") }];
+    } else {
+      fields = [{ type: kind.type, answer: hint }];
+    }
     return { question: question.slice(0, 300), fields };
   });
   if (found.length === 0) throw new InputError("Bitte geben Sie mindestens eine Frage an.");
@@ -300,7 +341,7 @@ export async function contentPages(app: FastifyInstance, { now }: { now: () => n
 
   app.post(`${PATH}/surveys`, handle(async (request) => {
     const entry: SurveyEntry = {
-      title: required(request, "title", "Titel"), text: sanitizeMarkup(bodyField(request, "text").slice(0, 5000)), text2: sanitizeMarkup(bodyField(request, "text2").slice(0, 5000)), dialog: "",
+      title: required(request, "title", "Titel"), text: sanitizeMarkup(bodyField(request, "text").slice(0, 5000)), text2: sanitizeMarkup(bodyField(request, "text2").slice(0, 5000)), dialog: sanitizeMarkup(bodyField(request, "dialog").trim().slice(0, 1000)),
       questions: surveyQuestions(required(request, "questions", "Fragen", 20_000)),
     };
     const sort = await nextSort(app.db.db, "surveys");
