@@ -161,6 +161,15 @@ ${flaggedLists}
 <label for="q-cat">Kategorie</label><input id="q-cat" name="category" type="text" required maxlength="100">
 <label for="q-title">Titel</label><input id="q-title" name="title" type="text" required maxlength="200">
 <label for="q-desc">Beschreibung</label><textarea id="q-desc" name="description"></textarea>
+<label for="q-where">Anzeige</label><select id="q-where" name="displayLocation"><option value="1" selected>In der Formularliste</option><option value="2">Nicht in der Formularliste (nur über einen Verweis in der App)</option></select>
+<label for="q-codegrp">Codegruppe (optional)</label><input id="q-codegrp" name="codegrp" type="text" maxlength="20" pattern="[A-Za-z0-9]*" placeholder="MI001">
+<label for="q-code">Code (optional)</label><input id="q-code" name="code" type="text" maxlength="20" pattern="[A-Za-z0-9]*" placeholder="0010">
+<fieldset><legend>Dokument</legend>
+<label class="check"><input type="checkbox" name="smartForm" value="1" aria-describedby="q-doc-help"> Die Antworten ergeben ein Dokument (PDF), das der Mieter ansieht und das abgelegt wird</label>
+<p id="q-doc-help" class="muted">Ohne Angaben heißt das Dokument wie der Fragebogen.</p>
+<label for="q-docname">Dateiname des Dokuments</label><input id="q-docname" name="documentName" type="text" maxlength="120" placeholder="Antrag Tierhaltung.pdf">
+<label for="q-register">Register des Dokuments</label><input id="q-register" name="documentRegister" type="text" maxlength="120" placeholder="Antrag Tierhaltung">
+</fieldset>
 <label for="q-questions">Fragen, eine je Zeile: Frage | Typ (1 Text, 2 Datum, 3 Uhrzeit, 4 Ja/Nein, 5 Auswahl, 6 Kästchen, 7 Telefon, 8 Zahl, 9 Mieter, 10 langer Text) | Optionen mit „;“; ein „*“ hinter der Frage macht sie zur Pflicht</label><textarea id="q-questions" name="questions" required placeholder="Seit wann besteht das Problem?* | 2"></textarea>
 <button type="submit">Veröffentlichen</button></form>
 <form method="post" action="${PATH}/surveys" class="card"><h3>Umfrage</h3>${csrfField(csrf)}
@@ -249,6 +258,36 @@ export function surveyQuestions(text: string): SurveyEntry["questions"] {
   return found;
 }
 
+const codeOf = (request: FastifyRequest, name: string, label: string): string => {
+  const v = bodyField(request, name).trim();
+  if (!/^[A-Za-z0-9]{0,20}$/.test(v)) throw new InputError(`„${label}“ darf nur Buchstaben und Ziffern enthalten (höchstens 20).`);
+  return v;
+};
+
+/** A document's name is shown and offered as a file name: one line, no folders. */
+const documentText = (request: FastifyRequest, name: string, label: string): string => {
+  const v = bodyField(request, name).trim();
+  if (v.length > 120 || /[/\\:*?"<>|\p{Cc}]/u.test(v)) throw new InputError(`„${label}“: höchstens 120 Zeichen, ohne / \\ : * ? " < > |.`);
+  return v;
+};
+
+/** Where the questionnaire is listed, its back-office codes, and whether (and as what) it makes a document. */
+function questionnaireSettings(request: FastifyRequest): Pick<QuestionnaireEntry, "displayLocation" | "codegrp" | "code" | "smartForm" | "document"> {
+  const where = bodyField(request, "displayLocation") || "1";
+  if (where !== "1" && where !== "2") throw new InputError("Bitte wählen Sie, wo der Fragebogen gezeigt wird.");
+  const smartForm = bodyField(request, "smartForm") === "1";
+  const name = documentText(request, "documentName", "Dateiname des Dokuments");
+  const register = documentText(request, "documentRegister", "Register des Dokuments");
+  return {
+    displayLocation: Number(where),
+    codegrp: codeOf(request, "codegrp", "Codegruppe"),
+    code: codeOf(request, "code", "Code"),
+    smartForm,
+    // Without a document the naming would never be read; it is not kept either.
+    document: smartForm ? { name: name === "" || /\.pdf$/i.test(name) ? name : `${name}.pdf`, register } : undefined,
+  };
+}
+
 const dateOf = (request: FastifyRequest, name: string, label: string): number => {
   const v = bodyField(request, name);
   const t = /^\d{4}-\d{2}-\d{2}$/.test(v) ? Date.parse(`${v}T00:00:00Z`) : NaN;
@@ -330,7 +369,7 @@ export async function contentPages(app: FastifyInstance, { now }: { now: () => n
 
   app.post(`${PATH}/formulars`, handle(async (request) => {
     const category = required(request, "category", "Kategorie", 100);
-    const entry: QuestionnaireEntry = { category, title: required(request, "title", "Titel"), description: sanitizeMarkup(bodyField(request, "description").slice(0, 5000)), questions: questionnaireQuestions(required(request, "questions", "Fragen", 20_000)) };
+    const entry: QuestionnaireEntry = { category, title: required(request, "title", "Titel"), description: sanitizeMarkup(bodyField(request, "description").slice(0, 5000)), questions: questionnaireQuestions(required(request, "questions", "Fragen", 20_000)), ...questionnaireSettings(request) };
     const db = app.db.db;
     const existing = await db.selectFrom("formulars").select("category_sort").where("category", "=", category).executeTakeFirst();
     const categorySort = existing?.category_sort ?? Number((await db.selectFrom("formulars").select((eb) => eb.fn.max("category_sort").as("m")).executeTakeFirst())?.m ?? 0) + 1;

@@ -1,8 +1,8 @@
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import type { Survey } from "@tenant/records";
-import { SurveyList } from "@tenant/records/schemas";
+import type { FormPdfAnswer as PdfAnswer, Questionnaire, Survey } from "@tenant/records";
+import { FormPdfAnswer, QuestionnaireCatalogue, SurveyList } from "@tenant/records/schemas";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SHARED_ANSWER_TTL_MS } from "../../src/routes/content/cache";
 import { expectShape } from "../content/support";
@@ -30,7 +30,7 @@ const DEMO_LINES = [
 const drawn = (questions: { question: string; answers: { type: string; multi: boolean; answer: string; option: string }[] }[]) =>
   questions.map((q) => ({ question: q.question, answers: q.answers.map(({ type, multi, answer, option }) => ({ type, multi, answer, option })) }));
 
-describe.each(testDialects)("survey answer fields published in the console on %s", (dialect) => {
+describe.each(testDialects)("survey fields and questionnaire settings published in the console on %s", (dialect) => {
   let s: TestServer;
   let clerk: Clerk;
   let tenant: MadeTenant;
@@ -100,5 +100,51 @@ describe.each(testDialects)("survey answer fields published in the console on %s
     expect(body).toContain('aria-describedby="s-help"');
     for (const kind of ["auswahl", "mehrfach", "liste", "regler", "zeile", "zahl", "frei"]) expect(body).toContain(`„${kind}“`);
     expect(body).toMatch(/<label for="s-dialog">/);
+  });
+  const catalogue = async (): Promise<Record<string, Questionnaire[]>> => {
+    await new Promise((resolve) => setTimeout(resolve, SHARED_ANSWER_TTL_MS + 50));
+    return expectShape<Record<string, Questionnaire[]>>(QuestionnaireCatalogue, await s.app.inject({ url: "/api/v1/formular_pdfs/", headers: tenant.headers }));
+  };
+  const preview = (formular: number, answers: Record<string, string>) =>
+    s.app.inject({ method: "POST", url: "/api/v1/formular_pdfs/", headers: { ...tenant.headers, "content-type": "application/json" }, payload: JSON.stringify({ formular, answers: JSON.stringify(answers) }) });
+  const EVERY_TYPE = ["Name* | 1", "Seit wann? | 2", "Um wie viel Uhr? | 3", "Im Keller? | 4", "Welches Rad? | 5 | Stadtrad; Lastenrad", "Zubehör | 6 | Anhänger; Kindersitz", "Telefon | 7", "Anzahl | 8", "Mieter | 9", "Anmerkung | 10"].join("\n");
+
+  it("publishes a questionnaire that makes a document, with every question type, its codes and where it is listed", async () => {
+    const res = await clerk.post("/backoffice/inhalte/formulars", {
+      category: "Fahrräder", title: "Stellplatz beantragen", description: "", questions: EVERY_TYPE,
+      displayLocation: "1", codegrp: "MI001", code: "0060", smartForm: "1", documentName: "Antrag Stellplatz", documentRegister: "Anträge",
+    });
+    expect(res.statusCode).toBe(303);
+    const [form] = (await catalogue())["Fahrräder"] ?? [];
+    expect(form).toMatchObject({ title: "Stellplatz beantragen", is_smartform: true, codegrp: "MI001", code: "0060", display_location: 1 });
+    expect(form.answers.map((q) => [q.type, q.required, q.answers])).toEqual([
+      ["1", true, []], ["2", false, []], ["3", false, []], ["4", false, []], ["5", false, ["Stadtrad", "Lastenrad"]],
+      ["6", false, ["Anhänger", "Kindersitz"]], ["7", false, []], ["8", false, []], ["9", false, []], ["10", false, []],
+    ]);
+
+    const doc = expectShape<PdfAnswer>(FormPdfAnswer, await preview(form.id, { [String(form.answers[0].id)]: "Ida Brenner" }));
+    expect({ name: doc.name, registerName: doc.registerName }).toEqual({ name: "Antrag Stellplatz.pdf", registerName: "Anträge" });
+    expect(Buffer.from(doc.pdf, "base64").subarray(0, 5).toString("latin1")).toBe("%PDF-");
+  });
+
+  it("publishes a plain questionnaire kept out of the list: it makes no document and keeps no document name", async () => {
+    const res = await clerk.post("/backoffice/inhalte/formulars", { category: "Vertrag", title: "Kündigen", questions: "Zum? | 2", displayLocation: "2", documentName: "Kündigung.pdf" });
+    expect(res.statusCode).toBe(303);
+    const [form] = (await catalogue())["Vertrag"] ?? [];
+    expect(form).toMatchObject({ is_smartform: false, display_location: 2, codegrp: "", code: "" });
+    expect((await preview(form.id, {})).statusCode).toBe(400);
+    expect(await s.app.db.db.selectFrom("formulars").select(["document_name", "document_register"]).where("id", "=", form.id).executeTakeFirstOrThrow()).toEqual({ document_name: "", document_register: "" });
+  });
+
+  it.each([
+    ["a code group with a space", { codegrp: "MI 001" }, "Codegruppe"],
+    ["a document name with a folder", { smartForm: "1", documentName: "../Antrag.pdf" }, "Dateiname des Dokuments"],
+    ["an unknown place to list it", { displayLocation: "3" }, "wo der Fragebogen"],
+  ])("refuses a questionnaire with %s and publishes nothing", async (_name, fields, message) => {
+    const title = `Abgelehnt ${message}`;
+    const res = await clerk.post("/backoffice/inhalte/formulars", { category: "Abgelehnt", title, questions: "Frage | 1", ...fields });
+    expect(res.statusCode).toBe(400);
+    expect(res.body).toContain(message);
+    expect(await s.app.db.db.selectFrom("formulars").select("id").where("title", "=", title).executeTakeFirst()).toBeUndefined();
   });
 });
