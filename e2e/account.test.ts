@@ -2,12 +2,11 @@
  * Sign-in and logout, the dashboard, the FAQ and the stored copies, as a tenant uses them:
  * Chromium on a phone-sized screen against the real server with its demo tenancy.
  */
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
 import { changePassword } from "../server/src/db/accounts";
-import { launchChromium, PHONE } from "./support/browser";
 import { keepAppBundle } from "./support/bundle";
-import { startServer, type RunningServer } from "./support/server";
+import { bodyHasClass, declineOffers, dialog, usePhones } from "./support/phones";
 
 const DEMO_EMAIL = "demo@example.com";
 const DEMO_PASSWORD = "Demo!2026";
@@ -17,64 +16,8 @@ const NO_TENANT = "Bitte registriere dich oder melde dich an, um diese Funktione
 const PASSWORD_CHANGED =
   "Sie haben Ihr Passwort erfolgreich geändert. Bitte melden Sie sich mit Ihrem neuen Passwort an, um alle Funktionen der Tavimo App nutzen zu können.";
 
-let server: RunningServer;
-let browser: Browser;
-
-interface Phone {
-  context: BrowserContext;
-  page: Page;
-  pageErrors: string[];
-}
-let open: Phone[] = [];
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-afterEach(async () => {
-  const errors = open.flatMap((p) => p.pageErrors);
-  await Promise.all(open.map((p) => p.context.close()));
-  open = [];
-  expect(errors).toEqual([]);
-});
-
-async function phone(): Promise<Phone> {
-  const context = await browser.newContext(PHONE);
-  const page = await context.newPage();
-  const pageErrors: string[] = [];
-  const watch = (p: Page) => p.on("pageerror", (err) => pageErrors.push(`${p.url()}: ${err.message}`));
-  watch(page);
-  context.on("page", watch);
-  const p = { context, page, pageErrors };
-  open.push(p);
-  return p;
-}
-
-function bodyHasClass(page: Page, cls: string, timeout = 10000) {
-  return page.waitForFunction((c) => document.body.classList.contains(c), cls, { timeout });
-}
-
-/** The app's dialogs are part of the page: the one showing this message. */
-function dialog(page: Page, message: string) {
-  return page.locator('[role="dialog"], [role="alertdialog"]').filter({ hasText: message });
-}
-
-/** The contest or survey the dashboard offers once after a sign-in: declined. */
-async function declineOffers(page: Page): Promise<void> {
-  const no = page.locator('[role="dialog"], [role="alertdialog"]').getByRole("button", { name: "Nein" });
-  try {
-    await no.first().waitFor({ state: "visible", timeout: 1500 });
-    await no.first().click();
-  } catch {
-    // nothing offered
-  }
-}
+const phones = usePhones();
+const phone = () => phones.phone();
 
 async function openSignInWindow(page: Page): Promise<Page> {
   const popupOpened = page.context().waitForEvent("page");
@@ -93,7 +36,7 @@ async function submitSignIn(popup: Page, email: string, password: string): Promi
 }
 
 async function signIn(page: Page): Promise<void> {
-  await page.goto(`${server.url}/`);
+  await page.goto(`${phones.server.url}/`);
   await bodyHasClass(page, "login");
   const popup = await openSignInWindow(page);
   const closed = popup.waitForEvent("close", { timeout: 10000 });
@@ -117,7 +60,7 @@ async function storedToken(page: Page): Promise<string> {
 }
 
 async function apiList(path: string, token?: string): Promise<Array<Record<string, unknown>>> {
-  const res = await server.app.inject({ method: "GET", url: path, headers: token ? { authorization: `JWT ${token}` } : {} });
+  const res = await phones.server.app.inject({ method: "GET", url: path, headers: token ? { authorization: `JWT ${token}` } : {} });
   return res.json() as Array<Record<string, unknown>>;
 }
 
@@ -126,7 +69,7 @@ const plain = (html: unknown) => String(html ?? "").replace(/<[^>]*>/g, " ").rep
 describe("sign-in and logout in Chromium", () => {
   it("shows the login screen at the first launch", async () => {
     const { page } = await phone();
-    await page.goto(`${server.url}/`);
+    await page.goto(`${phones.server.url}/`);
     await bodyHasClass(page, "login");
     await expect.poll(() => page.getByRole("button", { name: "Anmeldung", exact: true }).isVisible()).toBe(true);
     for (const name of ["Passwort vergessen?", "Weiter ohne Anmeldung", "Registrierung"]) {
@@ -138,7 +81,7 @@ describe("sign-in and logout in Chromium", () => {
 
   it("lets a guest see the public dashboard, whose tabs lead to the login with a notice", async () => {
     const { page } = await phone();
-    await page.goto(`${server.url}/`);
+    await page.goto(`${phones.server.url}/`);
     await bodyHasClass(page, "login");
     for (const tab of ["Mein Zuhause", "Service", "Reparaturen", "Downloads"]) {
       await page.getByRole("button", { name: "Weiter ohne Anmeldung" }).click();
@@ -156,7 +99,7 @@ describe("sign-in and logout in Chromium", () => {
 
   it("signs in at the provider's page: a wrong password is refused there, the demo password opens the dashboard", async () => {
     const { page } = await phone();
-    await page.goto(`${server.url}/`);
+    await page.goto(`${phones.server.url}/`);
     await bodyHasClass(page, "login");
     const popup = await openSignInWindow(page);
     const authorize = new URL(popup.url());
@@ -193,7 +136,7 @@ describe("sign-in and logout in Chromium", () => {
 
   it("starts signed in after a reload, and from the stored copies while the server is stopped", async () => {
     const { page, context } = await phone();
-    await keepAppBundle(context, server.url);
+    await keepAppBundle(context, phones.server.url);
     await signIn(page);
 
     await page.reload();
@@ -201,7 +144,7 @@ describe("sign-in and logout in Chromium", () => {
     expect(await page.evaluate(() => document.body.classList.contains("login"))).toBe(false);
     expect(context.pages()).toHaveLength(1); // no sign-in window
 
-    await server.stop();
+    await phones.server.stop();
     try {
       await page.reload();
       await bodyHasClass(page, "home", 15000);
@@ -209,13 +152,13 @@ describe("sign-in and logout in Chromium", () => {
       expect(await greeting(page)).toMatch(/Rückstand in Höhe von 1\.284,50/);
       expect(await page.evaluate(() => document.body.classList.contains("noconnection"))).toBe(false);
     } finally {
-      await server.restart();
+      await phones.server.restart();
     }
   });
 
   it("shows the privacy statement, formatted, in place of the dashboard to a tenant who has not accepted it", async () => {
     const { page } = await phone();
-    await page.goto(`${server.url}/`);
+    await page.goto(`${phones.server.url}/`);
     await bodyHasClass(page, "login");
     const popup = await openSignInWindow(page);
     const closed = popup.waitForEvent("close", { timeout: 10000 });
@@ -251,7 +194,7 @@ describe("sign-in and logout in Chromium", () => {
   it("logs out by force at the next request once the password was changed elsewhere", async () => {
     const { page } = await phone();
     await signIn(page);
-    const db = server.app.db.db;
+    const db = phones.server.app.db.db;
     expect(await changePassword(db, DEMO_TENANT_ID, "Anders!2026x")).toBe(true);
     try {
       await page.reload(); // the next requests carry the old token

@@ -1,53 +1,15 @@
 /**
  * A new tenant registers from the login screen, confirms the address through the mailed
  * link and signs in; a tenant who forgot the password sets a new one through the mailed
- * link and signs in with it. Chromium on a phone-sized screen against the real server.
+ * link and signs in with it. Chromium on a phone-sized screen against the real phones.server.
  */
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
 import { readOutbox } from "../server/test/helpers/outbox";
-import { launchChromium, PHONE } from "./support/browser";
-import { startServer, type RunningServer } from "./support/server";
+import { bodyHasClass, dialog, usePhones } from "./support/phones";
 
-let server: RunningServer;
-let browser: Browser;
-let contexts: BrowserContext[] = [];
-let pageErrors: string[] = [];
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-afterEach(async () => {
-  await Promise.all(contexts.map((c) => c.close()));
-  contexts = [];
-  const errors = pageErrors;
-  pageErrors = [];
-  expect(errors).toEqual([]);
-});
-
-async function phone(): Promise<Page> {
-  const context = await browser.newContext(PHONE);
-  contexts.push(context);
-  context.on("page", (p) => p.on("pageerror", (err) => pageErrors.push(`${p.url()}: ${err.message}`)));
-  const page = await context.newPage();
-  page.on("pageerror", (err) => pageErrors.push(`${page.url()}: ${err.message}`));
-  return page;
-}
-
-function bodyHasClass(page: Page, cls: string) {
-  return page.waitForFunction((c) => document.body.classList.contains(c), cls, { timeout: 10000 });
-}
-
-function dialog(page: Page, message: string) {
-  return page.locator('[role="dialog"], [role="alertdialog"]').filter({ hasText: message });
-}
+const phones = usePhones();
+const phone = async (): Promise<Page> => (await phones.phone()).page;
 
 /** The link to `path` in the newest mail to `to`. */
 async function mailedLink(to: string, path: string): Promise<string> {
@@ -55,7 +17,7 @@ async function mailedLink(to: string, path: string): Promise<string> {
   await expect
     .poll(
       async () => {
-        const mails = (await readOutbox(server.settings.dataDir)).filter((m) => m.to.includes(to));
+        const mails = (await readOutbox(phones.server.settings.dataDir)).filter((m) => m.to.includes(to));
         const text = mails.at(-1)?.text ?? "";
         link = new RegExp(`https?://[^\\s]*${path.replace(/\//g, "\\/")}\\?token=[\\w-]+`).exec(text)?.[0];
         return link;
@@ -86,7 +48,7 @@ async function greeting(page: Page): Promise<string> {
 describe("registration and password recovery in Chromium", () => {
   it("registers the tenancy without an account, confirms the address from the mail and signs in", async () => {
     const page = await phone();
-    await page.goto(`${server.url}/`);
+    await page.goto(`${phones.server.url}/`);
     await bodyHasClass(page, "login");
     await page.getByRole("button", { name: "Registrierung" }).click();
     await bodyHasClass(page, "reg");
@@ -135,7 +97,7 @@ describe("registration and password recovery in Chromium", () => {
 
   it("answers a second registration of the same tenancy with its notice", async () => {
     const page = await phone();
-    await page.goto(`${server.url}/`);
+    await page.goto(`${phones.server.url}/`);
     await bodyHasClass(page, "login");
     await page.getByRole("button", { name: "Registrierung" }).click();
     await bodyHasClass(page, "reg");
@@ -154,7 +116,7 @@ describe("registration and password recovery in Chromium", () => {
 
   it("sets a new password through the mailed link, and the new password signs in", async () => {
     const page = await phone();
-    await page.goto(`${server.url}/`);
+    await page.goto(`${phones.server.url}/`);
     await bodyHasClass(page, "login");
     await page.getByRole("button", { name: "Passwort vergessen?" }).click();
     await page.getByLabel("E-Mail").fill("demo2@example.com");

@@ -3,37 +3,15 @@
  * again in the history, and the running survey answered step by step. Chromium on a
  * phone-sized screen against the real server with its demo tenancy.
  */
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { launchChromium, PHONE } from "./support/browser";
-import { startServer, type RunningServer } from "./support/server";
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { PHONE } from "./support/browser";
+import { dialogs, usePhones } from "./support/phones";
 
 const DEMO_EMAIL = "demo@example.com";
 
-let server: RunningServer;
-let browser: Browser;
-let contexts: BrowserContext[] = [];
-let pageErrors: string[] = [];
+const phones = usePhones();
 
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-afterEach(async () => {
-  await Promise.all(contexts.map((c) => c.close()));
-  contexts = [];
-  const errors = pageErrors;
-  pageErrors = [];
-  expect(errors).toEqual([]);
-});
-
-const dialogs = (page: Page) => page.locator('[role="dialog"], [role="alertdialog"]');
 
 /** Answers the dialog showing `message` with the button `button`. */
 async function answer(page: Page, message: string | RegExp, button: string): Promise<void> {
@@ -96,13 +74,10 @@ async function viewerBytes(page: Page, tap: () => Promise<void>): Promise<{ type
 
 /** A signed-in tenant's phone on the dashboard (the token as a sign-in stores it). */
 async function signedIn(options: { watchPdf?: boolean } = {}): Promise<Page> {
-  const context = await browser.newContext(PHONE);
-  contexts.push(context);
-  const page = await context.newPage();
-  page.on("pageerror", (err) => pageErrors.push(err.message));
+  const { page } = await phones.phone();
   if (options.watchPdf) await watchObjectUrls(page);
-  const token = await server.tokenFor(DEMO_EMAIL);
-  await page.goto(`${server.url}/`);
+  const token = await phones.server.tokenFor(DEMO_EMAIL);
+  await page.goto(`${phones.server.url}/`);
   await page.evaluate((t) => {
     for (const k of ["token", "username", "password"]) localStorage.setItem(`tenant-app:${k}`, t);
   }, token);
@@ -119,7 +94,7 @@ async function openService(page: Page): Promise<void> {
 }
 
 const tenantId = async () =>
-  (await server.app.db.db.selectFrom("tenants").select("id").where("email", "=", DEMO_EMAIL).executeTakeFirstOrThrow()).id;
+  (await phones.server.app.db.db.selectFrom("tenants").select("id").where("email", "=", DEMO_EMAIL).executeTakeFirstOrThrow()).id;
 
 describe("the Service tab in Chromium", () => {
   it("files a noise complaint through its questionnaire and finds it in the history", async () => {
@@ -158,7 +133,7 @@ describe("the Service tab in Chromium", () => {
     const today = new Date().toLocaleDateString("de-DE", { day: "2-digit", month: "2-digit", year: "numeric" });
     expect(await first.innerText()).toContain(today);
 
-    const stored = await server.app.db.db
+    const stored = await phones.server.app.db.db
       .selectFrom("requested_formulars")
       .select(["answers_json", "sap_id"])
       .where("tenant_id", "=", await tenantId())
@@ -183,14 +158,14 @@ describe("the Service tab in Chromium", () => {
     await answer(page, "Vielen Dank für Deine Anfrage. Das Formular kannst Du unter Downloads / Meine Downloads herunterladen.", "Okay");
     await onScreen(page, "costs");
 
-    const request = await server.app.db.db
+    const request = await phones.server.app.db.db
       .selectFrom("requested_formulars")
       .innerJoin("documents", "documents.doc_id", "requested_formulars.document_id")
       .select(["documents.storage_key", "documents.created_at"])
       .where("requested_formulars.tenant_id", "=", await tenantId())
       .orderBy("requested_formulars.id", "desc")
       .executeTakeFirstOrThrow();
-    const stored = await server.app.storage.get(request.storage_key);
+    const stored = await phones.server.app.storage.get(request.storage_key);
     const day = new Date(Number(request.created_at)).toLocaleDateString("de-DE", { day: "2-digit", month: "2-digit", year: "numeric" });
     const entry = page.locator(".download").filter({ hasText: "Mieterbescheinigung" });
     expect((await entry.innerText()).replace(/\s+/g, " ")).toContain(`Dokument vom ${day}`);
@@ -273,7 +248,7 @@ describe("the Service tab in Chromium", () => {
     await answer(page, "Vielen Dank für Deine Teilnahme.", "Okay");
     await onScreen(page, "home");
 
-    const rows = await server.app.db.db.selectFrom("survey_responses").select("answers_json").where("tenant_id", "=", await tenantId()).execute();
+    const rows = await phones.server.app.db.db.selectFrom("survey_responses").select("answers_json").where("tenant_id", "=", await tenantId()).execute();
     expect(rows).toHaveLength(1);
     const stored = Object.values(JSON.parse(rows[0].answers_json) as Record<string, string | boolean>);
     expect(stored).toEqual([false, true, false, true, false, true, false, "75", "Gut", "3", "Die ruhige Lage am Park", "Mehr Fahrradstellplätze"]);

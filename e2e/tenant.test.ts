@@ -5,55 +5,18 @@
  */
 import { readdir, readFile } from "node:fs/promises";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
 import { createTenant } from "../server/src/db/accounts";
-import { launchChromium, PHONE } from "./support/browser";
-import { startServer, type RunningServer } from "./support/server";
+import { bodyHasClass as waitForClass, declineOffers, dialog, usePhones } from "./support/phones";
 
 const DEMO_PASSWORD = "Demo!2026";
 const STORE_PREFIX = "tenant-app:";
 const PASSWORD_CHANGED =
   "Sie haben Ihr Passwort erfolgreich geändert. Bitte melden Sie sich mit Ihrem neuen Passwort an, um alle Funktionen der Tavimo App nutzen zu können.";
 
-let server: RunningServer;
-let browser: Browser;
-
-interface Phone {
-  context: BrowserContext;
-  page: Page;
-  pageErrors: string[];
-}
-let open: Phone[] = [];
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-afterEach(async () => {
-  const errors = open.flatMap((p) => p.pageErrors);
-  await Promise.all(open.map((p) => p.context.close()));
-  open = [];
-  expect(errors).toEqual([]);
-});
-
-async function phone(): Promise<Phone> {
-  const context = await browser.newContext(PHONE);
-  const page = await context.newPage();
-  const pageErrors: string[] = [];
-  const watch = (p: Page) => p.on("pageerror", (err) => pageErrors.push(`${p.url()}: ${err.message}`));
-  watch(page);
-  context.on("page", watch);
-  const p = { context, page, pageErrors };
-  open.push(p);
-  return p;
-}
+const phones = usePhones();
+const phone = () => phones.phone();
 
 let serial = 0;
 /** A tenancy of its own with an app account, so a test may change or delete it. */
@@ -61,7 +24,7 @@ async function freshTenant(firstName: string): Promise<{ email: string; password
   serial += 1;
   const email = `mieter-${process.pid}-${serial}@example.org`;
   const password = "Erst!Pass2026";
-  await createTenant(server.app.db.db, {
+  await createTenant(phones.server.app.db.db, {
     email,
     password,
     first_name: firstName,
@@ -74,29 +37,13 @@ async function freshTenant(firstName: string): Promise<{ email: string; password
   return { email, password };
 }
 
-function bodyHasClass(page: Page, cls: string, timeout = 15000) {
-  return page.waitForFunction((c) => document.body.classList.contains(c), cls, { timeout });
-}
-
-function dialog(page: Page, message: string) {
-  return page.locator('[role="dialog"], [role="alertdialog"]').filter({ hasText: message });
-}
+const bodyHasClass = (page: Page, cls: string, timeout = 15000) => waitForClass(page, cls, timeout);
 
 async function answer(page: Page, message: string, button: string): Promise<void> {
   const d = dialog(page, message);
   await d.waitFor({ state: "visible" });
   await d.getByRole("button", { name: button, exact: true }).click();
   await d.waitFor({ state: "hidden" });
-}
-
-async function declineOffers(page: Page): Promise<void> {
-  const no = page.locator('[role="dialog"], [role="alertdialog"]').getByRole("button", { name: "Nein" });
-  try {
-    await no.first().waitFor({ state: "visible", timeout: 1500 });
-    await no.first().click();
-  } catch {
-    // nothing offered
-  }
 }
 
 const text = (page: Page) =>
@@ -122,7 +69,7 @@ async function signInFromLogin(page: Page, email: string, password: string, unti
 }
 
 async function signIn(page: Page, email: string, password: string, until = "home"): Promise<void> {
-  await page.goto(`${server.url}/`);
+  await page.goto(`${phones.server.url}/`);
   await signInFromLogin(page, email, password, until);
 }
 
@@ -132,7 +79,7 @@ async function openTenant(page: Page): Promise<void> {
 }
 
 async function storedPdf(docName: string, email = "demo@example.com"): Promise<Buffer> {
-  const db = server.app.db.db;
+  const db = phones.server.app.db.db;
   const row = await db
     .selectFrom("documents as d")
     .innerJoin("tenants as t", "t.id", "d.tenant_id")
@@ -140,7 +87,7 @@ async function storedPdf(docName: string, email = "demo@example.com"): Promise<B
     .where("t.email", "=", email)
     .where("d.name", "=", docName)
     .executeTakeFirstOrThrow();
-  const file = await server.app.storage.get(row.storage_key);
+  const file = await phones.server.app.storage.get(row.storage_key);
   if (!file) throw new Error(`no stored file for ${docName}`);
   return file.bytes;
 }
@@ -288,7 +235,7 @@ describe("the tenant's own data in Chromium", () => {
     const link = /https?:\/\/[^\s"]+confirm-email\/\?token=[\w-]+/.exec(mail)?.[0];
     expect(link).toBeTruthy();
     const confirmPath = new URL(link!).pathname + new URL(link!).search;
-    const confirmed = await page.context().request.get(`${server.url}${confirmPath}`);
+    const confirmed = await page.context().request.get(`${phones.server.url}${confirmPath}`);
     expect(confirmed.status()).toBe(200);
 
     // The overview may still be drawn once from the old record before its refresh has come.
@@ -348,7 +295,7 @@ describe("the tenant's own data in Chromium", () => {
 
 /** The texts of the mails the server wrote for this address, oldest first. */
 async function mails(to: string): Promise<string[]> {
-  const dir = path.join(server.settings.dataDir, "outbox");
+  const dir = path.join(phones.server.settings.dataDir, "outbox");
   let names: string[];
   try {
     names = (await readdir(dir)).filter((n) => n.endsWith(".eml")).sort();
