@@ -5,6 +5,7 @@
  */
 import { createECDH, randomBytes } from "node:crypto";
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { DEMO_APP_REDIRECT_URI, DEMO_CLIENT_ID, DEMO_REDIRECT_PATH } from "@tenant/records";
@@ -26,6 +27,8 @@ export interface IdpClient {
 
 export interface Settings {
   port: number;
+  /** Server processes on the one port (node:cluster); 1 runs no cluster. */
+  workers: number;
   host: string;
   dataDir: string;
   databaseUrl?: string;
@@ -244,6 +247,16 @@ function apnsKey(env: NodeJS.ProcessEnv): Settings["apns"] {
   return { key: fileText("APNS_KEY_FILE", file), keyId, teamId, topic, origin };
 }
 
+/** WORKERS: a count, or "auto" for one process per core. */
+function workers(env: NodeJS.ProcessEnv): number {
+  const raw = text(env, "WORKERS");
+  if (raw?.toLowerCase() === "auto") return Math.max(1, os.availableParallelism());
+  if (raw !== undefined && !/^\d+$/.test(raw)) throw new SettingsError(`WORKERS must be a whole number >= 1 or "auto", got "${raw}"`);
+  const n = raw === undefined ? 1 : Number(raw);
+  if (n < 1 || n > 1024) throw new SettingsError(`WORKERS must be a whole number >= 1 or "auto", got "${raw}"`);
+  return n;
+}
+
 function list(raw: string | undefined): string[] {
   return (raw ?? "").split(",").map((s) => s.trim()).filter((s) => s !== "");
 }
@@ -308,6 +321,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   }
   return {
     port,
+    workers: workers(env),
     host,
     dataDir,
     databaseUrl: text(env, "DATABASE_URL"),
