@@ -7,7 +7,7 @@ import { createECDH, randomBytes } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
+import { SERVER_DIR } from "./paths";
 import { DEMO_APP_REDIRECT_URI, DEMO_CLIENT_ID, DEMO_REDIRECT_PATH } from "@tenant/records";
 
 export interface IdpClient {
@@ -97,8 +97,7 @@ function origin(raw: string | undefined, name: string): string | undefined {
   }
 }
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-const DEFAULT_APP_DIR = path.resolve(here, "../../app/dist");
+const DEFAULT_APP_DIR = path.resolve(SERVER_DIR, "../app/dist");
 
 export class SettingsError extends Error {}
 
