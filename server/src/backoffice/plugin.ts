@@ -15,6 +15,7 @@ import { audit } from "./audit";
 import { BASE, bodyField, CSS, csrfField, html, page, raw } from "./html";
 import { checkTotp, enrolmentSecret, findStaffByEmail, otpauthUri, StaffSessions, type Session } from "./staff";
 import { consolePages } from "./pages";
+import { OWN_PASSWORD_PATH, ownPasswordPage } from "./staff-pages";
 
 const SESSION_COOKIE = "bo_session";
 const PRE_COOKIE = "bo_pre";
@@ -68,6 +69,10 @@ export async function backofficeConsole(app: FastifyInstance, { now }: ConsoleOp
     if (session === undefined) return reply.redirect(`${BASE}/anmelden`, 303);
     request.staffSession = session;
     if (!session.secondFactor && path !== `${BASE}/zweiter-faktor`) return reply.redirect(`${BASE}/zweiter-faktor`, 303);
+    // A handed-out password opens only the page that replaces it (and signing off).
+    if (session.secondFactor && session.staff.must_change_password === 1 && path !== OWN_PASSWORD_PATH && path !== `${BASE}/abmelden`) {
+      return reply.redirect(OWN_PASSWORD_PATH, 303);
+    }
   });
 
   // Every form of a signed-in page carries the session's token; a post without it changes nothing.
@@ -178,5 +183,13 @@ export async function backofficeConsole(app: FastifyInstance, { now }: ConsoleOp
     return reply.redirect(`${BASE}/anmelden`, 303);
   });
 
+  await app.register(ownPasswordPage, {
+    now,
+    sessions,
+    signInHolds: failures,
+    codeHolds: failures,
+    setSession: (reply, value) => void reply.setCookie(SESSION_COOKIE, value, cookieOptions),
+    clearSession: (reply) => void reply.clearCookie(SESSION_COOKIE, cookieOptions),
+  });
   await app.register(consolePages, { now, sessions });
 }
