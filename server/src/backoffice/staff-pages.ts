@@ -4,6 +4,7 @@
  * signed-off account keeps its name in the audit trail.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { SharedWindowLimiter } from "../auth/limiter";
 import { hashPassword, verifyPassword } from "../auth/passwords";
 import { audit } from "./audit";
 import { BASE, bodyField, csrfField, dateTime, html, page, raw } from "./html";
@@ -111,20 +112,14 @@ export async function staffPages(app: FastifyInstance, { now, sessions }: { now:
   });
 }
 
-/** Counters that hold back guessing: the sign-in's per-account hold and the wrong TOTP codes. */
-export interface Holds {
-  retryAfter(key: string): number | Promise<number>;
-  hit(key: string): void | Promise<void>;
-  reset(key: string): void | Promise<void>;
-}
-
 export interface OwnPasswordOptions {
   now: () => number;
   sessions: StaffSessions;
-  /** Keyed by the sign-in address: a wrong current password counts as a failed sign-in. */
-  signInHolds: Holds;
-  /** Keyed "totp:<staff id>", as the code step of the sign-in. */
-  codeHolds: Holds;
+  /**
+   * The sign-in's holds: keyed by the address, a wrong current password counts as a failed
+   * sign-in; keyed "totp:<staff id>", a wrong code as one at the code step.
+   */
+  holds: SharedWindowLimiter;
   /** Sets the session cookie to a new value. */
   setSession(reply: FastifyReply, value: string): void;
   /** Ends the session in the browser (cookie) after the holds were reached. */
@@ -175,7 +170,7 @@ export async function ownPasswordPage(app: FastifyInstance, o: OwnPasswordOption
     const repeat = bodyField(request, "repeat");
     const code = bodyField(request, "code").trim().slice(0, 12);
     const codeKey = `totp:${staff.id}`;
-    const held = Math.max(await o.signInHolds.retryAfter(staff.email), await o.codeHolds.retryAfter(codeKey));
+    const held = Math.max(await o.holds.retryAfter(staff.email), await o.holds.retryAfter(codeKey));
     if (held > 0) {
       // The same hold as the sign-in: the session ends, and signing in again waits too.
       await o.sessions.end(session.idHash);
@@ -186,7 +181,7 @@ export async function ownPasswordPage(app: FastifyInstance, o: OwnPasswordOption
     const fresh = await findStaff(app.db.db, staff.id);
     if (current === "" || fresh === undefined || !(await verifyPassword(current, fresh.password_hash))) {
       errors.current = "Das bisherige Passwort ist falsch.";
-      await o.signInHolds.hit(staff.email);
+      await o.holds.hit(staff.email);
     }
     if (password.length < STAFF_PASSWORD_MIN) errors.password = `Das neue Passwort ist kürzer als ${STAFF_PASSWORD_MIN} Zeichen.`;
     else if (!staffPasswordFits(password)) errors.password = "Dem neuen Passwort fehlt eine Zahl, ein Groß- oder Kleinbuchstabe oder ein Sonderzeichen, oder es enthält andere Zeichen (etwa Leerzeichen oder Umlaute).";
@@ -195,11 +190,11 @@ export async function ownPasswordPage(app: FastifyInstance, o: OwnPasswordOption
     const secret = fresh?.totp_secret ?? null;
     if (secret === null || !(await checkTotp(secret, code, o.now()))) {
       errors.code = "Der Code ist falsch oder abgelaufen.";
-      await o.codeHolds.hit(codeKey);
+      await o.holds.hit(codeKey);
     }
     if (Object.keys(errors).length > 0) return form(request, reply, errors, 400, errors.code === undefined ? code : "");
-    await o.signInHolds.reset(staff.email);
-    await o.codeHolds.reset(codeKey);
+    await o.holds.reset(staff.email);
+    await o.holds.reset(codeKey);
     const hash = await hashPassword(password);
     const value = await app.db.db.transaction().execute(async (trx) => {
       await trx.updateTable("staff").set({ password_hash: hash, must_change_password: 0 }).where("id", "=", staff.id).execute();
