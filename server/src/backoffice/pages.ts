@@ -82,6 +82,7 @@ const ACTIONS: Record<string, string> = {
   answer: "Antwort geschrieben",
   publish: "Veröffentlicht",
   withdraw: "Zurückgezogen",
+  edit: "Geändert",
   "totp-enrolled": "Zweiten Faktor eingerichtet",
   document: "Dokument abgelegt",
   create: "Angelegt",

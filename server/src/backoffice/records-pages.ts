@@ -11,7 +11,7 @@ import { sql } from "kysely";
 import { fileTenantDocument } from "../db/content/documents";
 import { isValidKey } from "../services/storage";
 import { audit, auditOf } from "./audit";
-import { InputError, required, uploadOf } from "./content-pages";
+import { InputError, required, uploadOf } from "./forms";
 import { BASE, bodyField, csrfField, dateTime, html, page, pager } from "./html";
 import { actorOf, auditTable, ctxOf, done, historyHref, noticeOf, notFoundPage, query, send, sessionOf } from "./pages";
 
