@@ -743,8 +743,8 @@ function formPage(request: FastifyRequest, reply: FastifyReply, title: string, f
 }
 
 function versionForm(f: FormState, csrf: string): Html {
-  return html`<form method="post" action="${PATH}/version">${csrfField(csrf)}${field(f, "version", { label: "Versionsnummer", required: true, pattern: "[0-9]+(\\.[0-9]+){1,3}", placeholder: "2.1.6", id: "v-number" })}
-${field(f, "deleteCache", { label: "Android-Version, die neu installiert werden muss (leer: keine)", id: "v-cache" })}
+  return html`<form method="post" action="${PATH}/version">${csrfField(csrf)}${field(f, "version", { label: "Versionsnummer", required: true, pattern: "[0-9]+(\\.[0-9]+){1,3}", placeholder: "2.1.6" })}
+${field(f, "deleteCache", { label: "Android-Version, die neu installiert werden muss (leer: keine)" })}
 <button type="submit">Version ankündigen</button></form>`;
 }
 
