@@ -123,6 +123,8 @@ th{font-size:13px;color:var(--muted);font-weight:600}
 label{display:block;font-size:13px;font-weight:600;margin:12px 0 4px}
 input[type=text],input[type=email],input[type=password],input[type=date],input[type=number],input[type=search],input[type=url],input[type=file],select,textarea{width:100%;min-height:48px;padding:8px 12px;font:inherit;color:inherit;border:1px solid var(--border);border-radius:8px;background:var(--surface)}
 textarea{min-height:120px}
+textarea[name=questions]{min-height:220px}
+#l-text{min-height:55vh}
 .check{display:flex;align-items:center;gap:8px;min-height:44px;font-size:16px;font-weight:400}
 .check input{width:24px;height:24px}
 button,.button{display:inline-flex;align-items:center;justify-content:center;min-height:44px;min-width:44px;padding:0 16px;font:inherit;font-weight:600;color:#FFFFFF;background:var(--primary);border:2px solid var(--primary);border-radius:8px;cursor:pointer;text-decoration:none;margin-top:12px}
