@@ -11,6 +11,7 @@ import * as tokenHardening from "./0060_token_hardening";
 import * as mailJobs from "./0061_mail_jobs";
 import * as limitWindows from "./0062_limit_windows";
 import * as backoffice from "./0070_backoffice";
+import * as storedFiles from "./0080_stored_files";
 
 /** Every migration in order; names sort in the order they must run. */
 export const migrations: Record<string, Migration> = {
@@ -26,4 +27,5 @@ export const migrations: Record<string, Migration> = {
   "0061_mail_jobs": mailJobs,
   "0062_limit_windows": limitWindows,
   "0070_backoffice": backoffice,
+  "0080_stored_files": storedFiles,
 };
