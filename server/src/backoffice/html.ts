@@ -56,6 +56,7 @@ const NAV: [key: string, href: string, label: string, adminOnly?: boolean][] = [
   ["surveys", `${BASE}/umfragen`, "Umfrageergebnisse"],
   ["audit", `${BASE}/protokoll`, "Protokoll"],
   ["staff", `${BASE}/mitarbeiter`, "Mitarbeiter", true],
+  ["password", `${BASE}/passwort`, "Passwort ändern"],
 ];
 
 export function csrfField(csrf: string | undefined): Html {
@@ -145,6 +146,7 @@ dl.facts dt{color:var(--muted)}
 dl.facts dd{margin:0}
 .qr svg{width:220px;height:220px;background:#FFFFFF}
 .signin{max-width:420px;margin:32px auto}
+.field-error{color:var(--error);font-size:14px;font-weight:600;margin:4px 0 0}.hint{font-size:14px;margin:4px 0 0}[aria-invalid=true]{border-color:var(--error)!important;border-width:2px!important}
 code{word-break:break-all}
 @media (max-width:720px){th,td{padding:8px}.signout{margin-left:0}}
 @media (prefers-reduced-motion:reduce){*{transition:none!important;animation:none!important}}

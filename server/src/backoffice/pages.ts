@@ -85,6 +85,7 @@ const ACTIONS: Record<string, string> = {
   "totp-enrolled": "Zweiten Faktor eingerichtet",
   document: "Dokument abgelegt",
   create: "Angelegt",
+  "password-change": "Eigenes Passwort geändert",
 };
 
 const AUDIT_PAGE = 100;
