@@ -1,6 +1,7 @@
 export * from "./defaults";
 export * from "./account-rules";
 export * from "./limits";
+export * from "./markup-rules";
 export type { Bulletin, BulletinList } from "./schemas/bulletin";
 export type { Contest, ContestList } from "./schemas/contest";
 export type { ContractRequest, CostItem, CostList, DocumentRecord, DocumentList, ArchiveFile, ArchiveDocument, ArchiveDocumentList, DocumentSingleRequest, DocumentSingleAnswer } from "./schemas/costs";

@@ -13,7 +13,7 @@ import { Type } from "typebox";
 import pino from "pino";
 import Fastify, { LogController, type FastifyInstance, type FastifyReply } from "fastify";
 import { ErrorAnswer } from "@tenant/records/schemas";
-import { purgeLimitWindows } from "./auth/limiter";
+import { purgeLimitWindows, sharedRateStore } from "./auth/limiter";
 import { purgeRevoked } from "./auth/revocation";
 import { TokenService } from "./auth/tokens";
 import { limitBodies, nestsTooDeep } from "./body-limits";
@@ -34,7 +34,7 @@ import type { PushSenders } from "./services/push/senders";
 import { routes } from "./routes/index";
 import { createMailService, type MailService } from "./services/mail";
 import { MailQueue } from "./services/mail-queue";
-import { LocalFileStorage, type FileStorage } from "./services/storage";
+import { createFileStorage, type FileStorage } from "./services/storage";
 import type { Settings } from "./settings";
 
 /**
@@ -62,6 +62,10 @@ export interface BuildOptions {
   pushSenders?: Partial<PushSenders>;
   /** Run the push worker in this process (default true; tests drain it themselves). */
   pushWorker?: boolean;
+  /** Another process migrated and seeded the database (the cluster's primary): skip both, run the jobs. */
+  prepared?: boolean;
+  /** Run the hourly purges here (default true; of several processes on one database, one does). */
+  purges?: boolean;
 }
 
 declare module "fastify" {
@@ -134,7 +138,7 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   app.decorate("settings", settings);
   app.addHook("onClose", async () => db.close());
   try {
-    if (!opts.skipPrepare) await migrateToLatest(db);
+    if (!opts.skipPrepare && !opts.prepared) await migrateToLatest(db);
   } catch (err) {
     await db.close();
     throw err;
@@ -142,7 +146,7 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
 
   const tokens = new TokenService(settings.jwtSecret, settings.tokenTtlSeconds, now);
   app.decorate("tokens", tokens);
-  app.decorate("storage", new LocalFileStorage(path.join(settings.dataDir, "files"), settings.publicUrl) as FileStorage);
+  app.decorate("storage", createFileStorage(settings, () => db.db));
   app.decorate("mail", opts.mail ?? createMailService({ smtpUrl: settings.smtpUrl, from: settings.mailFrom, dataDir: settings.dataDir }));
   const mailQueue = new MailQueue(() => db.db, app.mail, app.log, now);
   app.decorate("mailQueue", mailQueue);
@@ -158,6 +162,8 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   limitBodies(app, settings.bodyLimit);
   await app.register(fastifyRateLimit, {
     global: false,
+    // Counted in the database: every process and machine on it shares the per-address limits.
+    store: sharedRateStore(() => db.db, now),
     errorResponseBuilder: (request, ctx) => {
       const seconds = Math.ceil(ctx.ttl / 1000);
       const detail = `Zu viele Anfragen. Bitte versuche es in ${seconds} Sekunden noch einmal.`;
@@ -238,6 +244,7 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
 
   // Used and expired sign-in codes and mail links are kept a day for tracing, then dropped.
   const purge = setInterval(() => {
+    if (opts.purges === false) return;
     purgeExpired(db.db).catch((err: unknown) => app.log.warn({ err }, "purge of expired codes failed"));
     push.worker.purge().catch((err: unknown) => app.log.warn({ err }, "purge of finished pushes failed"));
     mailQueue.purge().catch((err: unknown) => app.log.warn({ err }, "purge of sent mails failed"));
@@ -248,7 +255,7 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   purge.unref();
   app.addHook("onClose", async () => clearInterval(purge));
 
-  if (settings.demoData && !opts.skipPrepare) {
+  if (settings.demoData && !opts.skipPrepare && !opts.prepared) {
     await app.ready();
     await seedDemo(app);
     await seedDemoStaff(app);

@@ -1,25 +1,12 @@
 import createDOMPurify, { type DOMPurify } from "dompurify";
 import Handlebars from "handlebars/runtime";
+import { applyElementRules, MARKUP_CONFIG } from "@tenant/records";
 
 /**
  * Server markup (news, privacy text, FAQ answers, bot replies, update notices) reaches a
- * screen only through here: ordinary formatting, lists, links, headings and web images stay;
- * scripts, event handlers, styles, frames, forms and script addresses go.
+ * screen only through here, cleaned with the allow-list the server applied when staff
+ * published it (records' markup rules).
  */
-
-const ALLOWED_TAGS = [
-  "a", "b", "strong", "i", "em", "u", "s", "strike", "del", "ins", "sub", "sup", "small", "mark",
-  "p", "br", "hr", "div", "span", "blockquote", "pre", "code",
-  "ul", "ol", "li", "dl", "dt", "dd",
-  "h1", "h2", "h3", "h4", "h5", "h6",
-  "img", "figure", "figcaption",
-  "table", "thead", "tbody", "tfoot", "tr", "th", "td", "caption",
-];
-
-const ALLOWED_ATTR = ["href", "title", "alt", "src", "width", "height", "colspan", "rowspan"];
-
-const LINK_TARGET = /^(?:https?:|mailto:|tel:)/i;
-const IMAGE_SOURCE = /^https?:\/\//i;
 
 let purifier: DOMPurify | "unavailable" | undefined;
 
@@ -45,17 +32,7 @@ function create(): DOMPurify | null {
   if (typeof window === "undefined") return null;
   const p = createDOMPurify(window);
   if (!p.isSupported || !cleansProbe(p)) return null;
-  p.addHook("afterSanitizeAttributes", (node) => {
-    if (node.nodeName === "A") {
-      const href = node.getAttribute("href");
-      if (href !== null && !LINK_TARGET.test(href.trim())) node.removeAttribute("href");
-      node.setAttribute("target", "_blank");
-      node.setAttribute("rel", "noopener noreferrer");
-    } else if (node.nodeName === "IMG") {
-      const src = node.getAttribute("src");
-      if (src === null || !IMAGE_SOURCE.test(src.trim())) node.remove();
-    }
-  });
+  p.addHook("afterSanitizeAttributes", applyElementRules);
   return p;
 }
 
@@ -71,12 +48,7 @@ export function sanitizeHtml(html: string): string {
   if (html === "") return "";
   const p = instance();
   if (!p) return escapeAll(html);
-  return p.sanitize(html, {
-    ALLOWED_TAGS,
-    ALLOWED_ATTR,
-    ALLOW_DATA_ATTR: false,
-    ALLOW_ARIA_ATTR: false,
-  });
+  return p.sanitize(html, MARKUP_CONFIG);
 }
 
 /** Template helper `{{{safeHtml text}}}`: the sanitised server markup. */

@@ -25,10 +25,10 @@ async function run(args: string[]): Promise<number> {
     }
     const role = flags.has("--staff") ? "staff" : "admin";
     const password = newPassword();
-    const id = await createStaff(handle.db, { email, role, password });
+    const id = await createStaff(handle.db, { email, role, password, mustChangePassword: true });
     await audit(handle.db, { id: null, email: "command line" }, { entity: "staff", entityId: id, action: "create", detail: { email: email.toLowerCase(), role } });
     console.log(`Staff account ${email.toLowerCase()} (${role}) created. First password: ${password}`);
-    console.log("Sign in at /backoffice/anmelden; the authenticator app is set up at the first sign-in.");
+    console.log("Sign in at /backoffice/anmelden; the authenticator app is set up and an own password chosen at the first sign-in.");
     return 0;
   } catch (err) {
     console.error(err instanceof Error ? err.message : err);

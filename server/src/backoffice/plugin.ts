@@ -10,11 +10,12 @@ import fastifyFormbody from "@fastify/formbody";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import QRCode from "qrcode";
 import { verifyAgainstNothing, verifyPassword } from "../auth/passwords";
-import { WindowLimiter } from "../auth/limiter";
+import { SharedWindowLimiter } from "../auth/limiter";
 import { audit } from "./audit";
 import { BASE, bodyField, CSS, csrfField, html, page, raw } from "./html";
 import { checkTotp, enrolmentSecret, findStaffByEmail, otpauthUri, StaffSessions, type Session } from "./staff";
 import { consolePages } from "./pages";
+import { OWN_PASSWORD_PATH, ownPasswordPage } from "./staff-pages";
 
 const SESSION_COOKIE = "bo_session";
 const PRE_COOKIE = "bo_pre";
@@ -45,7 +46,9 @@ export async function backofficeConsole(app: FastifyInstance, { now }: ConsoleOp
   const secure = settings.publicUrl.startsWith("https:");
   const cookieOptions = { path: `${BASE}/`, httpOnly: true, sameSite: "strict" as const, secure };
   const sessions = new StaffSessions(() => app.db.db, settings.backofficeIdleMinutes * 60_000, now);
-  const failures = new WindowLimiter(settings.authRateLimitPerAccount, 15 * 60_000, now);
+  // Failed sign-ins per account (keyed by address) and wrong codes per member ("totp:<id>"),
+  // counted in the database so that every server process holds the same account back.
+  const failures = new SharedWindowLimiter(() => app.db.db, "staff", settings.authRateLimitPerAccount, 15 * 60_000, now);
   const signInLimit = { rateLimit: { max: settings.authRateLimitPerAddress, timeWindow: 60_000 } };
 
   // The console's pages are no part of the tenant API's OpenAPI document.
@@ -68,6 +71,10 @@ export async function backofficeConsole(app: FastifyInstance, { now }: ConsoleOp
     if (session === undefined) return reply.redirect(`${BASE}/anmelden`, 303);
     request.staffSession = session;
     if (!session.secondFactor && path !== `${BASE}/zweiter-faktor`) return reply.redirect(`${BASE}/zweiter-faktor`, 303);
+    // A handed-out password opens only the page that replaces it (and signing off).
+    if (session.secondFactor && session.staff.must_change_password === 1 && path !== OWN_PASSWORD_PATH && path !== `${BASE}/abmelden`) {
+      return reply.redirect(OWN_PASSWORD_PATH, 303);
+    }
   });
 
   // Every form of a signed-in page carries the session's token; a post without it changes nothing.
@@ -102,15 +109,15 @@ export async function backofficeConsole(app: FastifyInstance, { now }: ConsoleOp
     if (!sameToken(bodyField(request, "_csrf"), request.cookies[PRE_COOKIE])) return signInForm(reply, "Das Formular ist abgelaufen. Bitte melden Sie sich noch einmal an.", "", 403);
     const email = bodyField(request, "email").trim().toLowerCase();
     const password = bodyField(request, "password");
-    const wait = failures.retryAfter(email);
+    const wait = await failures.retryAfter(email);
     if (wait > 0) return signInForm(reply.header("Retry-After", String(wait)), `Zu viele Fehlversuche. Bitte versuchen Sie es in ${Math.ceil(wait / 60)} Minuten erneut.`, email, 429);
     const staff = email === "" ? undefined : await findStaffByEmail(app.db.db, email);
     const ok = staff !== undefined && staff.active === 1 ? await verifyPassword(password, staff.password_hash) : await verifyAgainstNothing(password);
     if (!ok || staff === undefined) {
-      failures.hit(email);
+      await failures.hit(email);
       return signInForm(reply, "E-Mail-Adresse oder Passwort ist falsch.", email, 401);
     }
-    failures.reset(email);
+    await failures.reset(email);
     const value = await sessions.start(staff.id);
     void reply.clearCookie(PRE_COOKIE, cookieOptions);
     void reply.setCookie(SESSION_COOKIE, value, cookieOptions);
@@ -150,17 +157,17 @@ export async function backofficeConsole(app: FastifyInstance, { now }: ConsoleOp
     const session = request.staffSession as Session;
     if (session.secondFactor) return reply.redirect(`${BASE}/`, 303);
     const key = `totp:${session.staff.id}`;
-    if (failures.retryAfter(key) > 0) {
+    if ((await failures.retryAfter(key)) > 0) {
       await sessions.end(session.idHash);
       return signInForm(reply, "Zu viele falsche Codes. Bitte melden Sie sich später erneut an.", "", 429);
     }
     const staff = session.staff;
     const secret = staff.totp_secret;
     if (secret === null || !(await checkTotp(secret, bodyField(request, "code"), now()))) {
-      failures.hit(key);
+      await failures.hit(key);
       return secondFactorPage(reply, session, "Der Code ist falsch oder abgelaufen.", 401);
     }
-    failures.reset(key);
+    await failures.reset(key);
     await app.db.db.transaction().execute(async (trx) => {
       if (staff.totp_enrolled !== 1) {
         await trx.updateTable("staff").set({ totp_enrolled: 1 }).where("id", "=", staff.id).execute();
@@ -178,5 +185,12 @@ export async function backofficeConsole(app: FastifyInstance, { now }: ConsoleOp
     return reply.redirect(`${BASE}/anmelden`, 303);
   });
 
+  await app.register(ownPasswordPage, {
+    now,
+    sessions,
+    holds: failures,
+    setSession: (reply, value) => void reply.setCookie(SESSION_COOKIE, value, cookieOptions),
+    clearSession: (reply) => void reply.clearCookie(SESSION_COOKIE, cookieOptions),
+  });
   await app.register(consolePages, { now, sessions });
 }

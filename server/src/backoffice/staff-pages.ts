@@ -4,11 +4,14 @@
  * signed-off account keeps its name in the audit trail.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { hashPassword } from "../auth/passwords";
+import type { SharedWindowLimiter } from "../auth/limiter";
+import { hashPassword, verifyPassword } from "../auth/passwords";
 import { audit } from "./audit";
-import { BASE, bodyField, csrfField, dateTime, html, page } from "./html";
+import { BASE, bodyField, csrfField, dateTime, html, page, raw } from "./html";
 import { actorOf, ctxOf, done, noticeOf, send, sessionOf } from "./pages";
-import { createStaff, findStaff, findStaffByEmail, listStaff, newPassword, type StaffSessions } from "./staff";
+import {
+  checkTotp, createStaff, findStaff, findStaffByEmail, listStaff, newPassword, STAFF_PASSWORD_MIN, STAFF_PASSWORD_RULE_TEXT, staffPasswordFits, type StaffSessions,
+} from "./staff";
 
 const PATH = `${BASE}/mitarbeiter`;
 
@@ -51,7 +54,7 @@ export async function staffPages(app: FastifyInstance, { now, sessions }: { now:
     if (!/^[^@\s]+@[^@\s]+\.[^@\s]+$/.test(email)) return listing(request, reply, { error: "Bitte geben Sie eine gültige E-Mail-Adresse an." });
     if (await findStaffByEmail(app.db.db, email)) return listing(request, reply, { error: "Diesen Zugang gibt es schon." });
     const password = newPassword();
-    const id = await createStaff(app.db.db, { email, name: bodyField(request, "name").slice(0, 100), role, password }, now());
+    const id = await createStaff(app.db.db, { email, name: bodyField(request, "name").slice(0, 100), role, password, mustChangePassword: true }, now());
     await audit(app.db.db, actorOf(request), { entity: "staff", entityId: id, action: "create", detail: { email, role } }, now());
     return listing(request, reply, { created: { email, password } });
   });
@@ -94,17 +97,111 @@ export async function staffPages(app: FastifyInstance, { now, sessions }: { now:
     return done(reply, PATH, "Der Authenticator wird bei der nächsten Anmeldung neu eingerichtet.");
   });
 
-  // A new password for a holder who lost theirs; shown once.
+  // A new password for a holder who lost theirs; shown once, and to be replaced at the next sign-in.
   app.post(`${PATH}/:id/passwort`, async (request, reply) => {
     const s = await target(request);
     if (s === undefined) return reply.code(404).send();
     const password = newPassword();
     const hash = await hashPassword(password);
     await app.db.db.transaction().execute(async (trx) => {
-      await trx.updateTable("staff").set({ password_hash: hash }).where("id", "=", s.id).execute();
+      await trx.updateTable("staff").set({ password_hash: hash, must_change_password: 1 }).where("id", "=", s.id).execute();
       await audit(trx, actorOf(request), { entity: "staff", entityId: s.id, action: "password-reset", detail: { email: s.email } }, now());
     });
     await sessions.endAllOf(s.id);
     return listing(request, reply, { created: { email: s.email, password } });
+  });
+}
+
+export interface OwnPasswordOptions {
+  now: () => number;
+  sessions: StaffSessions;
+  /**
+   * The sign-in's holds: keyed by the address, a wrong current password counts as a failed
+   * sign-in; keyed "totp:<staff id>", a wrong code as one at the code step.
+   */
+  holds: SharedWindowLimiter;
+  /** Sets the session cookie to a new value. */
+  setSession(reply: FastifyReply, value: string): void;
+  /** Ends the session in the browser (cookie) after the holds were reached. */
+  clearSession(reply: FastifyReply): void;
+}
+
+export const OWN_PASSWORD_PATH = `${BASE}/passwort`;
+
+type OwnField = "current" | "password" | "repeat" | "code";
+
+const OWN_FIELDS: { name: OwnField; id: string; label: string; type: string; autocomplete: string; extra?: string }[] = [
+  { name: "current", id: "current-password", label: "Bisheriges Passwort", type: "password", autocomplete: "current-password" },
+  { name: "password", id: "new-password", label: "Neues Passwort", type: "password", autocomplete: "new-password", extra: `minlength="${STAFF_PASSWORD_MIN}"` },
+  { name: "repeat", id: "new-password-repeat", label: "Neues Passwort wiederholen", type: "password", autocomplete: "new-password", extra: `minlength="${STAFF_PASSWORD_MIN}"` },
+  { name: "code", id: "code", label: "Sechsstelliger Code aus Ihrer Authenticator-App", type: "text", autocomplete: "one-time-code", extra: 'inputmode="numeric" pattern="[0-9 ]{6,7}"' },
+];
+
+/** A staff member changes their own password: the old one, the new one twice and a current TOTP code. */
+export async function ownPasswordPage(app: FastifyInstance, o: OwnPasswordOptions): Promise<void> {
+  const form = (request: FastifyRequest, reply: FastifyReply, errors: Partial<Record<OwnField, string>> = {}, status = 200, code = "") => {
+    const session = sessionOf(request);
+    const forced = session.staff.must_change_password === 1;
+    const wrong = OWN_FIELDS.filter((f) => errors[f.name] !== undefined);
+    const summary = wrong.length
+      ? html`<div class="error" role="alert"><p>Das Passwort wurde nicht geändert:</p><ul>${wrong.map((f) => html`<li><a href="#${f.id}">${errors[f.name]}</a></li>`)}</ul></div>`
+      : html``;
+    const fields = OWN_FIELDS.map((f) => {
+      const error = errors[f.name];
+      const describedBy = [f.name === "password" ? "new-password-rule" : "", error !== undefined ? `${f.id}-error` : ""].filter(Boolean).join(" ");
+      // Passwords are never sent back; only the code field keeps what was typed.
+      const value = f.name === "code" ? code : "";
+      return html`<label for="${f.id}">${f.label}</label><input id="${f.id}" name="${f.name}" type="${f.type}" autocomplete="${f.autocomplete}" required${raw(f.extra ? ` ${f.extra}` : "")}${raw(error !== undefined ? ' aria-invalid="true"' : "")}${raw(describedBy ? ` aria-describedby="${describedBy}"` : "")} value="${value}">${f.name === "password" ? html`<p id="new-password-rule" class="muted hint">${STAFF_PASSWORD_RULE_TEXT}</p>` : html``}${error !== undefined ? html`<p id="${f.id}-error" class="field-error">${error}</p>` : html``}`;
+    });
+    const intro = forced
+      ? html`<p>Ihr Passwort wurde Ihnen von der Administration mitgeteilt. Bitte wählen Sie jetzt ein eigenes; erst danach öffnet sich das Backoffice.</p>`
+      : html`<p>Danach sind Sie nur noch in diesem Browser angemeldet; alle anderen Anmeldungen enden.</p>`;
+    const body = html`${summary}${intro}<form method="post" action="${OWN_PASSWORD_PATH}" class="card signin" novalidate>${csrfField(session.csrf)}${fields}<button type="submit">Passwort ändern</button></form>`;
+    return send(reply, page("Passwort ändern", ctxOf(request, "password"), body), status);
+  };
+
+  app.get(OWN_PASSWORD_PATH, async (request, reply) => form(request, reply));
+
+  app.post(OWN_PASSWORD_PATH, async (request, reply) => {
+    const session = sessionOf(request);
+    const { staff } = session;
+    const current = bodyField(request, "current");
+    const password = bodyField(request, "password");
+    const repeat = bodyField(request, "repeat");
+    const code = bodyField(request, "code").trim().slice(0, 12);
+    const codeKey = `totp:${staff.id}`;
+    const held = Math.max(await o.holds.retryAfter(staff.email), await o.holds.retryAfter(codeKey));
+    if (held > 0) {
+      // The same hold as the sign-in: the session ends, and signing in again waits too.
+      await o.sessions.end(session.idHash);
+      o.clearSession(reply);
+      return send(reply.header("Retry-After", String(held)), page("Anmeldung", {}, html`<p class="error" role="alert">Zu viele Fehlversuche. Bitte melden Sie sich in ${Math.ceil(held / 60)} Minuten erneut an.</p><p><a href="${BASE}/anmelden">Zur Anmeldung</a></p>`), 429);
+    }
+    const errors: Partial<Record<OwnField, string>> = {};
+    const fresh = await findStaff(app.db.db, staff.id);
+    if (current === "" || fresh === undefined || !(await verifyPassword(current, fresh.password_hash))) {
+      errors.current = "Das bisherige Passwort ist falsch.";
+      await o.holds.hit(staff.email);
+    }
+    if (password.length < STAFF_PASSWORD_MIN) errors.password = `Das neue Passwort ist kürzer als ${STAFF_PASSWORD_MIN} Zeichen.`;
+    else if (!staffPasswordFits(password)) errors.password = "Dem neuen Passwort fehlt eine Zahl, ein Groß- oder Kleinbuchstabe oder ein Sonderzeichen, oder es enthält andere Zeichen (etwa Leerzeichen oder Umlaute).";
+    else if (password === current) errors.password = "Das neue Passwort muss sich vom bisherigen unterscheiden.";
+    if (repeat !== password) errors.repeat = "Die beiden neuen Passwörter stimmen nicht überein.";
+    const secret = fresh?.totp_secret ?? null;
+    if (secret === null || !(await checkTotp(secret, code, o.now()))) {
+      errors.code = "Der Code ist falsch oder abgelaufen.";
+      await o.holds.hit(codeKey);
+    }
+    if (Object.keys(errors).length > 0) return form(request, reply, errors, 400, errors.code === undefined ? code : "");
+    await o.holds.reset(staff.email);
+    await o.holds.reset(codeKey);
+    const hash = await hashPassword(password);
+    const value = await app.db.db.transaction().execute(async (trx) => {
+      await trx.updateTable("staff").set({ password_hash: hash, must_change_password: 0 }).where("id", "=", staff.id).execute();
+      await audit(trx, actorOf(request), { entity: "staff", entityId: staff.id, action: "password-change", detail: { email: staff.email } }, o.now());
+      return o.sessions.keepOnly(trx, session.idHash, staff.id);
+    });
+    o.setSession(reply, value);
+    return done(reply, `${BASE}/`, "Ihr Passwort wurde geändert. Andere Anmeldungen wurden beendet.");
   });
 }

@@ -6,6 +6,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import type { Kysely, Selectable } from "kysely";
 import { generate, generateSecret, generateURI, verify } from "otplib";
+import { passwordFitsRule } from "@tenant/records";
 import { hashPassword } from "../auth/passwords";
 import { normaliseEmail } from "../db/accounts";
 import type { Database } from "../db/tables";
@@ -37,6 +38,8 @@ export interface NewStaff {
   password: string;
   /** A secret already known (the demo account); otherwise enrolment makes one. */
   totpSecret?: string;
+  /** The password was handed out (shown once): the holder chooses their own at the first sign-in. */
+  mustChangePassword?: boolean;
 }
 
 export async function createStaff(db: Kysely<Database>, s: NewStaff, now = Date.now()): Promise<number> {
@@ -51,11 +54,24 @@ export async function createStaff(db: Kysely<Database>, s: NewStaff, now = Date.
       password_hash: await hashPassword(s.password),
       totp_secret: s.totpSecret ?? null,
       totp_enrolled: s.totpSecret === undefined ? 0 : 1,
+      must_change_password: s.mustChangePassword === true ? 1 : 0,
       created_at: now,
     })
     .returning("id")
     .executeTakeFirstOrThrow();
   return id;
+}
+
+/**
+ * Staff passwords follow the tenants' rule (a digit, a lower- and an upper-case letter and a
+ * special character, nothing else) but need 12 characters instead of 8: one staff account
+ * opens every tenant's data.
+ */
+export const STAFF_PASSWORD_MIN = 12;
+export const STAFF_PASSWORD_RULE_TEXT = `Das Passwort muss mindestens ${STAFF_PASSWORD_MIN} Zeichen lang sein und eine Zahl, einen Groß- und einen Kleinbuchstaben sowie ein Sonderzeichen enthalten.`;
+
+export function staffPasswordFits(pw: string): boolean {
+  return pw.length >= STAFF_PASSWORD_MIN && passwordFitsRule(pw);
 }
 
 export function newPassword(): string {
@@ -147,6 +163,18 @@ export class StaffSessions {
       .where("id_hash", "=", idHash)
       .execute();
     await this.db().updateTable("staff").set({ last_sign_in_at: this.now() }).where("id", "=", staffId).execute();
+    return value;
+  }
+
+  /**
+   * After the holder changed the password: every other session of the member ends, and this
+   * one gets a new cookie value (returned), so a copy of the old value opens nothing. Runs in
+   * the caller's transaction, the one that stores the new hash.
+   */
+  async keepOnly(trx: Kysely<Database>, idHash: string, staffId: number): Promise<string> {
+    const value = randomBytes(32).toString("base64url");
+    await trx.deleteFrom("staff_sessions").where("staff_id", "=", staffId).where("id_hash", "!=", idHash).execute();
+    await trx.updateTable("staff_sessions").set({ id_hash: hashToken(value), seen_at: this.now() }).where("id_hash", "=", idHash).execute();
     return value;
   }
 

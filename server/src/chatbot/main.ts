@@ -6,6 +6,7 @@
  */
 import fastifyRateLimit from "@fastify/rate-limit";
 import Fastify from "fastify";
+import { purgeLimitWindows, sharedRateStore } from "../auth/limiter";
 import { openDatabase } from "../db/connect";
 import { migrateToLatest } from "../db/migrate";
 import { HttpError, installErrorHandler } from "../errors";
@@ -26,11 +27,19 @@ async function main(): Promise<void> {
   app.addHook("onClose", async () => db.close());
   await app.register(fastifyRateLimit, {
     global: false,
+    // On the tenant-app server's database: every process of the service counts together.
+    store: sharedRateStore(() => db.db),
     errorResponseBuilder: (_request, ctx) => new HttpError(429, "Zu viele Fragen. Bitte warte einen Moment.", { "Retry-After": String(Math.ceil(ctx.ttl / 1000)) }),
   });
   installErrorHandler(app);
   await app.register(chatbotService, { prefix: "/chatbot", db: db.db, perMinute: settings.chatbotRateLimit });
+  // Ended windows go, also where no tenant-app server runs on this database to purge them.
+  const purge = setInterval(() => {
+    purgeLimitWindows(db.db, Date.now()).catch((err: unknown) => app.log.warn({ err }, "purge of limit windows failed"));
+  }, 3600_000);
+  purge.unref();
   const close = async () => {
+    clearInterval(purge);
     await app.close();
     process.exit(0);
   };

@@ -1,24 +1,7 @@
-import { readFile } from "node:fs/promises";
-import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { ALLOWED_ATTR, ALLOWED_TAGS, sanitizeMarkup } from "../../src/backoffice/sanitize";
+import { sanitizeMarkup } from "../../src/backoffice/sanitize";
 
-const appSanitiser = path.resolve(import.meta.dirname, "../../../app/src/lib/sanitize.ts");
-
-/** The string list assigned to a constant in the app's sanitiser. */
-async function appList(name: string): Promise<string[]> {
-  const source = await readFile(appSanitiser, "utf8");
-  const body = new RegExp(`const ${name} = \\[([^\\]]*)\\]`).exec(source)?.[1];
-  if (body === undefined) throw new Error(`${name} not found in the app's sanitiser`);
-  return [...body.matchAll(/"([^"]+)"/g)].map((m) => m[1]);
-}
-
-describe("what staff publish is cleaned as the app cleans it", () => {
-  it("allows exactly the app's tags and attributes", async () => {
-    expect([...ALLOWED_TAGS].sort()).toEqual((await appList("ALLOWED_TAGS")).sort());
-    expect([...ALLOWED_ATTR].sort()).toEqual((await appList("ALLOWED_ATTR")).sort());
-  });
-
+describe("what staff publish is cleaned on the way in", () => {
   it.each([
     ["<p>Hof <strong>Montag</strong></p>", "<p>Hof <strong>Montag</strong></p>"],
     ['<img src="x" onerror="alert(1)">', ""],
@@ -28,6 +11,11 @@ describe("what staff publish is cleaned as the app cleans it", () => {
     ["<script>alert(1)</script>Text", "Text"],
     ['<p style="color:red" data-x="1" aria-label="y">z</p>', "<p>z</p>"],
     ["<iframe src=\"https://example.com\"></iframe><form><input></form>", ""],
+    ['<a href=" JaVaScRiPt:alert(1)" target="_self">x</a>', '<a target="_blank" rel="noopener noreferrer">x</a>'],
+    ['<a href="mailto:service@example.com">Mail</a>', '<a href="mailto:service@example.com" target="_blank" rel="noopener noreferrer">Mail</a>'],
+    ['<p>vor<img src="data:image/png;base64,AA==">nach</p>', "<p>vornach</p>"],
+    ['<svg onload="alert(1)"><circle r="1"></circle></svg><table><tbody><tr><td colspan="2">12,50 €</td></tr></tbody></table>', '<table><tbody><tr><td colspan="2">12,50 €</td></tr></tbody></table>'],
+    ["   ", ""],
   ])("%s", (input, output) => {
     expect(sanitizeMarkup(input)).toBe(output);
   });

@@ -16,6 +16,8 @@ export interface StaffTable {
   totp_enrolled: Generated<number>;
   /** 0: signed off; the account stays for the audit trail. */
   active: Generated<number>;
+  /** 1 while the password is one handed out by an admin or the command line. */
+  must_change_password: Generated<number>;
   created_at: number;
   last_sign_in_at: number | null;
 }
