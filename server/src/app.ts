@@ -13,7 +13,7 @@ import { Type } from "typebox";
 import pino from "pino";
 import Fastify, { LogController, type FastifyInstance, type FastifyReply } from "fastify";
 import { ErrorAnswer } from "@tenant/records/schemas";
-import { purgeLimitWindows } from "./auth/limiter";
+import { purgeLimitWindows, sharedRateStore } from "./auth/limiter";
 import { purgeRevoked } from "./auth/revocation";
 import { TokenService } from "./auth/tokens";
 import { limitBodies, nestsTooDeep } from "./body-limits";
@@ -34,7 +34,7 @@ import type { PushSenders } from "./services/push/senders";
 import { routes } from "./routes/index";
 import { createMailService, type MailService } from "./services/mail";
 import { MailQueue } from "./services/mail-queue";
-import { LocalFileStorage, type FileStorage } from "./services/storage";
+import { createFileStorage, type FileStorage } from "./services/storage";
 import type { Settings } from "./settings";
 
 /**
@@ -142,7 +142,7 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
 
   const tokens = new TokenService(settings.jwtSecret, settings.tokenTtlSeconds, now);
   app.decorate("tokens", tokens);
-  app.decorate("storage", new LocalFileStorage(path.join(settings.dataDir, "files"), settings.publicUrl) as FileStorage);
+  app.decorate("storage", createFileStorage(settings, () => db.db));
   app.decorate("mail", opts.mail ?? createMailService({ smtpUrl: settings.smtpUrl, from: settings.mailFrom, dataDir: settings.dataDir }));
   const mailQueue = new MailQueue(() => db.db, app.mail, app.log, now);
   app.decorate("mailQueue", mailQueue);
@@ -158,6 +158,8 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   limitBodies(app, settings.bodyLimit);
   await app.register(fastifyRateLimit, {
     global: false,
+    // Counted in the database: every process and machine on it shares the per-address limits.
+    store: sharedRateStore(() => db.db, now),
     errorResponseBuilder: (request, ctx) => {
       const seconds = Math.ceil(ctx.ttl / 1000);
       const detail = `Zu viele Anfragen. Bitte versuche es in ${seconds} Sekunden noch einmal.`;

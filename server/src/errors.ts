@@ -17,6 +17,9 @@ export class HttpError extends Error {
   }
 }
 
+/** Something every request of a route needs (a shared counter) does not answer: 503, as a database that is down. */
+export class UnavailableError extends Error {}
+
 export const unauthorized = (detail = "Authentication credentials were not provided.") => new HttpError(401, detail);
 export const notFound = (detail = "Not found.") => new HttpError(404, detail);
 export const badRequest = (detail: string) => new HttpError(400, detail);
@@ -37,6 +40,7 @@ const STORAGE_UNAVAILABLE = new Set(["ENOSPC", "EDQUOT", "EROFS"]);
 /** True when the fault lies with a database that is down, overloaded or locked, not with the request. */
 export function isDatabaseUnavailable(err: unknown): boolean {
   for (let e: unknown = err, depth = 0; e instanceof Error && depth < 5; e = (e as { cause?: unknown }).cause, depth++) {
+    if (e instanceof UnavailableError) return true;
     const code = (e as { code?: unknown }).code;
     if (typeof code === "string") {
       if (SQLITE_UNAVAILABLE.test(code) || NET_UNAVAILABLE.has(code) || PG_UNAVAILABLE.test(code) || STORAGE_UNAVAILABLE.has(code)) return true;

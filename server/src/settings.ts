@@ -50,6 +50,8 @@ export interface Settings {
   /** Minutes without a request after which a back-office session ends. */
   backofficeIdleMinutes: number;
   logLevel: string;
+  /** Where photos and PDFs are kept: a folder under DATA_DIR, or the database (shared by every machine on it). */
+  fileStore: "folder" | "database";
   /** Largest accepted request body in bytes. */
   bodyLimit: number;
   /** Sign-in and token requests per client address and minute. */
@@ -281,6 +283,12 @@ function clients(env: NodeJS.ProcessEnv, publicUrl: string): IdpClient[] {
   return all.filter((c): c is IdpClient => c !== undefined);
 }
 
+function fileStore(raw: string | undefined): "folder" | "database" {
+  const v = raw?.toLowerCase() ?? "folder";
+  if (v === "folder" || v === "database") return v;
+  throw new SettingsError(`FILE_STORE must be "folder" or "database", got "${raw}"`);
+}
+
 function trustProxy(raw: string | undefined): boolean | string {
   if (raw === undefined || ["0", "false", "no", "off"].includes(raw.toLowerCase())) return false;
   if (["1", "true", "yes", "on"].includes(raw.toLowerCase())) return true;
@@ -325,6 +333,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     demoStaffTotpSecret: totpSecret(text(env, "DEMO_STAFF_TOTP_SECRET") ?? "KVKFKRCPNZQUYMLXOVYDSQKJKZDTSRLD"),
     backofficeIdleMinutes: int(env, "BACKOFFICE_IDLE_MINUTES", 30, 1),
     logLevel: text(env, "LOG_LEVEL") ?? "info",
+    fileStore: fileStore(text(env, "FILE_STORE")),
     bodyLimit: int(env, "BODY_LIMIT", 10 * 1024 * 1024, 1024),
     authRateLimitPerAddress: int(env, "AUTH_RATE_LIMIT", 30, 1),
     authRateLimitPerAccount: int(env, "AUTH_ACCOUNT_LIMIT", 10, 1),

@@ -65,6 +65,8 @@ export const AUDIT_ENTITIES: Record<string, string> = {
   faqs: "FAQ-Eintrag",
   contests: "Gewinnspiel",
   app_versions: "App-Version",
+  tips: "Tipp",
+  legal_texts: "Rechtstext",
 };
 
 export interface AuditRecord {

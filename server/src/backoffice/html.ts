@@ -123,6 +123,8 @@ th{font-size:13px;color:var(--muted);font-weight:600}
 label{display:block;font-size:13px;font-weight:600;margin:12px 0 4px}
 input[type=text],input[type=email],input[type=password],input[type=date],input[type=number],input[type=search],input[type=url],input[type=file],select,textarea{width:100%;min-height:48px;padding:8px 12px;font:inherit;color:inherit;border:1px solid var(--border);border-radius:8px;background:var(--surface)}
 textarea{min-height:120px}
+textarea[name=questions]{min-height:220px}
+#l-text{min-height:55vh}
 .check{display:flex;align-items:center;gap:8px;min-height:44px;font-size:16px;font-weight:400}
 .check input{width:24px;height:24px}
 button,.button{display:inline-flex;align-items:center;justify-content:center;min-height:44px;min-width:44px;padding:0 16px;font:inherit;font-weight:600;color:#FFFFFF;background:var(--primary);border:2px solid var(--primary);border-radius:8px;cursor:pointer;text-decoration:none;margin-top:12px}
@@ -135,6 +137,12 @@ button.danger{background:var(--error);border-color:var(--error)}
 .muted{color:var(--muted)}
 .notice{border-left:4px solid var(--success);background:#E3F1E4;padding:12px;border-radius:8px}
 .error{border-left:4px solid var(--error);background:#FDECEC;color:#8E1B1B;padding:12px;border-radius:8px}
+.error ul{margin:4px 0 0;padding-left:20px}.error a{color:#8E1B1B}
+.field-error{color:var(--error);font-size:14px;font-weight:600;margin:4px 0 0}
+[aria-invalid=true]{border-color:var(--error)!important;border-width:2px!important}
+.hint{font-size:14px;margin:0 0 4px}.hint p{margin:0 0 4px}.hint ul{margin:0 0 4px;padding-left:20px}
+.thumb{max-width:120px;max-height:80px;border-radius:8px;border:1px solid var(--border);display:block}
+.actions{display:flex;flex-wrap:wrap;gap:8px;align-items:center}.actions form{margin:0}.actions .button,.actions button{margin-top:0}
 .photos{display:flex;flex-wrap:wrap;gap:8px}
 .photos img{max-width:280px;max-height:280px;border-radius:8px;border:1px solid var(--border)}
 .thread{list-style:none;padding:0;margin:0}
@@ -163,4 +171,106 @@ export function bodyField(request: FastifyRequest, name: string): string {
   // A multipart form hands its fields over as { value } objects.
   if (typeof v === "object" && v !== null && !Array.isArray(v) && typeof (v as { value?: unknown }).value === "string") return (v as { value: string }).value;
   return typeof v === "string" ? v : Array.isArray(v) && typeof v[0] === "string" ? (v[0] as string) : "";
+}
+
+/**
+ * A form as the clerk last saw it: the values typed (or stored, when editing) and the
+ * refusals per field. A refused form is drawn again from this, so nothing typed is lost.
+ */
+export interface FormState {
+  /** Prefix of the fields' ids, so many forms can share a page. */
+  prefix: string;
+  values: Record<string, string>;
+  errors: Record<string, string>;
+  /** A refusal that belongs to no single field. */
+  general?: string;
+}
+
+export const formState = (prefix: string, values: Record<string, string> = {}, errors: Record<string, string> = {}, general?: string): FormState => ({ prefix, values, errors, general });
+
+export const fieldId = (form: FormState, name: string): string => `${form.prefix}-${name}`;
+
+/** Every text field of a posted form (urlencoded or multipart) except the CSRF token. */
+export function typedValues(request: FastifyRequest): Record<string, string> {
+  const body = request.body as Record<string, unknown> | undefined;
+  const out: Record<string, string> = {};
+  for (const name of Object.keys(body ?? {})) {
+    if (name === "_csrf") continue;
+    const v = bodyField(request, name);
+    if (v !== "" || typeof body?.[name] === "string") out[name] = v;
+  }
+  return out;
+}
+
+export interface FieldSpec {
+  label: string;
+  type?: "text" | "url" | "date" | "number" | "email" | "textarea" | "select" | "checkbox" | "file" | "radio";
+  required?: boolean;
+  maxlength?: number;
+  pattern?: string;
+  placeholder?: string;
+  min?: string;
+  inputmode?: string;
+  accept?: string;
+  readonly?: boolean;
+  /** A hint under the label, tied to the field for screen readers. */
+  help?: string | Html;
+  /** The hint's id, when other pages link to it (default: id-help). */
+  helpId?: string;
+  /** [value, label] of a select's or radio group's choices. */
+  options?: [string, string][];
+  /** An id other than prefix-name (kept where tests and habits rely on it). */
+  id?: string;
+}
+
+/** Label, control, hint and (when refused) the reason, tied together with aria-describedby. */
+export function field(form: FormState, name: string, spec: FieldSpec): Html {
+  const id = spec.id ?? fieldId(form, name);
+  const type = spec.type ?? "text";
+  const error = form.errors[name];
+  const refused = Object.keys(form.errors).length > 0 || form.general !== undefined;
+  const fileNote = type === "file" && refused ? "Dateien kann der Browser nach einem Fehler nicht behalten: bitte wählen Sie die Datei erneut." : undefined;
+  const helpId = spec.helpId ?? `${id}-help`;
+  const described = [spec.help ? helpId : "", fileNote ? `${id}-note` : "", error ? `${id}-err` : ""].filter((d) => d !== "").join(" ");
+  const value = form.values[name] ?? "";
+  const attrs = raw(
+    [
+      spec.required ? " required" : "",
+      spec.readonly ? " readonly" : "",
+      spec.maxlength ? ` maxlength="${spec.maxlength}"` : "",
+      spec.pattern ? ` pattern="${esc(spec.pattern)}"` : "",
+      spec.placeholder ? ` placeholder="${esc(spec.placeholder)}"` : "",
+      spec.min ? ` min="${esc(spec.min)}"` : "",
+      spec.inputmode ? ` inputmode="${esc(spec.inputmode)}"` : "",
+      spec.accept ? ` accept="${esc(spec.accept)}"` : "",
+      described ? ` aria-describedby="${described}"` : "",
+      error ? ' aria-invalid="true"' : "",
+    ].join(""),
+  );
+  const help = spec.help ? html`<div id="${helpId}" class="muted hint">${spec.help}</div>` : html``;
+  const note = fileNote ? html`<p id="${id}-note" class="muted hint">${fileNote}</p>` : html``;
+  const why = error ? html`<p id="${id}-err" class="field-error">${error}</p>` : html``;
+  if (type === "checkbox") {
+    return html`<label class="check"><input type="checkbox" id="${id}" name="${name}" value="1"${raw(value === "1" ? " checked" : "")}${attrs}> ${spec.label}</label>${help}${why}`;
+  }
+  if (type === "radio") {
+    return html`<fieldset${raw(described ? ` aria-describedby="${described}"` : "")}><legend>${spec.label}</legend>${(spec.options ?? []).map(
+      ([v, l], i) => html`<label class="check"><input type="radio" id="${i === 0 ? id : `${id}-${i}`}" name="${name}" value="${v}"${raw(v === value ? " checked" : "")}${raw(error ? ' aria-invalid="true"' : "")}> ${l}</label>`,
+    )}</fieldset>${help}${why}`;
+  }
+  let control: Html;
+  if (type === "textarea") control = html`<textarea id="${id}" name="${name}"${attrs}>${value}</textarea>`;
+  else if (type === "select") control = html`<select id="${id}" name="${name}"${attrs}>${(spec.options ?? []).map(([v, l]) => html`<option value="${v}"${raw(v === value ? " selected" : "")}>${l}</option>`)}</select>`;
+  else if (type === "file") control = html`<input id="${id}" name="${name}" type="file"${attrs}>`;
+  else control = html`<input id="${id}" name="${name}" type="${type}" value="${value}"${attrs}>`;
+  return html`<label for="${id}">${spec.label}</label>${help}${control}${note}${why}`;
+}
+
+/** The list of refusals at the top of a refused form; each links to its field. */
+export function errorSummary(form: FormState, ids: Record<string, string> = {}): Html {
+  const named = Object.entries(form.errors);
+  if (named.length === 0 && form.general === undefined) return html``;
+  return html`<div class="error summary" role="alert" id="${form.prefix}-fehler"><p><strong>Das Formular wurde nicht gespeichert.</strong> Bitte prüfen Sie:</p><ul>${form.general ? html`<li>${form.general}</li>` : html``}${named.map(
+    ([name, message]) => html`<li><a href="#${ids[name] ?? fieldId(form, name)}">${message}</a></li>`,
+  )}</ul></div>`;
 }

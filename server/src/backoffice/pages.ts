@@ -6,7 +6,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { isValidKey } from "../services/storage";
 import { AUDIT_ENTITIES, auditOf, auditPage, type Actor, type AuditRecord, type AuditRow } from "./audit";
-import { BASE, bodyField, csrfField, dateTime, html, page, pager, raw, type Html, type PageContext } from "./html";
+import { BASE, bodyField, csrfField, dateTime, errorSummary, field, formState, html, page, pager, raw, typedValues, type FormState, type Html, type PageContext } from "./html";
 import {
   answer, changeStatus, ConsoleError, findNotification, listNotifications, reportOf, requestOf, setCraftsman, STATUSES, statusLabel, threadOf, type Kind,
 } from "./reports";
@@ -82,6 +82,7 @@ const ACTIONS: Record<string, string> = {
   answer: "Antwort geschrieben",
   publish: "Veröffentlicht",
   withdraw: "Zurückgezogen",
+  edit: "Geändert",
   "totp-enrolled": "Zweiten Faktor eingerichtet",
   document: "Dokument abgelegt",
   create: "Angelegt",
@@ -136,7 +137,8 @@ ${pager((c) => `${base}&nach=${encodeURIComponent(c)}`, next, q.nach ? base : un
   return send(reply, page(k.title, ctxOf(request, k.current, { notice: noticeOf(request) }), body));
 }
 
-async function detailPage(app: FastifyInstance, request: FastifyRequest, reply: FastifyReply, kind: Kind, error?: string) {
+/** A report's page; `refused` is a form of it drawn again with what was typed ("craft" or "answer"), `error` a refused status. */
+async function detailPage(app: FastifyInstance, request: FastifyRequest, reply: FastifyReply, kind: Kind, error?: string, refused?: FormState) {
   const k = KINDS[kind];
   const id = Number((request.params as { id: string }).id);
   const n = Number.isInteger(id) ? await findNotification(app.db.db, id) : undefined;
@@ -148,9 +150,11 @@ async function detailPage(app: FastifyInstance, request: FastifyRequest, reply: 
     auditOf(db, "notification", n.id),
   ]);
   const csrf = sessionOf(request).csrf;
+  const answerForm = refused?.prefix === "answer" ? refused : formState("answer");
   let subject: Html;
   if (kind === "Z2") {
     const d = await reportOf(db, n.tenant_id, n.number);
+    const craftForm = refused?.prefix === "craft" ? refused : formState("craft", { company: d?.craft_name ?? "" });
     const photos = d ? [d.image1_key, d.image2_key].map((key, i) => (key ? html`<a href="${k.path}/${n.id}/foto/${i + 1}"><img src="${k.path}/${n.id}/foto/${i + 1}" alt="Foto ${i + 1} der Meldung"></a>` : html``)) : [];
     subject = d === undefined ? html`<p class="muted">Zu dieser Meldung ist kein Reparaturauftrag gespeichert.</p>` : html`<section class="card" aria-labelledby="schaden"><h2 id="schaden">Schaden</h2><dl class="facts">
 <dt>Raum</dt><dd>${d.room_name}</dd><dt>Art</dt><dd>${d.damage_name}</dd><dt>Grund</dt><dd>${d.damage_reasons_str || "Sonstige Reparaturen"}</dd>
@@ -158,13 +162,13 @@ async function detailPage(app: FastifyInstance, request: FastifyRequest, reply: 
 <dt>Handwerker</dt><dd>${d.craft_name || "–"}</dd>
 <dt>Bewertung</dt><dd>${d.craftsman_rating === null ? (d.craftsman_there === 1 ? "Handwerker war da, noch keine Sterne" : "noch keine") : `${d.craftsman_rating} von 5 Sternen${d.defect_solved === 1 ? ", Reparatur erfolgreich" : ", Reparatur nicht erfolgreich"}`}${d.craftsman_desc ? html`<br>„${d.craftsman_desc}“` : html``}</dd></dl>
 ${photos.length > 0 ? html`<h3>Fotos</h3><div class="photos">${photos}</div>` : html``}</section>
-<form method="post" action="${k.path}/${n.id}/handwerker" class="card">${csrfField(csrf)}<label for="craft">Firma des Handwerkers</label><input id="craft" name="company" type="text" maxlength="200" value="${d.craft_name}"><button type="submit" class="secondary">Handwerker speichern</button></form>`;
+<form method="post" action="${k.path}/${n.id}/handwerker" class="card">${csrfField(csrf)}${field(craftForm, "company", { label: "Firma des Handwerkers", maxlength: 200 })}<button type="submit" class="secondary">Handwerker speichern</button></form>`;
   } else {
     const r = await requestOf(db, n.tenant_id, n.number);
     const answers = r ? await requestAnswers(app, r.formular_id, r.answers_json) : [];
     subject = html`<section class="card"><h2>Anfrage</h2><dl class="facts"><dt>Formular</dt><dd>${r?.title ?? n.code_name}</dd>${answers.map(([q, a]) => html`<dt>${q}</dt><dd>${a || "–"}</dd>`)}</dl></section>`;
   }
-  const body = html`<div class="grid"><section class="card" aria-labelledby="stand"><h2 id="stand">Stand</h2><dl class="facts">
+  const body = html`${refused ? errorSummary(refused) : html``}<div class="grid"><section class="card" aria-labelledby="stand"><h2 id="stand">Stand</h2><dl class="facts">
 <dt>Nummer</dt><dd>${n.number}</dd><dt>Status</dt><dd id="current-status">${statusBadge(n.status_id, n.status_name)}</dd>
 <dt>Gemeldet</dt><dd>${dateTime(n.created_at)}</dd><dt>Zuletzt geändert</dt><dd>${dateTime(n.changed_at)}</dd><dt>Betreff</dt><dd>${n.code_name} ${n.code_group_name}</dd></dl>
 <form method="post" action="${k.path}/${n.id}/status">${csrfField(csrf)}<label for="new-status">Neuer Status</label><select id="new-status" name="status">${STATUSES.map((s) => html`<option value="${s.id}"${raw(s.id === n.status_id ? " selected" : "")}>${s.label}</option>`)}</select><button type="submit">Status setzen</button></form></section>
@@ -176,9 +180,9 @@ ${subject}
 <section class="card" aria-labelledby="verlauf"><h2 id="verlauf">Nachrichten</h2>${thread.length === 0 ? html`<p class="muted">Noch keine Nachrichten.</p>` : html`<ol class="thread">${thread.map(
     (m) => html`<li class="${m.staffUser ? "staff" : "tenant"}"><strong>${m.author}</strong> <span class="muted">${dateTime(m.at)}${m.staffUser ? ` · ${m.staffUser}` : ""}</span><div>${m.staffUser ? raw(m.text) : m.text}</div></li>`,
   )}</ol>`}
-<form method="post" action="${k.path}/${n.id}/antwort">${csrfField(csrf)}<label for="answer">Antwort an den Mieter</label><textarea id="answer" name="text" required maxlength="5000"></textarea><p class="muted">Erlaubt sind einfache Formatierungen (Absätze, fett, Listen, Links).</p><button type="submit">Antwort senden</button></form></section>
+<form method="post" action="${k.path}/${n.id}/antwort">${csrfField(csrf)}${field(answerForm, "text", { label: "Antwort an den Mieter", type: "textarea", required: true, maxlength: 5000, help: "Erlaubt sind einfache Formatierungen (Absätze, fett, Listen, Links)." })}<button type="submit">Antwort senden</button></form></section>
 <section class="card" aria-labelledby="protokoll"><h2 id="protokoll">Protokoll</h2>${auditTable(history)}<p><a href="${historyHref("notification", n.id)}">Ganzer Verlauf, seitenweise</a></p></section>`;
-  return send(reply, page(`${kind === "Z2" ? "Reparatur" : "Anliegen"} ${n.number}`, ctxOf(request, k.current, { notice: noticeOf(request), error }), body), error ? 400 : 200);
+  return send(reply, page(`${kind === "Z2" ? "Reparatur" : "Anliegen"} ${n.number}`, ctxOf(request, k.current, { notice: noticeOf(request), error }), body), error || refused ? 400 : 200);
 }
 
 export async function consolePages(app: FastifyInstance, { now, sessions }: PagesOptions): Promise<void> {
@@ -204,9 +208,11 @@ export async function consolePages(app: FastifyInstance, { now, sessions }: Page
       const n = await findNotification(app.db.db, idOf(request));
       if (n === undefined || n.type_id !== kind) return notFoundPage(request, reply, k.current);
       try {
-        await answer(app.db.db, actorOf(request), n.id, bodyField(request, "text").slice(0, 5000), now());
+        const typed = bodyField(request, "text");
+        if (typed.length > 5000) throw new ConsoleError("Die Antwort ist zu lang (höchstens 5000 Zeichen).");
+        await answer(app.db.db, actorOf(request), n.id, typed, now());
       } catch (err) {
-        if (err instanceof ConsoleError) return detailPage(app, request, reply, kind, err.message);
+        if (err instanceof ConsoleError) return detailPage(app, request, reply, kind, undefined, formState("answer", typedValues(request), { text: err.message }));
         throw err;
       }
       return done(reply, `${k.path}/${n.id}`, "Antwort gesendet.");
@@ -215,7 +221,13 @@ export async function consolePages(app: FastifyInstance, { now, sessions }: Page
 
   app.post(`${BASE}/meldungen/:id/handwerker`, async (request, reply) => {
     const id = Number((request.params as { id: string }).id);
-    if (!(await setCraftsman(app.db.db, actorOf(request), id, bodyField(request, "company"), now()))) return notFoundPage(request, reply, "reports");
+    const company = bodyField(request, "company");
+    if (company.trim().length > 200) {
+      const n = await findNotification(app.db.db, id);
+      if (n === undefined || n.type_id !== "Z2") return notFoundPage(request, reply, "reports");
+      return detailPage(app, request, reply, "Z2", undefined, formState("craft", typedValues(request), { company: "Der Firmenname ist zu lang (höchstens 200 Zeichen)." }));
+    }
+    if (!(await setCraftsman(app.db.db, actorOf(request), id, company, now()))) return notFoundPage(request, reply, "reports");
     return done(reply, `${BASE}/meldungen/${id}`, "Handwerker gespeichert.");
   });
 

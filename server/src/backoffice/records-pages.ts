@@ -11,8 +11,8 @@ import { sql } from "kysely";
 import { fileTenantDocument } from "../db/content/documents";
 import { isValidKey } from "../services/storage";
 import { audit, auditOf } from "./audit";
-import { InputError, required, uploadOf } from "./content-pages";
-import { BASE, bodyField, csrfField, dateTime, html, page, pager } from "./html";
+import { Checks, InputError, refuse, refusedForm, required, uploadOf } from "./forms";
+import { BASE, bodyField, csrfField, dateTime, errorSummary, field, formState, html, page, pager, type FormState } from "./html";
 import { actorOf, auditTable, ctxOf, done, historyHref, noticeOf, notFoundPage, query, send, sessionOf } from "./pages";
 
 const like = (text: string) => `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
@@ -197,45 +197,53 @@ ${counts.length === 0 ? html`<p class="muted">Noch keine Antworten.</p>` : html`
       .send(`\uFEFF${lines.join("\r\n")}\r\n`);
   });
 
-  const documentsPage = async (request: FastifyRequest, reply: FastifyReply, error?: string) => {
+  const documentsPage = async (request: FastifyRequest, reply: FastifyReply, refused?: FormState) => {
     const csrf = sessionOf(request).csrf;
     const pre = Number(query(request).mieter) || undefined;
-    const body = html`<form method="post" action="${BASE}/dokumente" enctype="multipart/form-data" class="card">${csrfField(csrf)}
+    const f = refused ?? formState("d", { target: "tenant", tenant: pre ? String(pre) : "", register: REGISTERS[0] });
+    const body = html`${errorSummary(f)}<form method="post" action="${BASE}/dokumente" enctype="multipart/form-data" class="card">${csrfField(csrf)}
 <fieldset><legend>Für wen?</legend>
-<label class="check"><input type="radio" name="target" value="tenant" checked> Einen Mieter (Mieter-Nummer aus der Mietersuche)</label>
-<label for="d-tenant">Mieter-Nummer</label><input id="d-tenant" name="tenant" type="number" min="1" value="${pre ?? ""}">
-<label class="check"><input type="radio" name="target" value="property"> Alle Mieter einer Adresse</label>
-<label for="d-street">Straße und Hausnummer</label><input id="d-street" name="street" type="text" placeholder="Lindenstraße 12">
-<label for="d-zip">Postleitzahl</label><input id="d-zip" name="zip" type="text" inputmode="numeric" pattern="[0-9]{5}"></fieldset>
-<label for="d-name">Dateiname, wie der Mieter ihn sieht</label><input id="d-name" name="name" type="text" required maxlength="120" placeholder="Nebenkostenabrechnung 2025.pdf">
-<label for="d-register">Ablage</label><select id="d-register" name="register">${REGISTERS.map((r) => html`<option>${r}</option>`)}</select>
-<label for="d-file">PDF-Datei</label><input id="d-file" name="file" type="file" accept="application/pdf" required>
+${field(f, "target", { label: "Empfänger", type: "radio", options: [["tenant", "Einen Mieter (Mieter-Nummer aus der Mietersuche)"], ["property", "Alle Mieter einer Adresse"]] })}
+${field(f, "tenant", { label: "Mieter-Nummer", type: "number", min: "1" })}
+${field(f, "street", { label: "Straße und Hausnummer", placeholder: "Lindenstraße 12" })}
+${field(f, "zip", { label: "Postleitzahl", inputmode: "numeric", pattern: "[0-9]{5}" })}</fieldset>
+${field(f, "name", { label: "Dateiname, wie der Mieter ihn sieht", required: true, maxlength: 120, placeholder: "Nebenkostenabrechnung 2025.pdf" })}
+${field(f, "register", { label: "Ablage", type: "select", options: REGISTERS.map((r) => [r, r]) })}
+${field(f, "file", { label: "PDF-Datei", type: "file", accept: "application/pdf", required: true })}
 <button type="submit">Ablegen</button></form>`;
-    return send(reply, page("Dokument ablegen", ctxOf(request, "documents", { notice: noticeOf(request), error }), body), error ? 400 : 200);
+    return send(reply, page("Dokument ablegen", ctxOf(request, "documents", { notice: noticeOf(request) }), body), refused ? 400 : 200);
   };
 
   app.get(`${BASE}/dokumente`, async (request, reply) => documentsPage(request, reply));
 
   app.post(`${BASE}/dokumente`, async (request, reply) => {
     try {
-      const name = required(request, "name", "Dateiname", 120).replace(/[\\/:*?"<>|]/g, "-");
+      const c = new Checks();
+      const name = c.take(() => required(request, "name", "Dateiname", 120).replace(/[\\/:*?"<>|]/g, "-"), "");
       const register = REGISTERS.includes(bodyField(request, "register")) ? bodyField(request, "register") : REGISTERS[0];
-      const file = await uploadOf(request, "file");
-      if (file === undefined) throw new InputError("Bitte wählen Sie eine PDF-Datei.");
-      if ((await fileTypeFromBuffer(file.bytes))?.mime !== "application/pdf") throw new InputError("Die Datei ist kein PDF.");
-      let tenants: { id: number; contract_id: string }[];
+      const file = await c.takeAsync(async () => {
+        const chosen = await uploadOf(request, "file");
+        if (chosen === undefined) throw refuse("file", "Bitte wählen Sie eine PDF-Datei.");
+        if ((await fileTypeFromBuffer(chosen.bytes))?.mime !== "application/pdf") throw refuse("file", "Die Datei ist kein PDF.");
+        return chosen;
+      }, undefined);
+      let tenants: { id: number; contract_id: string }[] = [];
       let target: Record<string, unknown>;
       if (bodyField(request, "target") === "property") {
-        const street = required(request, "street", "Straße und Hausnummer", 120);
-        const zip = required(request, "zip", "Postleitzahl", 10);
-        tenants = await db.selectFrom("tenants").select(["id", "contract_id"]).where(sql<string>`lower(address)`, "=", street.toLowerCase()).where("postal_code", "=", zip).execute();
+        const street = c.take(() => required(request, "street", "Straße und Hausnummer", 120), "");
+        const zip = c.take(() => required(request, "zip", "Postleitzahl", 10), "");
+        if (street !== "" && zip !== "") tenants = await db.selectFrom("tenants").select(["id", "contract_id"]).where(sql<string>`lower(address)`, "=", street.toLowerCase()).where("postal_code", "=", zip).execute();
         target = { street, zip };
       } else {
         const id = Number(bodyField(request, "tenant"));
         tenants = Number.isInteger(id) && id > 0 ? await db.selectFrom("tenants").select(["id", "contract_id"]).where("id", "=", id).execute() : [];
         target = { tenant: id };
       }
-      if (tenants.length === 0) throw new InputError("Für diese Angabe gibt es keinen Mieter.");
+      c.take(() => {
+        if (tenants.length === 0) throw refuse(bodyField(request, "target") === "property" ? "street" : "tenant", "Für diese Angabe gibt es keinen Mieter.");
+      }, undefined);
+      c.done();
+      if (file === undefined) throw new InputError("Bitte wählen Sie eine PDF-Datei.");
       const at = now();
       // The file goes first, into each tenant's own folder; a row only points at bytes that are there.
       for (const t of tenants) {
@@ -249,7 +257,7 @@ ${counts.length === 0 ? html`<p class="muted">Noch keine Antworten.</p>` : html`
       }
       return done(reply, `${BASE}/dokumente`, `„${name}“ für ${tenants.length} Mieter abgelegt.`);
     } catch (err) {
-      if (err instanceof InputError) return documentsPage(request, reply, err.message);
+      if (err instanceof InputError) return documentsPage(request, reply, refusedForm("d", request, err));
       throw err;
     }
   });

@@ -6,6 +6,7 @@
  */
 import fastifyRateLimit from "@fastify/rate-limit";
 import Fastify from "fastify";
+import { sharedRateStore } from "../auth/limiter";
 import { openDatabase } from "../db/connect";
 import { migrateToLatest } from "../db/migrate";
 import { HttpError, installErrorHandler } from "../errors";
@@ -26,6 +27,8 @@ async function main(): Promise<void> {
   app.addHook("onClose", async () => db.close());
   await app.register(fastifyRateLimit, {
     global: false,
+    // On the tenant-app server's database: every process of the service counts together.
+    store: sharedRateStore(() => db.db),
     errorResponseBuilder: (_request, ctx) => new HttpError(429, "Zu viele Fragen. Bitte warte einen Moment.", { "Retry-After": String(Math.ceil(ctx.ttl / 1000)) }),
   });
   installErrorHandler(app);

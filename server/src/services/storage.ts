@@ -1,12 +1,15 @@
 /**
  * File storage for photos and PDFs. The default keeps files in a folder under the data
- * directory; a deployment can put another implementation (object storage) behind the same
- * interface. Keys are "public/..." (served to anyone) or "tenant/<tenantId>/..." (served
- * only to that tenant).
+ * directory; FILE_STORE=database keeps them in the database, so several machines behind a
+ * load balancer share them without a shared disk. Keys are "public/..." (served to anyone) or
+ * "tenant/<tenantId>/..." (served only to that tenant).
  */
 import { randomBytes } from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
+import type { Kysely } from "kysely";
+import type { Database } from "../db/tables";
+import type { Settings } from "../settings";
 
 export interface StoredFile {
   bytes: Buffer;
@@ -75,6 +78,63 @@ export class LocalFileStorage implements FileStorage {
   }
 
   url(key: string): string {
-    return `${this.publicUrl}/files/${key.split("/").map(encodeURIComponent).join("/")}`;
+    return fileUrl(this.publicUrl, key);
   }
+}
+
+function fileUrl(publicUrl: string, key: string): string {
+  return `${publicUrl}/files/${key.split("/").map(encodeURIComponent).join("/")}`;
+}
+
+/**
+ * Files as rows of `stored_files` (bytea on PostgreSQL, blob on SQLite). A put is one
+ * statement, so a reader sees the old file or the new one, never half of either.
+ */
+export class DatabaseFileStorage implements FileStorage {
+  constructor(
+    private readonly db: () => Kysely<Database>,
+    private readonly publicUrl: string,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  async put(key: string, bytes: Buffer | Uint8Array, contentType: string): Promise<void> {
+    if (!isValidKey(key)) throw new Error(`invalid storage key "${key}"`);
+    if (!CONTENT_TYPE.test(contentType)) throw new Error(`invalid content type "${contentType}"`);
+    const content = Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    const row = { key, content_type: contentType, bytes: content, size: content.length, stored_at: this.now() };
+    await this.db()
+      .insertInto("stored_files")
+      .values(row)
+      .onConflict((oc) =>
+        oc.column("key").doUpdateSet((eb) => ({
+          content_type: eb.ref("excluded.content_type"),
+          bytes: eb.ref("excluded.bytes"),
+          size: eb.ref("excluded.size"),
+          stored_at: eb.ref("excluded.stored_at"),
+        })),
+      )
+      .execute();
+  }
+
+  async get(key: string): Promise<StoredFile | undefined> {
+    if (!isValidKey(key)) return undefined;
+    const row = await this.db().selectFrom("stored_files").select(["bytes", "content_type"]).where("key", "=", key).executeTakeFirst();
+    return row === undefined ? undefined : { bytes: Buffer.from(row.bytes), contentType: row.content_type };
+  }
+
+  async delete(key: string): Promise<void> {
+    if (!isValidKey(key)) throw new Error(`invalid storage key "${key}"`);
+    await this.db().deleteFrom("stored_files").where("key", "=", key).execute();
+  }
+
+  url(key: string): string {
+    return fileUrl(this.publicUrl, key);
+  }
+}
+
+/** The store FILE_STORE names. */
+export function createFileStorage(settings: Pick<Settings, "fileStore" | "dataDir" | "publicUrl">, db: () => Kysely<Database>): FileStorage {
+  return settings.fileStore === "database"
+    ? new DatabaseFileStorage(db, settings.publicUrl)
+    : new LocalFileStorage(path.join(settings.dataDir, "files"), settings.publicUrl);
 }

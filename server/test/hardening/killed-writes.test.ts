@@ -15,14 +15,15 @@ const run = promisify(execFile);
 const here = path.dirname(new URL(import.meta.url).pathname);
 const serverDir = path.resolve(here, "../..");
 
-describe("a server killed in the middle of storing a report with photos", () => {
+// With FILE_STORE=database the photos are statements of the same SQLite file, counted alike.
+describe.each(["folder", "database"])("a server killed in the middle of storing a report with photos (%s file store)", (store) => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "tenant-kill-"));
   afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }));
 
   const attempt = (n: number) =>
     run(process.execPath, ["--import", "tsx", path.join(here, "fixtures/kill-at-write.ts")], {
       cwd: serverDir,
-      env: { ...process.env, DATA_DIR: dataDir, KILL_AT_WRITE: String(n), JWT_SECRET: "k".repeat(40) },
+      env: { ...process.env, DATA_DIR: dataDir, KILL_AT_WRITE: String(n), JWT_SECRET: "k".repeat(40), FILE_STORE: store },
     }).then(
       (r) => ({ killed: false, out: r.stdout.trim() }),
       (err: { signal?: string; stdout?: string; stderr?: string }) => {
@@ -43,7 +44,8 @@ describe("a server killed in the middle of storing a report with photos", () => 
         for (const row of rows) {
           for (const key of [row.image1_key, row.image2_key, row.image1_thumb_key, row.image2_thumb_key]) {
             expect(key).not.toBeNull();
-            expect(fs.existsSync(path.join(dataDir, "files", key!))).toBe(true);
+            if (store === "folder") expect(fs.existsSync(path.join(dataDir, "files", key!))).toBe(true);
+            else expect((file.prepare("select length(bytes) as n from stored_files where key = ?").get(key) as { n: number } | undefined)?.n).toBeGreaterThan(0);
           }
         }
         // One report per run that got through, none from a run that died.

@@ -79,7 +79,7 @@ export async function listFaqs(db: Kysely<Database>): Promise<Faq[]> {
 }
 
 export async function listTips(db: Kysely<Database>, url: UrlOf): Promise<Tip[]> {
-  const rows = await db.selectFrom("tips").selectAll().orderBy("sort").orderBy("id").execute();
+  const rows = await db.selectFrom("tips").selectAll().where("active", "=", 1).orderBy("sort").orderBy("id").execute();
   return rows.map((r) => ({ id: r.id, title: r.title, text: r.text, image: r.image_key === null ? "" : url(r.image_key) }));
 }
 

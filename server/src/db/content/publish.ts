@@ -116,22 +116,51 @@ export async function addQuestionnaire(db: Db, f: QuestionnaireEntry, sort: numb
     })
     .returning("id")
     .executeTakeFirstOrThrow();
-  if (f.questions.length > 0) {
-    await db
-      .insertInto("formular_questions")
-      .values(
-        f.questions.map((q, k) => ({
-          formular_id: id,
-          sort: k + 1,
-          question: q.question,
-          required: flagValue(q.required ?? false),
-          type: q.type,
-          options_json: JSON.stringify(q.options ?? []),
-        })),
-      )
-      .execute();
-  }
+  await addQuestionnaireQuestions(db, id, f.questions);
   return id;
+}
+
+async function addQuestionnaireQuestions(db: Db, formularId: number, questions: QuestionnaireEntry["questions"]): Promise<void> {
+  if (questions.length === 0) return;
+  await db
+    .insertInto("formular_questions")
+    .values(
+      questions.map((q, k) => ({
+        formular_id: formularId,
+        sort: k + 1,
+        question: q.question,
+        required: flagValue(q.required ?? false),
+        type: q.type,
+        options_json: JSON.stringify(q.options ?? []),
+      })),
+    )
+    .execute();
+}
+
+/**
+ * Changes a questionnaire; its questions are replaced only when `questions` is given, which the
+ * caller does only while no request answers them (a request's answers are keyed by question).
+ */
+export async function updateQuestionnaire(db: Db, id: number, f: Omit<QuestionnaireEntry, "questions">, categorySort: number, questions?: QuestionnaireEntry["questions"]): Promise<void> {
+  await db
+    .updateTable("formulars")
+    .set({
+      category: f.category,
+      category_sort: categorySort,
+      title: f.title,
+      description: f.description,
+      display_location: f.displayLocation ?? 1,
+      is_smartform: flagValue(f.smartForm ?? false),
+      codegrp: f.codegrp ?? "",
+      code: f.code ?? "",
+      document_name: f.document?.name ?? "",
+      document_register: f.document?.register ?? "",
+    })
+    .where("id", "=", id)
+    .execute();
+  if (questions === undefined) return;
+  await db.deleteFrom("formular_questions").where("formular_id", "=", id).execute();
+  await addQuestionnaireQuestions(db, id, questions);
 }
 
 export async function addSurvey(db: Db, s: SurveyEntry, sort: number): Promise<void> {
@@ -140,7 +169,11 @@ export async function addSurvey(db: Db, s: SurveyEntry, sort: number): Promise<v
     .values({ title: s.title, text: s.text, text2: s.text2, dialog: s.dialog, sort, active: 1 })
     .returning("id")
     .executeTakeFirstOrThrow();
-  for (const [i, q] of s.questions.entries()) {
+  await addSurveyQuestions(db, surveyId, s.questions);
+}
+
+async function addSurveyQuestions(db: Db, surveyId: number, questions: SurveyEntry["questions"]): Promise<void> {
+  for (const [i, q] of questions.entries()) {
     const { id: questionId } = await db
       .insertInto("survey_questions")
       .values({ survey_id: surveyId, sorting: i + 1, question: q.question })
@@ -165,6 +198,19 @@ export async function addSurvey(db: Db, s: SurveyEntry, sort: number): Promise<v
   }
 }
 
+/**
+ * Changes a survey's texts; its questions are replaced only when `questions` is given, which
+ * the caller does only while no tenant has answered (answers are keyed by the fields).
+ */
+export async function updateSurvey(db: Db, id: number, s: Omit<SurveyEntry, "questions">, questions?: SurveyEntry["questions"]): Promise<void> {
+  await db.updateTable("surveys").set({ title: s.title, text: s.text, text2: s.text2, dialog: s.dialog }).where("id", "=", id).execute();
+  if (questions === undefined) return;
+  const old = db.selectFrom("survey_questions").select("id").where("survey_id", "=", id);
+  await db.deleteFrom("survey_fields").where("question_id", "in", old).execute();
+  await db.deleteFrom("survey_questions").where("survey_id", "=", id).execute();
+  await addSurveyQuestions(db, id, questions);
+}
+
 export async function addBulletin(db: Db, b: BulletinEntry, sort: number): Promise<void> {
   await db
     .insertInto("bulletins")
@@ -180,6 +226,15 @@ export async function addBulletin(db: Db, b: BulletinEntry, sort: number): Promi
       published_at: b.publishedAt,
       active: 1,
     })
+    .execute();
+}
+
+/** Changes a notice in place; `publishedAt` is the date it is shown with. */
+export async function updateBulletin(db: Db, id: number, b: BulletinEntry): Promise<void> {
+  await db
+    .updateTable("bulletins")
+    .set({ title: b.title, text: b.text, website: b.website, news: flagValue(b.news), document_key: b.document, document_name: b.documentName, document_size: b.documentSize, published_at: b.publishedAt })
+    .where("id", "=", id)
     .execute();
 }
 
@@ -199,6 +254,14 @@ export async function addOffer(db: Db, o: OfferEntry, sort: number): Promise<voi
     .execute();
 }
 
+export async function updateOffer(db: Db, id: number, o: OfferEntry): Promise<void> {
+  await db
+    .updateTable("offers")
+    .set({ title: o.title, text: o.text, website: o.website, icon_key: o.icon, css_class: o.cssClass, tenants_only: flagValue(o.tenantsOnly) })
+    .where("id", "=", id)
+    .execute();
+}
+
 export async function addAd(db: Db, a: AdEntry, sort: number): Promise<void> {
   await db
     .insertInto("ads")
@@ -215,12 +278,28 @@ export async function addAd(db: Db, a: AdEntry, sort: number): Promise<void> {
     .execute();
 }
 
+export async function updateAd(db: Db, id: number, a: AdEntry): Promise<void> {
+  await db
+    .updateTable("ads")
+    .set({ title: a.title, image_key: a.image, website: a.website, question: a.question, answer_true: a.answerTrue, answer_false: a.answerFalse })
+    .where("id", "=", id)
+    .execute();
+}
+
 export async function addFaq(db: Db, f: { title: string; text: string; group: string; onList: boolean }, sort: number): Promise<void> {
   await db.insertInto("faqs").values({ title: f.title, text: f.text, groupby: f.group, faq: flagValue(f.onList), sort }).execute();
 }
 
+export async function updateFaq(db: Db, id: number, f: { title: string; text: string; group: string; onList: boolean }): Promise<void> {
+  await db.updateTable("faqs").set({ title: f.title, text: f.text, groupby: f.group, faq: flagValue(f.onList) }).where("id", "=", id).execute();
+}
+
 export async function addTip(db: Db, t: { title: string; text: string; image: string | null }, sort: number): Promise<void> {
-  await db.insertInto("tips").values({ title: t.title, text: t.text, image_key: t.image, sort }).execute();
+  await db.insertInto("tips").values({ title: t.title, text: t.text, image_key: t.image, sort, active: 1 }).execute();
+}
+
+export async function updateTip(db: Db, id: number, t: { title: string; text: string; image: string | null; sort: number }): Promise<void> {
+  await db.updateTable("tips").set({ title: t.title, text: t.text, image_key: t.image, sort: t.sort }).where("id", "=", id).execute();
 }
 
 export async function addContest(
@@ -230,6 +309,14 @@ export async function addContest(
   await db
     .insertInto("contests")
     .values({ title: c.title, question: c.question, join_text: c.joinText, starts_at: c.startsAt, ends_at: c.endsAt })
+    .execute();
+}
+
+export async function updateContest(db: Db, id: number, c: { title: string; question: string; joinText: string; startsAt: number; endsAt: number }): Promise<void> {
+  await db
+    .updateTable("contests")
+    .set({ title: c.title, question: c.question, join_text: c.joinText, starts_at: c.startsAt, ends_at: c.endsAt })
+    .where("id", "=", id)
     .execute();
 }
 
@@ -246,6 +333,10 @@ export async function addUpdatePressure(db: Db, u: { title: string; text: string
     .insertInto("update_pressure")
     .values({ title: u.title, text: u.text, extra_button: flagValue(u.extraButton), active: flagValue(u.active) })
     .execute();
+}
+
+export async function updateUpdatePressure(db: Db, id: number, u: { title: string; text: string; extraButton: boolean }): Promise<void> {
+  await db.updateTable("update_pressure").set({ title: u.title, text: u.text, extra_button: flagValue(u.extraButton) }).where("id", "=", id).execute();
 }
 
 export async function announceVersion(db: Db, v: { version: string; deleteCacheVersion: string; publishedAt: number }): Promise<void> {

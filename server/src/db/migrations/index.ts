@@ -11,6 +11,8 @@ import * as tokenHardening from "./0060_token_hardening";
 import * as mailJobs from "./0061_mail_jobs";
 import * as limitWindows from "./0062_limit_windows";
 import * as backoffice from "./0070_backoffice";
+import * as storedFiles from "./0080_stored_files";
+import * as tipsWithdraw from "./0085_tips_withdraw";
 import * as staffPasswordChange from "./0094_staff_password_change";
 
 /** Every migration in order; names sort in the order they must run. */
@@ -27,5 +29,7 @@ export const migrations: Record<string, Migration> = {
   "0061_mail_jobs": mailJobs,
   "0062_limit_windows": limitWindows,
   "0070_backoffice": backoffice,
+  "0080_stored_files": storedFiles,
+  "0085_tips_withdraw": tipsWithdraw,
   "0094_staff_password_change": staffPasswordChange,
 };

@@ -271,6 +271,8 @@ export interface TipTable {
   text: string;
   image_key: string | null;
   sort: number;
+  /** 1 while tenants see it; a withdrawn tip keeps its row. */
+  active: Generated<number>;
 }
 
 export interface ContestTable {
