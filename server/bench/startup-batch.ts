@@ -1,158 +1,373 @@
 /**
- * Benchmark of the signed-in start-up: seeds many tenants into a fresh temp database, starts
- * the server in its own process on a loopback port and replays the start-up batch (the eleven
- * awaited lists, then costs, documents and rooms) for many tenants at once. Prints
- * requests per second, latencies and the server's peak resident memory; asserts nothing.
+ * Benchmark of the signed-in start-up on the production start: the server compiled as
+ * `npm start` runs it (server/dist/main.js, plain node), in processes of its own, on a data
+ * directory seeded with many tenants. The same load driver (autocannon in several processes)
+ * replays the start-up batch (the eleven awaited lists, then costs, documents and rooms) and,
+ * beside it, the public version route, which is served from the shared one-second cache and
+ * so does no database work per request: what the server's own pipeline costs. Runs:
  *
- * Settings (environment): BENCH_TENANTS (10000), BENCH_ACTIVE (tenants replayed, 2000),
- * BENCH_CONNECTIONS (50), BENCH_DURATION (seconds, 20), DATABASE_URL (PostgreSQL instead of
- * SQLite; a fresh schema is used), BENCH_CPU_PROF (a folder: the server writes a CPU profile of
- * the measured run there).
+ *   one process on SQLite at LOG_LEVEL=warn, the same at info, WORKERS=auto on SQLite, and
+ *   one process on PostgreSQL (only with BENCH_DATABASE_URL or TEST_DATABASE_URL).
+ *
+ * Then it prints each goal with the measured value and "met" or "not met". It never fails on
+ * a figure.
+ *
+ * Settings (environment): BENCH_TENANTS (10000), BENCH_PG_TENANTS (tenants on PostgreSQL;
+ * BENCH_TENANTS unless set; the goal names 1000000), BENCH_ACTIVE (tenants replayed, 2000),
+ * BENCH_CONNECTIONS (50), BENCH_AUTO_CONNECTIONS (connections for WORKERS=auto, 200),
+ * BENCH_DURATION (seconds per measured run, 20), BENCH_DRIVERS (load-driver processes, 4),
+ * BENCH_DATABASE_URL or TEST_DATABASE_URL (the PostgreSQL runs; a fresh schema, dropped after),
+ * BENCH_CPU_PROF (a folder: the one-process servers write CPU profiles there and the top
+ * functions by self time are printed), BENCH_SKIP (comma-separated run names to leave out).
  */
-import { fork } from "node:child_process";
+import { execFileSync, fork, spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import fs from "node:fs/promises";
+import fs from "node:fs";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import autocannon from "autocannon";
 import pg from "pg";
 import { TokenService } from "../src/auth/tokens";
 import { openDatabase } from "../src/db/connect";
 import { migrateToLatest } from "../src/db/migrate";
 import { LocalFileStorage } from "../src/services/storage";
 import { loadSettings } from "../src/settings";
+import type { DriverJob, DriverResult, DriverSession, Step } from "./load-driver";
 import { seedTenants } from "./seed";
 
-const env = (name: string, fallback: number) => Number(process.env[name] ?? fallback);
-const TENANTS = env("BENCH_TENANTS", 10000);
-const ACTIVE = Math.min(TENANTS, env("BENCH_ACTIVE", 2000));
-const CONNECTIONS = env("BENCH_CONNECTIONS", 50);
-const DURATION = env("BENCH_DURATION", 20);
+const num = (name: string, fallback: number) => Number(process.env[name] ?? fallback);
+const TENANTS = num("BENCH_TENANTS", 10000);
+const PG_TENANTS = num("BENCH_PG_TENANTS", TENANTS);
+const ACTIVE = num("BENCH_ACTIVE", 2000);
+const CONNECTIONS = num("BENCH_CONNECTIONS", 50);
+const AUTO_CONNECTIONS = num("BENCH_AUTO_CONNECTIONS", 200);
+const DURATION = num("BENCH_DURATION", 20);
+const DRIVERS = Math.max(1, num("BENCH_DRIVERS", 4));
+const PG_URL = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
+const PROFILE_DIR = process.env.BENCH_CPU_PROF ? path.resolve(process.env.BENCH_CPU_PROF) : undefined;
+const SKIP = new Set((process.env.BENCH_SKIP ?? "").split(",").map((s) => s.trim()).filter(Boolean));
+const NO_DATABASE_PATH = "/versioning/api/web-app-version/current";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), "tenant-bench-"));
-const schema = process.env.DATABASE_URL ? `bench_${randomBytes(4).toString("hex")}` : undefined;
-const benchEnv: Record<string, string> = {
-  DATA_DIR: dataDir,
-  JWT_SECRET: randomBytes(32).toString("base64url"),
-  LOG_LEVEL: "warn",
-  // Sign-in limits do not apply to the content lists, but lift them anyway: one address sends everything.
-  AUTH_RATE_LIMIT: "1000000000",
-  AUTH_ACCOUNT_LIMIT: "1000000000",
-  APP_DIR: path.join(dataDir, "no-app"),
-  ...(process.env.DATABASE_URL ? { DATABASE_URL: process.env.DATABASE_URL, DATABASE_SCHEMA: schema as string } : {}),
-};
-const settings = loadSettings({ ...benchEnv, DEMO_DATA: "false" });
-
-console.log(`Seeding ${TENANTS} tenants into ${settings.databaseUrl ? `PostgreSQL schema ${schema}` : "SQLite"} ...`);
-let t0 = Date.now();
-const handle = await openDatabase(settings);
-await migrateToLatest(handle);
-const tenants = await seedTenants(handle.db, new LocalFileStorage(path.join(dataDir, "files"), settings.publicUrl), TENANTS);
-await handle.close();
-console.log(`  seeded in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
-
-const tokens = new TokenService(settings.jwtSecret, 3600);
-const active = tenants.filter((_, i) => i % Math.max(1, Math.floor(TENANTS / ACTIVE)) === 0).slice(0, ACTIVE);
-const sessions = await Promise.all(
-  active.map(async (t, i) => ({
-    auth: `JWT ${await tokens.issue({ tenantId: t.id, email: t.email, passwordVersion: 0 })}`,
-    contract: `2000${String(tenants.indexOf(t) + 1).padStart(6, "0")}`,
-    i,
-  })),
-);
-
-interface Step {
-  method: "GET" | "POST";
-  path: string;
-  costs: boolean;
-}
+const serverDir = path.resolve(here, "..");
+const compiled = path.join(serverDir, "dist/main.js");
 
 const BATCH: Step[] = [
   "/api/v1/defect/", "/api/v1/tenant/", "/api/v1/faq/", "/api/v1/formular_pdfs/", "/api/v1/defect_type/",
   "/api/v1/bulletin/", "/api/v1/marketplaceLogin/", "/api/v1/inbox/", "/api/v1/advertisement/",
   "/api/v1/contest/", "/api/v1/survey/",
-].map((p): Step => ({ method: "GET", path: p, costs: false }))
+].map((p): Step => ({ method: "GET", path: p, contract: false }))
   .concat([
-    { method: "POST", path: "/api/v1/costs/", costs: true },
-    { method: "POST", path: "/api/v1/documents/", costs: true },
-    { method: "GET", path: "/api/v1/rooms/", costs: false },
+    { method: "POST", path: "/api/v1/costs/", contract: true },
+    { method: "POST", path: "/api/v1/documents/", contract: true },
+    { method: "GET", path: "/api/v1/rooms/", contract: false },
   ]);
 
-const server = fork(path.join(here, "serve.ts"), [], {
-  env: { ...process.env, ...benchEnv },
-  execArgv: ["--import", "tsx"],
-  stdio: ["ignore", "inherit", "inherit", "ipc"],
-});
-const ask = <T>(msg: string, key: string) =>
-  new Promise<T>((resolve) => {
-    const on = (m: unknown) => {
-      if (typeof m === "object" && m !== null && key in m) {
-        server.off("message", on);
-        resolve(m as T);
-      }
-    };
-    server.on("message", on);
-    if (msg !== "") server.send(msg);
-  });
-const { address, baseline } = await ask<{ address: string; baseline: string }>("", "address");
-console.log(`Server at ${address}; ${sessions.length} tenants replay ${BATCH.length} requests each.`);
+// ---------------------------------------------------------------- data
 
-// Every request takes the next step of the next tenant's batch, so the connections spread over tenants.
-let cursor = 0;
-function nextRequest() {
-  const n = cursor++;
-  const s = sessions[Math.floor(n / BATCH.length) % sessions.length];
-  const step = BATCH[n % BATCH.length];
+interface Dataset {
+  name: string;
+  tenants: number;
+  env: Record<string, string>;
+  sessions: DriverSession[];
+  drop(): Promise<void>;
+}
+
+const jwtSecret = randomBytes(32).toString("base64url");
+
+async function seeded(name: string, count: number, pgUrl?: string): Promise<Dataset> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "tenant-bench-"));
+  const schema = pgUrl === undefined ? undefined : `bench_${randomBytes(4).toString("hex")}`;
+  const env: Record<string, string> = {
+    DATA_DIR: dataDir,
+    JWT_SECRET: jwtSecret,
+    DEMO_DATA: "false",
+    // Sign-in limits do not apply to the content lists, but lift them anyway: one address sends everything.
+    AUTH_RATE_LIMIT: "1000000000",
+    AUTH_ACCOUNT_LIMIT: "1000000000",
+    APP_DIR: path.join(dataDir, "no-app"),
+    ...(pgUrl === undefined ? {} : { DATABASE_URL: pgUrl, DATABASE_SCHEMA: schema as string }),
+  };
+  const settings = loadSettings(env);
+  const t0 = Date.now();
+  process.stdout.write(`Seeding ${count} tenants into ${pgUrl === undefined ? "SQLite" : `PostgreSQL schema ${schema}`} ...`);
+  const handle = await openDatabase(settings);
+  await migrateToLatest(handle);
+  const tenants = await seedTenants(handle.db, new LocalFileStorage(path.join(dataDir, "files"), settings.publicUrl), count);
+  await handle.close();
+  console.log(` ${((Date.now() - t0) / 1000).toFixed(1)} s`);
+  const tokens = new TokenService(jwtSecret, 3600);
+  const step = Math.max(1, Math.floor(count / Math.min(ACTIVE, count)));
+  const picked = tenants.map((t, i) => ({ t, i })).filter(({ i }) => i % step === 0).slice(0, ACTIVE);
+  const sessions = await Promise.all(
+    picked.map(async ({ t, i }) => ({
+      auth: `JWT ${await tokens.issue({ tenantId: t.id, email: t.email, passwordVersion: 0 })}`,
+      contract: `2000${String(i + 1).padStart(6, "0")}`,
+    })),
+  );
   return {
-    method: step.method,
-    path: step.path,
-    headers: { authorization: s.auth, "content-type": "application/json" },
-    body: step.costs ? JSON.stringify({ contractId: s.contract }) : undefined,
+    name,
+    tenants: count,
+    env,
+    sessions,
+    async drop() {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+      if (schema === undefined || pgUrl === undefined) return;
+      const client = new pg.Client({ connectionString: pgUrl });
+      await client.connect();
+      await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+      await client.end();
+    },
   };
 }
 
-function cannon(opts: autocannon.Options): Promise<autocannon.Result> {
+// ---------------------------------------------------------------- server processes
+
+function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
-    autocannon(opts, (err: Error | null, result: autocannon.Result) => (err ? reject(err) : resolve(result)));
+    const probe = net.createServer();
+    probe.once("error", reject);
+    probe.listen(0, "127.0.0.1", () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
   });
 }
 
-const run = (duration: number) =>
-  cannon({ url: address, connections: CONNECTIONS, duration, requests: [{ setupRequest: (req: autocannon.Request) => ({ ...req, ...nextRequest() }) }] });
+/** This process and its children (the cluster's workers), from /proc. */
+function processTree(pid: number): number[] {
+  let children: number[] = [];
+  try {
+    children = fs.readFileSync(`/proc/${pid}/task/${pid}/children`, "utf8").trim().split(/\s+/).filter(Boolean).map(Number);
+  } catch {
+    // gone, or no /proc
+  }
+  return [pid, ...children.flatMap(processTree)];
+}
 
-console.log("Baseline: a bare HTTP server in the server's process (5 s) ...");
-const bare = await cannon({ url: baseline, connections: CONNECTIONS, duration: 5 });
+/** Resident memory now and at its peak (bytes), and CPU seconds used, of one process. */
+function usage(pid: number): { rss: number; peak: number; cpu: number } {
+  try {
+    const status = fs.readFileSync(`/proc/${pid}/status`, "utf8");
+    const kb = (key: string) => Number(new RegExp(`^${key}:\\s+(\\d+) kB`, "m").exec(status)?.[1] ?? 0) * 1024;
+    // utime and stime, fields 14 and 15, after the command name in parentheses.
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
+    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    const ticks = Number(fields[11]) + Number(fields[12]);
+    return { rss: kb("VmRSS"), peak: kb("VmHWM"), cpu: ticks / 100 };
+  } catch {
+    return { rss: 0, peak: 0, cpu: 0 };
+  }
+}
 
-console.log("Warming up (3 s) ...");
-await run(3);
-console.log(`Measuring (${DURATION} s, ${CONNECTIONS} connections) ...`);
-t0 = Date.now();
-if (process.env.BENCH_CPU_PROF) await ask("profile", "profiling");
-const cpuBefore = (await ask<{ cpu: NodeJS.CpuUsage }>("cpu", "cpu")).cpu;
-const result = await run(DURATION);
-if (process.env.BENCH_CPU_PROF) console.log(`CPU profile of the measured run: ${(await ask<{ profiled: string }>("profiled", "profiled")).profiled}`);
-const memory = await ask<{ peakRss: number; rss: number; heapTotal: number; external: number; cpu: NodeJS.CpuUsage }>("memory", "peakRss");
-// Server CPU time per answer: steadier than requests/s on a machine that others share.
-const cpuPerRequest = (memory.cpu.user - cpuBefore.user + memory.cpu.system - cpuBefore.system) / result.requests.total;
-server.send("stop");
+interface Running {
+  child: ChildProcess;
+  url: string;
+  stop(): Promise<number | null>;
+}
 
-const mb = (b: number) => `${(b / 1024 / 1024).toFixed(0)} MB`;
-console.log("");
-console.log(`requests/s     ${result.requests.average.toFixed(0)} (total ${result.requests.total} in ${((Date.now() - t0) / 1000).toFixed(1)} s)`);
-console.log(`latency        p50 ${result.latency.p50} ms   p99 ${result.latency.p99} ms   max ${result.latency.max} ms`);
-console.log(`answers        2xx ${result["2xx"]}   non-2xx ${result.non2xx}   errors ${result.errors}   timeouts ${result.timeouts}`);
-console.log(`server CPU     ${cpuPerRequest.toFixed(0)} µs per request (user + system)`);
-console.log(`server memory  peak resident ${mb(memory.peakRss)}   now ${mb(memory.rss)} (JS heap ${mb(memory.heapTotal)}, outside the heap ${mb(memory.external)})`);
-console.log(`baseline       bare node:http in the same process: ${bare.requests.average.toFixed(0)} req/s, p99 ${bare.latency.p99} ms (what this machine gives for nothing)`);
-console.log(`goal           >= 10000 req/s, p99 < 25 ms, < 250 MB resident (measured, not asserted)`);
+async function startServer(env: Record<string, string>, profileName?: string): Promise<Running> {
+  const port = await freePort();
+  const execArgv = ["--enable-source-maps"];
+  if (profileName !== undefined && PROFILE_DIR !== undefined) execArgv.push("--cpu-prof", `--cpu-prof-dir=${PROFILE_DIR}`, `--cpu-prof-name=${profileName}.cpuprofile`);
+  const child = spawn(process.execPath, [...execArgv, compiled], {
+    cwd: serverDir,
+    env: { ...process.env, ...env, PORT: String(port), HOST: "127.0.0.1", PUBLIC_URL: `http://127.0.0.1:${port}` },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let output = "";
+  child.stdout?.on("data", (c: Buffer) => (output += c.toString()));
+  child.stderr?.on("data", (c: Buffer) => (output += c.toString()));
+  const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+  const until = Date.now() + 120_000;
+  while (!output.includes("Tenant app:")) {
+    if (child.exitCode !== null || Date.now() > until) throw new Error(`the server did not start:\n${output.slice(-2000)}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  // The cluster's primary prints its line once every worker listens.
+  if (env.WORKERS !== undefined && env.WORKERS !== "1") {
+    while (!output.includes("Server processes:")) {
+      if (child.exitCode !== null || Date.now() > until) throw new Error(`the workers did not start:\n${output.slice(-2000)}`);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+  return {
+    child,
+    url: `http://127.0.0.1:${port}`,
+    async stop() {
+      child.kill("SIGTERM");
+      return exited;
+    },
+  };
+}
 
-await new Promise((r) => server.once("exit", r));
-await fs.rm(dataDir, { recursive: true, force: true });
-if (schema !== undefined) {
-  const client = new pg.Client({ connectionString: process.env.DATABASE_URL });
-  await client.connect();
-  await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
-  await client.end();
+// ---------------------------------------------------------------- load
+
+const drivers: ChildProcess[] = Array.from({ length: DRIVERS }, () =>
+  fork(path.join(here, "load-driver.ts"), [], { execArgv: ["--import", "tsx"], stdio: ["ignore", "inherit", "inherit", "ipc"] }),
+);
+
+function runDriver(driver: ChildProcess, job: DriverJob): Promise<DriverResult> {
+  return new Promise((resolve, reject) => {
+    driver.once("message", (m: { result?: DriverResult; error?: string }) => (m.result ? resolve(m.result) : reject(new Error(m.error))));
+    driver.send(job);
+  });
+}
+
+interface Load {
+  rps: number;
+  total: number;
+  p50: number;
+  /** The highest of the drivers' p99s: an upper bound of the whole run's p99. */
+  p99: number;
+  max: number;
+  failed: number;
+}
+
+/** Every driver at once, the connections and the tenants shared out among them. */
+async function load(url: string, connections: number, duration: number, sessions?: DriverSession[]): Promise<Load> {
+  const n = Math.min(DRIVERS, connections);
+  const results = await Promise.all(
+    drivers.slice(0, n).map((d, k) => {
+      const share = Math.floor(connections / n) + (k < connections % n ? 1 : 0);
+      const mine = sessions?.filter((_, i) => i % n === k);
+      return runDriver(d, { url, connections: share, duration, ...(sessions === undefined ? { path: NO_DATABASE_PATH } : { batch: BATCH, sessions: mine }) });
+    }),
+  );
+  const total = results.reduce((a, r) => a + r.total, 0);
+  return {
+    total,
+    rps: results.reduce((a, r) => a + r.total / r.seconds, 0),
+    p50: results.reduce((a, r) => a + r.p50 * r.total, 0) / Math.max(1, total),
+    p99: Math.max(...results.map((r) => r.p99)),
+    max: Math.max(...results.map((r) => r.max)),
+    failed: results.reduce((a, r) => a + r.non2xx + r.errors + r.timeouts, 0),
+  };
+}
+
+// ---------------------------------------------------------------- runs
+
+interface RunResult {
+  name: string;
+  bare: Load;
+  batch: Load;
+  /** Peak resident memory: of the one process, or the sum over the cluster's processes. */
+  peakRss: number;
+  processes: number;
+  cpuPerRequestUs: number;
+  exitCode: number | null;
+}
+
+async function measure(name: string, data: Dataset, env: Record<string, string>, connections: number): Promise<RunResult> {
+  const profileName = env.WORKERS === undefined || env.WORKERS === "1" ? `server-${name}` : undefined;
+  const server = await startServer({ ...data.env, ...env }, profileName);
+  console.log(`\n[${name}] ${server.url}, ${data.tenants} tenants, ${data.sessions.length} replay the batch of ${BATCH.length} requests`);
+  const bare = await load(server.url, connections, 5);
+  console.log(`  no-database route ${NO_DATABASE_PATH} (5 s): ${bare.rps.toFixed(0)} req/s, p99 ${bare.p99} ms`);
+  await load(server.url, connections, 3, data.sessions);
+  const tree = processTree(server.child.pid as number);
+  const cpuBefore = tree.reduce((a, pid) => a + usage(pid).cpu, 0);
+  const batch = await load(server.url, connections, DURATION, data.sessions);
+  const after = tree.map(usage);
+  const cpu = after.reduce((a, u) => a + u.cpu, 0) - cpuBefore;
+  console.log(`  start-up batch (${DURATION} s, ${connections} connections): ${batch.rps.toFixed(0)} req/s, p50 ${batch.p50.toFixed(1)} ms, p99 ${batch.p99} ms, ${batch.failed} failed`);
+  const exitCode = await server.stop();
+  return {
+    name,
+    bare,
+    batch,
+    peakRss: after.reduce((a, u) => a + u.peak, 0),
+    processes: tree.length,
+    cpuPerRequestUs: (cpu * 1e6) / Math.max(1, batch.total),
+    exitCode,
+  };
+}
+
+if (!fs.existsSync(path.join(serverDir, "scripts/build.mjs"))) throw new Error("server/scripts/build.mjs is missing");
+execFileSync(process.execPath, ["scripts/build.mjs"], { cwd: serverDir, stdio: "inherit" });
+
+const cores = os.availableParallelism();
+console.log(`Machine: ${cores} cores, ${(os.totalmem() / 2 ** 30).toFixed(0)} GiB; load: autocannon in ${DRIVERS} processes; compiled server, plain node ${process.version}`);
+
+const results: RunResult[] = [];
+const run = async (name: string, data: Dataset, env: Record<string, string>, connections = CONNECTIONS) => {
+  if (SKIP.has(name)) return undefined;
+  const r = await measure(name, data, env, connections);
+  results.push(r);
+  return r;
+};
+
+const sqlite = await seeded("sqlite", TENANTS);
+const warn = await run("sqlite-warn", sqlite, { LOG_LEVEL: "warn" });
+const info = await run("sqlite-info", sqlite, { LOG_LEVEL: "info" });
+const auto = await run("sqlite-auto", sqlite, { LOG_LEVEL: "warn", WORKERS: "auto" }, AUTO_CONNECTIONS);
+await sqlite.drop();
+let postgres: RunResult | undefined;
+if (PG_URL !== undefined && !SKIP.has("postgres-warn")) {
+  const data = await seeded("postgres", PG_TENANTS, PG_URL);
+  try {
+    postgres = await run("postgres-warn", data, { LOG_LEVEL: "warn" });
+  } finally {
+    await data.drop();
+  }
+}
+for (const d of drivers) d.kill();
+
+// ---------------------------------------------------------------- report
+
+const mb = (b: number) => `${(b / 1e6).toFixed(0)} MB`;
+const pad = (s: string, n: number) => s.padEnd(n - 1) + " ";
+console.log(`\n${pad("Run", 15)}${pad("no-database route", 25)}${pad("start-up batch", 45)}${pad("peak resident", 22)}${pad("CPU/request", 13)}exit`);
+for (const r of results) {
+  console.log(
+    `${pad(r.name, 15)}${pad(`${r.bare.rps.toFixed(0)} req/s p99 ${r.bare.p99} ms`, 25)}${pad(`${r.batch.rps.toFixed(0)} req/s p50 ${r.batch.p50.toFixed(1)} p99 ${r.batch.p99} ms (${r.batch.failed} failed)`, 45)}${pad(`${mb(r.peakRss)}${r.processes > 1 ? ` (${r.processes} processes)` : ""}`, 22)}${pad(`${r.cpuPerRequestUs.toFixed(0)} µs`, 13)}${r.exitCode}`,
+  );
+}
+
+console.log("\nGoal                                                    measured                goal        verdict");
+const goal = (what: string, measured: string, target: string, met: boolean | undefined) =>
+  console.log(`${pad(what, 56)}${pad(measured, 24)}${pad(target, 12)}${met === undefined ? "not measured" : met ? "met" : "not met"}`);
+goal("one process, SQLite: start-up batch throughput", warn ? `${warn.batch.rps.toFixed(0)} req/s` : "-", ">= 10000", warn && warn.batch.rps >= 10000);
+goal("one process, SQLite: p99", warn ? `${warn.batch.p99} ms` : "-", "< 15 ms", warn && warn.batch.p99 < 15);
+goal("one process, SQLite: peak resident memory", warn ? mb(warn.peakRss) : "-", "< 130 MB", warn && warn.peakRss < 130e6);
+goal(`WORKERS=auto (${cores}) / one process`, auto && warn ? `${(auto.batch.rps / warn.batch.rps).toFixed(2)} x (${auto.batch.rps.toFixed(0)} req/s)` : "-", ">= 8 x", auto && warn && auto.batch.rps >= 8 * warn.batch.rps);
+goal(`PostgreSQL (${PG_TENANTS} tenants) / SQLite`, postgres && warn ? `${(postgres.batch.rps / warn.batch.rps).toFixed(2)} x (${postgres.batch.rps.toFixed(0)} req/s)` : "-", ">= 0.7 x", postgres && warn && postgres.batch.rps >= 0.7 * warn.batch.rps);
+goal("PostgreSQL: p99", postgres ? `${postgres.batch.p99} ms` : "-", "< 25 ms", postgres && postgres.batch.p99 < 25);
+goal("LOG_LEVEL=info / warn", info && warn ? `${(info.batch.rps / warn.batch.rps).toFixed(2)} x` : "-", ">= 0.9 x", info && warn && info.batch.rps >= 0.9 * warn.batch.rps);
+if (PG_URL === undefined) console.log("PostgreSQL: not run (set BENCH_DATABASE_URL or TEST_DATABASE_URL).");
+else if (PG_TENANTS < 1_000_000) console.log(`PostgreSQL ran with ${PG_TENANTS} tenants; the goal names 1,000,000 (BENCH_PG_TENANTS=1000000).`);
+console.log(`The p99 figures are the highest of the ${DRIVERS} drivers' p99s; WORKERS=auto ran at ${AUTO_CONNECTIONS} connections, the others at ${CONNECTIONS}, with the load driver on the same machine.`);
+
+// ---------------------------------------------------------------- profiles
+
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number };
+  hitCount?: number;
+}
+
+/** The functions with the most self time in a CPU profile, by share of all samples. */
+function topSelfTime(file: string, count = 15): string[] {
+  const data = JSON.parse(fs.readFileSync(file, "utf8")) as { nodes: ProfileNode[]; samples: number[] };
+  const byNode = new Map<number, ProfileNode>(data.nodes.map((n) => [n.id, n]));
+  const self = new Map<string, number>();
+  for (const id of data.samples) {
+    const f = byNode.get(id)?.callFrame;
+    if (f === undefined) continue;
+    const where = f.url === "" ? "" : ` ${f.url.replace(/^file:\/\//, "").replace(serverDir, "server").replace(/.*node_modules\//, "")}:${f.lineNumber + 1}`;
+    const key = `${f.functionName || "(anonymous)"}${where}`;
+    self.set(key, (self.get(key) ?? 0) + 1);
+  }
+  const total = data.samples.length;
+  return [...self.entries()].sort((a, b) => b[1] - a[1]).slice(0, count).map(([k, v]) => `${((100 * v) / total).toFixed(1).padStart(5)} %  ${k}`);
+}
+
+if (PROFILE_DIR !== undefined) {
+  for (const r of results) {
+    const file = path.join(PROFILE_DIR, `server-${r.name}.cpuprofile`);
+    if (!fs.existsSync(file)) continue;
+    console.log(`\nCPU profile ${file} (whole process life: start, no-database route, warm-up, batch), top self time:`);
+    for (const line of topSelfTime(file)) console.log(`  ${line}`);
+  }
 }

@@ -62,6 +62,10 @@ export interface BuildOptions {
   pushSenders?: Partial<PushSenders>;
   /** Run the push worker in this process (default true; tests drain it themselves). */
   pushWorker?: boolean;
+  /** Another process migrated and seeded the database (the cluster's primary): skip both, run the jobs. */
+  prepared?: boolean;
+  /** Run the hourly purges here (default true; of several processes on one database, one does). */
+  purges?: boolean;
 }
 
 declare module "fastify" {
@@ -134,7 +138,7 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   app.decorate("settings", settings);
   app.addHook("onClose", async () => db.close());
   try {
-    if (!opts.skipPrepare) await migrateToLatest(db);
+    if (!opts.skipPrepare && !opts.prepared) await migrateToLatest(db);
   } catch (err) {
     await db.close();
     throw err;
@@ -240,6 +244,7 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
 
   // Used and expired sign-in codes and mail links are kept a day for tracing, then dropped.
   const purge = setInterval(() => {
+    if (opts.purges === false) return;
     purgeExpired(db.db).catch((err: unknown) => app.log.warn({ err }, "purge of expired codes failed"));
     push.worker.purge().catch((err: unknown) => app.log.warn({ err }, "purge of finished pushes failed"));
     mailQueue.purge().catch((err: unknown) => app.log.warn({ err }, "purge of sent mails failed"));
@@ -250,7 +255,7 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   purge.unref();
   app.addHook("onClose", async () => clearInterval(purge));
 
-  if (settings.demoData && !opts.skipPrepare) {
+  if (settings.demoData && !opts.skipPrepare && !opts.prepared) {
     await app.ready();
     await seedDemo(app);
     await seedDemoStaff(app);

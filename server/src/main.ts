@@ -1,11 +1,14 @@
 /**
  * Starts the tenant-app server: reads the settings, opens and migrates the database, fills
- * an empty one with the demo tenancy (DEMO_DATA) and listens.
+ * an empty one with the demo tenancy (DEMO_DATA) and listens. With WORKERS > 1 this process
+ * prepares the database, then runs that many server processes on the one port (cluster.ts).
  */
+import cluster from "node:cluster";
 import net from "node:net";
 import { buildServer } from "./app";
+import { WORKER_SLOT_ENV, WorkerPool } from "./cluster";
 import { DEMO_EMAILS, DEMO_REGISTRATION } from "./demo/index";
-import { loadSettings, SettingsError } from "./settings";
+import { loadSettings, SettingsError, type Settings } from "./settings";
 import { closeWithin } from "./shutdown";
 
 /** A free port on the host, for PORT=0: addresses built from PUBLIC_URL need the real one. */
@@ -20,15 +23,29 @@ function freePort(host: string): Promise<number> {
   });
 }
 
-async function main(): Promise<void> {
-  let settings = loadSettings();
-  if (settings.port === 0) {
-    const port = await freePort(settings.host);
-    settings = process.env.PUBLIC_URL ? { ...settings, port } : loadSettings({ ...process.env, PORT: String(port) });
+function banner(settings: Settings): string {
+  const lines = [`Tenant app: ${settings.publicUrl}/`];
+  if (settings.demoData) {
+    const secretFromEnv = process.env.DEMO_PASSWORD !== undefined && process.env.DEMO_PASSWORD !== "";
+    lines.push(
+      `Demo sign-in: ${DEMO_EMAILS.main} / ${secretFromEnv ? "(DEMO_PASSWORD)" : settings.demoPassword}`,
+      `Also: ${DEMO_EMAILS.unverified} (e-mail not confirmed), ${DEMO_EMAILS.noPrivacy} (privacy not accepted)`,
+      `Registration: ${DEMO_REGISTRATION.nameFirst} ${DEMO_REGISTRATION.nameLast}, contract ${DEMO_REGISTRATION.contractNumber}, start ${DEMO_REGISTRATION.contractDate.slice(0, 10)}`,
+    );
   }
-  const app = await buildServer(settings);
+  return lines.join("\n");
+}
+
+/** One server process: WORKERS=1, or a worker of the cluster (the primary prepared the database). */
+async function serve(settings: Settings): Promise<void> {
+  const slot = cluster.isWorker ? Number(process.env[WORKER_SLOT_ENV] ?? 0) : 0;
+  // Of several processes, the first slot alone runs the hourly purges.
+  const app = await buildServer(settings, cluster.isWorker ? { prepared: true, purges: slot === 0 } : {});
   // Stop accepting, give requests in flight a few seconds, then close what is still open.
-  const close = (signal: NodeJS.Signals) => {
+  let stopping = false;
+  const close = (signal: NodeJS.Signals | "disconnect") => {
+    if (stopping) return;
+    stopping = true;
     app.log.info({ signal }, "stopping");
     closeWithin(app).then(
       () => process.exit(0),
@@ -40,17 +57,44 @@ async function main(): Promise<void> {
   };
   process.once("SIGINT", close);
   process.once("SIGTERM", close);
+  // A worker whose primary is gone gets no more connections: it stops too.
+  if (cluster.isWorker) process.once("disconnect", () => close("disconnect"));
   await app.listen({ port: settings.port, host: settings.host });
-  const lines = [`Tenant app: ${settings.publicUrl}/`];
-  if (settings.demoData) {
-    const secretFromEnv = process.env.DEMO_PASSWORD !== undefined && process.env.DEMO_PASSWORD !== "";
-    lines.push(
-      `Demo sign-in: ${DEMO_EMAILS.main} / ${secretFromEnv ? "(DEMO_PASSWORD)" : settings.demoPassword}`,
-      `Also: ${DEMO_EMAILS.unverified} (e-mail not confirmed), ${DEMO_EMAILS.noPrivacy} (privacy not accepted)`,
-      `Registration: ${DEMO_REGISTRATION.nameFirst} ${DEMO_REGISTRATION.nameLast}, contract ${DEMO_REGISTRATION.contractNumber}, start ${DEMO_REGISTRATION.contractDate.slice(0, 10)}`,
-    );
+  if (cluster.isPrimary) console.log(banner(settings));
+}
+
+/** The cluster's primary: migrations and demo data once, then the workers. */
+async function primary(settings: Settings): Promise<void> {
+  const prepare = await buildServer(settings, { pushWorker: false, purges: false });
+  await prepare.close();
+  const pool = new WorkerPool({ workers: settings.workers, env: { PORT: String(settings.port), ...(process.env.PUBLIC_URL ? {} : { PUBLIC_URL: settings.publicUrl }) } });
+  let stopping: Promise<void> | undefined;
+  const stop = (signal: NodeJS.Signals) => {
+    stopping ??= (async () => {
+      console.error(`Stopping ${pool.pids().length} server processes (${signal}) ...`);
+      const clean = await pool.stop();
+      process.exit(clean ? 0 : 1);
+    })();
+  };
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
+  try {
+    await pool.start();
+  } catch (err) {
+    await pool.stop();
+    throw err;
   }
-  console.log(lines.join("\n"));
+  console.log(`${banner(settings)}\nServer processes: ${settings.workers} (pids ${pool.pids().join(", ")})`);
+}
+
+async function main(): Promise<void> {
+  let settings = loadSettings();
+  if (settings.port === 0) {
+    const port = await freePort(settings.host);
+    settings = process.env.PUBLIC_URL ? { ...settings, port } : loadSettings({ ...process.env, PORT: String(port) });
+  }
+  if (settings.workers > 1 && cluster.isPrimary) return primary(settings);
+  return serve(settings);
 }
 
 main().catch((err: unknown) => {

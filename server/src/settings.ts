@@ -5,8 +5,9 @@
  */
 import { createECDH, randomBytes } from "node:crypto";
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
+import { SERVER_DIR } from "./paths";
 import { DEMO_APP_REDIRECT_URI, DEMO_CLIENT_ID, DEMO_REDIRECT_PATH } from "@tenant/records";
 
 export interface IdpClient {
@@ -26,6 +27,8 @@ export interface IdpClient {
 
 export interface Settings {
   port: number;
+  /** Server processes on the one port (node:cluster); 1 runs no cluster. */
+  workers: number;
   host: string;
   dataDir: string;
   databaseUrl?: string;
@@ -96,8 +99,7 @@ function origin(raw: string | undefined, name: string): string | undefined {
   }
 }
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-const DEFAULT_APP_DIR = path.resolve(here, "../../app/dist");
+const DEFAULT_APP_DIR = path.resolve(SERVER_DIR, "../app/dist");
 
 export class SettingsError extends Error {}
 
@@ -246,6 +248,16 @@ function apnsKey(env: NodeJS.ProcessEnv): Settings["apns"] {
   return { key: fileText("APNS_KEY_FILE", file), keyId, teamId, topic, origin };
 }
 
+/** WORKERS: a count, or "auto" for one process per core. */
+function workers(env: NodeJS.ProcessEnv): number {
+  const raw = text(env, "WORKERS");
+  if (raw?.toLowerCase() === "auto") return Math.max(1, os.availableParallelism());
+  if (raw !== undefined && !/^\d+$/.test(raw)) throw new SettingsError(`WORKERS must be a whole number >= 1 or "auto", got "${raw}"`);
+  const n = raw === undefined ? 1 : Number(raw);
+  if (n < 1 || n > 1024) throw new SettingsError(`WORKERS must be a whole number >= 1 or "auto", got "${raw}"`);
+  return n;
+}
+
 function list(raw: string | undefined): string[] {
   return (raw ?? "").split(",").map((s) => s.trim()).filter((s) => s !== "");
 }
@@ -316,6 +328,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   }
   return {
     port,
+    workers: workers(env),
     host,
     dataDir,
     databaseUrl: text(env, "DATABASE_URL"),

@@ -6,7 +6,7 @@
  */
 import fastifyRateLimit from "@fastify/rate-limit";
 import Fastify from "fastify";
-import { sharedRateStore } from "../auth/limiter";
+import { purgeLimitWindows, sharedRateStore } from "../auth/limiter";
 import { openDatabase } from "../db/connect";
 import { migrateToLatest } from "../db/migrate";
 import { HttpError, installErrorHandler } from "../errors";
@@ -33,7 +33,13 @@ async function main(): Promise<void> {
   });
   installErrorHandler(app);
   await app.register(chatbotService, { prefix: "/chatbot", db: db.db, perMinute: settings.chatbotRateLimit });
+  // Ended windows go, also where no tenant-app server runs on this database to purge them.
+  const purge = setInterval(() => {
+    purgeLimitWindows(db.db, Date.now()).catch((err: unknown) => app.log.warn({ err }, "purge of limit windows failed"));
+  }, 3600_000);
+  purge.unref();
   const close = async () => {
+    clearInterval(purge);
     await app.close();
     process.exit(0);
   };

@@ -92,7 +92,25 @@ describe("settings", () => {
     [{ VAPID_SUBJECT: "push@example.com" }],
     [{ FCM_SERVICE_ACCOUNT_FILE: "/nonexistent/service-account.json" }],
     [{ APNS_KEY_FILE: "/nonexistent/AuthKey.p8" }],
+    [{ WORKERS: "0" }],
+    [{ WORKERS: "-2" }],
+    [{ WORKERS: "2.5" }],
+    [{ WORKERS: "viele" }],
   ])("refuses %j", (env) => {
     expect(() => loadSettings({ DATA_DIR: tmp(), ...env })).toThrow(SettingsError);
+  });
+
+  it.each([
+    [undefined, 1],
+    ["1", 1],
+    [" 4 ", 4],
+    ["auto", os.availableParallelism()],
+    ["AUTO", os.availableParallelism()],
+  ])("runs WORKERS=%j as %i server processes", (value, expected) => {
+    expect(loadSettings({ DATA_DIR: tmp(), ...(value === undefined ? {} : { WORKERS: value }) }).workers).toBe(expected);
+  });
+
+  it("names WORKERS when its value is wrong", () => {
+    expect(() => loadSettings({ DATA_DIR: tmp(), WORKERS: "zwei" })).toThrow(/^WORKERS must be .*"zwei"/);
   });
 });

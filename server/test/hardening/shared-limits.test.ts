@@ -3,6 +3,11 @@
  * each route counts apart, a window ends with its time, old windows are purged, and a counter
  * that cannot be written answers 503, never 500.
  */
+import { spawn } from "node:child_process";
+import fs from "node:fs";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
 import type { FastifyInstance } from "fastify";
 import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -97,4 +102,58 @@ describe.each(testDialects)("per-address limits when their table cannot be writt
   it("still answers the routes without a limit", async () => {
     expect((await s.app.inject({ url: "/api/health" })).statusCode).toBe(200);
   });
+});
+
+describe("the chat bot's own process", () => {
+  const serverDir = path.resolve(path.dirname(new URL(import.meta.url).pathname), "../..");
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "tenant-chatbot-"));
+  afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+
+  const freePort = () =>
+    new Promise<number>((resolve, reject) => {
+      const probe = net.createServer();
+      probe.once("error", reject);
+      probe.listen(0, "127.0.0.1", () => {
+        const { port } = probe.address() as net.AddressInfo;
+        probe.close(() => resolve(port));
+      });
+    });
+
+  /** Starts the service, runs `work` against it and stops it, whatever happens. */
+  async function withService(work: (base: string) => Promise<void>): Promise<void> {
+    const port = await freePort();
+    const env = { ...process.env, DATA_DIR: dataDir, JWT_SECRET: "c".repeat(40), CHATBOT_PORT: String(port), CHATBOT_RATE_LIMIT: "2", LOG_LEVEL: "warn" };
+    const child = spawn(process.execPath, ["--import", "tsx", "src/chatbot/main.ts"], { cwd: serverDir, env, stdio: ["ignore", "ignore", "pipe"] });
+    let errors = "";
+    child.stderr.on("data", (d: Buffer) => (errors += d.toString()));
+    const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+    try {
+      const base = `http://127.0.0.1:${port}`;
+      for (let ready = false, t = Date.now(); !ready; ) {
+        if (child.exitCode !== null || Date.now() - t > 60_000) throw new Error(`the chat bot did not start: ${errors}`);
+        ready = await fetch(`${base}/chatbot/settings`).then(
+          (r) => r.ok,
+          () => false,
+        );
+        if (!ready) await new Promise((r) => setTimeout(r, 200));
+      }
+      await work(base);
+    } finally {
+      child.kill("SIGTERM");
+      await exited;
+    }
+  }
+
+  it("counts its questions in the database, so a restart does not forget them", async () => {
+    const ask = (base: string) => fetch(`${base}/chatbot/request?request=${encodeURIComponent("Wann kommt der Hausmeister?")}`);
+    await withService(async (base) => {
+      expect([(await ask(base)).status, (await ask(base)).status]).toEqual([200, 200]);
+    });
+    await withService(async (base) => {
+      const held = await ask(base);
+      expect(held.status).toBe(429);
+      expect(Number(held.headers.get("retry-after"))).toBeGreaterThan(0);
+      expect(await held.json()).toEqual({ detail: "Zu viele Fragen. Bitte warte einen Moment." });
+    });
+  }, 120_000);
 });

@@ -5,7 +5,7 @@
  */
 import fs from "node:fs/promises";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
+import { SERVER_DIR } from "../../paths";
 import type { Kysely } from "kysely";
 import {
   addAd,
@@ -33,7 +33,7 @@ import type { Database } from "../../db/tables";
 import type { FileStorage } from "../../services/storage";
 
 /** The folder of the demo's data files. */
-export const DEMO_DATA_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../../demo-data");
+export const DEMO_DATA_DIR = path.join(SERVER_DIR, "demo-data");
 
 const DAY = 24 * 3600 * 1000;
 
