@@ -154,7 +154,6 @@ dl.facts dt{color:var(--muted)}
 dl.facts dd{margin:0}
 .qr svg{width:220px;height:220px;background:#FFFFFF}
 .signin{max-width:420px;margin:32px auto}
-.field-error{color:var(--error);font-size:14px;font-weight:600;margin:4px 0 0}.hint{font-size:14px;margin:4px 0 0}[aria-invalid=true]{border-color:var(--error)!important;border-width:2px!important}
 code{word-break:break-all}
 @media (max-width:720px){th,td{padding:8px}.signout{margin-left:0}}
 @media (prefers-reduced-motion:reduce){*{transition:none!important;animation:none!important}}
@@ -204,13 +203,15 @@ export function typedValues(request: FastifyRequest): Record<string, string> {
 
 export interface FieldSpec {
   label: string;
-  type?: "text" | "url" | "date" | "number" | "email" | "textarea" | "select" | "checkbox" | "file" | "radio";
+  type?: "text" | "url" | "date" | "number" | "email" | "password" | "textarea" | "select" | "checkbox" | "file" | "radio";
   required?: boolean;
   maxlength?: number;
   pattern?: string;
   placeholder?: string;
   min?: string;
   inputmode?: string;
+  /** What a browser or password manager may fill in ("current-password", "one-time-code" ...). */
+  autocomplete?: string;
   accept?: string;
   readonly?: boolean;
   /** A hint under the label, tied to the field for screen readers. */
@@ -242,6 +243,7 @@ export function field(form: FormState, name: string, spec: FieldSpec): Html {
       spec.placeholder ? ` placeholder="${esc(spec.placeholder)}"` : "",
       spec.min ? ` min="${esc(spec.min)}"` : "",
       spec.inputmode ? ` inputmode="${esc(spec.inputmode)}"` : "",
+      spec.autocomplete ? ` autocomplete="${esc(spec.autocomplete)}"` : "",
       spec.accept ? ` accept="${esc(spec.accept)}"` : "",
       described ? ` aria-describedby="${described}"` : "",
       error ? ' aria-invalid="true"' : "",
