@@ -1,13 +1,13 @@
 /**
  * How the first screens look and report themselves in Chromium: the tab bar stays at the
  * foot, the browser reports the first contentful paint, the page has its heading, its
- * description and a favicon that exists, and at 320 px no slide title or tab label is broken
- * inside a word.
+ * description and a favicon that exists, at 320 px no slide title or tab label is broken
+ * inside a word, and a switch looks the same whichever screens were opened before.
  */
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { PHONE } from "./support/browser";
-import { usePhones } from "./support/phones";
+import { declineOffers, openSignedIn, usePhones } from "./support/phones";
 
 const phones = usePhones();
 
@@ -92,5 +92,30 @@ describe("the first screens in Chromium", () => {
     expect(await page.locator(".slide__title").count()).toBeGreaterThan(2);
     expect(await brokenWords(page, ".slide__title")).toEqual([]);
     expect(await brokenWords(page, ".tabbar__label")).toEqual([]);
+  });
+
+  it("draws the push switch alike before and after the repair screens' styles are loaded", async () => {
+    const { page } = await phones.phone();
+    await openSignedIn(page, phones.server);
+    await declineOffers(page);
+    const tab = async (label: string, screen: string) => {
+      await page.locator(".tabbar__tab", { hasText: label }).click();
+      await page.waitForFunction((c) => document.body.classList.contains(c), screen);
+    };
+    const look = () =>
+      page.evaluate(() => {
+        const input = document.querySelector("#pushSwitch") as HTMLElement;
+        const row = input.closest(".switch-row") as HTMLElement;
+        const track = getComputedStyle(input);
+        const knob = getComputedStyle(input, "::after");
+        return { row: row.getBoundingClientRect().height, track: [track.width, track.height, track.borderTopWidth, track.backgroundColor], knob: [knob.width, knob.height, knob.boxShadow] };
+      });
+    await tab("Mein Zuhause", "tenant");
+    const first = await look();
+    await tab("Reparaturen", "defectlist");
+    await page.locator("#finishedDefects .defect-row").first().click();
+    await page.waitForFunction(() => document.body.classList.contains("defectdetail"));
+    await tab("Mein Zuhause", "tenant");
+    expect(await look()).toEqual(first);
   });
 });
