@@ -137,7 +137,7 @@ button.danger{background:var(--error);border-color:var(--error)}
 .muted{color:var(--muted)}
 .notice{border-left:4px solid var(--success);background:#E3F1E4;padding:12px;border-radius:8px}
 .error{border-left:4px solid var(--error);background:#FDECEC;color:#8E1B1B;padding:12px;border-radius:8px}
-.error ul{margin:4px 0 0;padding-left:20px}.error a{color:#8E1B1B}
+.error ul{margin:4px 0 0;padding-left:20px}.error a{color:#8E1B1B}.summary{margin-bottom:16px}.summary p{margin:0}
 .field-error{color:var(--error);font-size:14px;font-weight:600;margin:4px 0 0}
 [aria-invalid=true]{border-color:var(--error)!important;border-width:2px!important}
 .hint{font-size:14px;margin:0 0 4px}.hint p{margin:0 0 4px}.hint ul{margin:0 0 4px;padding-left:20px}
