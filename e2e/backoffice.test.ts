@@ -76,6 +76,19 @@ async function tenantApp(): Promise<Page> {
   return page;
 }
 
+/** The demo clerk on a tablet, signed in with password and TOTP code, on the first console page. */
+async function consoleClerk(): Promise<Page> {
+  const clerk = await newPage(TABLET);
+  await clerk.goto(`${server.url}/backoffice/`);
+  await clerk.getByLabel("E-Mail-Adresse").fill(DEMO_STAFF_EMAIL);
+  await clerk.getByLabel("Passwort").fill(server.settings.demoPassword);
+  await clerk.getByRole("button", { name: "Weiter" }).click();
+  await clerk.getByLabel("Sechsstelliger Code").fill(await totpCode(server.settings.demoStaffTotpSecret));
+  await clerk.keyboard.press("Enter");
+  await clerk.getByRole("heading", { name: "Reparaturmeldungen" }).waitFor();
+  return clerk;
+}
+
 /** The communication centre's "Neu" listing, after the overview renewed the notification list. */
 async function newInCentre(page: Page, number: string) {
   await page.locator(".tabbar").getByRole("button", { name: "Mein Zuhause" }).click();
@@ -102,14 +115,7 @@ it("a clerk moves the tenant's new report to Handwerker beauftragt and answers; 
   await onScreen(phone, "comm");
   expect(await phone.locator("button.comm-entry").filter({ hasText: number }).count()).toBe(0);
 
-  const clerk = await newPage(TABLET);
-  await clerk.goto(`${server.url}/backoffice/`);
-  await clerk.getByLabel("E-Mail-Adresse").fill(DEMO_STAFF_EMAIL);
-  await clerk.getByLabel("Passwort").fill(server.settings.demoPassword);
-  await clerk.getByRole("button", { name: "Weiter" }).click();
-  await clerk.getByLabel("Sechsstelliger Code").fill(await totpCode(server.settings.demoStaffTotpSecret));
-  await clerk.keyboard.press("Enter");
-  await clerk.getByRole("heading", { name: "Reparaturmeldungen" }).waitFor();
+  const clerk = await consoleClerk();
 
   await clerk.getByRole("link", { name: number, exact: true }).click();
   await clerk.getByRole("heading", { name: `Reparatur ${number}` }).waitFor();
@@ -147,4 +153,35 @@ it("a clerk moves the tenant's new report to Handwerker beauftragt and answers; 
   }, number);
   await phone.waitForSelector("body.inboxlist .chat__item--them");
   expect(await phone.locator(".chat__item--them").last().innerText()).toContain("Die Firma Fliesen Kaya meldet sich morgen bei Ihnen.");
+});
+
+it("a clerk edits an offer with a new icon: a wrong file comes back with the typed text, the saved icon shows in the console and reaches the app's list", async () => {
+  const png = Buffer.from("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==", "base64");
+  const offer = await server.app.db.db.selectFrom("offers").select(["id", "title"]).where("active", "=", 1).where("tenants_only", "=", 0).orderBy("id").executeTakeFirstOrThrow();
+  const clerk = await consoleClerk();
+  await clerk.getByRole("link", { name: "Veröffentlichen" }).click();
+  await clerk.getByRole("link", { name: `„${offer.title}“ bearbeiten` }).click();
+  await clerk.getByRole("heading", { name: "Angebot bearbeiten" }).waitFor();
+  expect(await clerk.getByLabel("Titel").inputValue()).toBe(offer.title);
+
+  await clerk.getByLabel("Titel").fill("Pflege und Alltagshilfe");
+  await clerk.locator('input[name="icon"]').setInputFiles({ name: "symbol.png", mimeType: "image/png", buffer: Buffer.from("GIF89a not a picture") });
+  await clerk.getByRole("button", { name: "Änderungen speichern" }).click();
+  await clerk.getByRole("alert").waitFor();
+  expect(await clerk.getByLabel("Titel").inputValue()).toBe("Pflege und Alltagshilfe");
+  const icon = clerk.locator('input[name="icon"]');
+  expect(await icon.getAttribute("aria-invalid")).toBe("true");
+  expect(await clerk.locator(`#${(await icon.getAttribute("aria-describedby"))?.split(" ").pop() ?? ""}`).innerText()).toContain("JPEG- und PNG");
+
+  await icon.setInputFiles({ name: "symbol.png", mimeType: "image/png", buffer: png });
+  await clerk.getByRole("button", { name: "Änderungen speichern" }).click();
+  await clerk.getByRole("status").filter({ hasText: "ist geändert" }).waitFor();
+  const thumb = clerk.getByRole("img", { name: "Bild zu „Pflege und Alltagshilfe“" });
+  await clerk.waitForFunction((img) => img instanceof HTMLImageElement && img.complete && img.naturalWidth === 1, await thumb.elementHandle());
+
+  await new Promise((resolve) => setTimeout(resolve, 1100));
+  const list = (await (await fetch(`${server.url}/api/v1/marketplace/`)).json()) as { id: number; title: string; icon: string }[];
+  const shown = list.find((o) => o.id === offer.id);
+  expect(shown?.title).toBe("Pflege und Alltagshilfe");
+  expect(Buffer.from(await (await fetch(new URL(shown?.icon ?? "", server.url))).arrayBuffer()).equals(png)).toBe(true);
 });

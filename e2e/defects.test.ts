@@ -6,60 +6,28 @@
  */
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { launchChromium, PHONE } from "./support/browser";
-import { startServer, type RunningServer } from "./support/server";
+import { expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { dialogs, openSignedIn, usePhones } from "./support/phones";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const SIDEWAYS = path.join(here, "fixtures/rohrbruch-exif6.jpg");
 const UPRIGHT = path.join(here, "fixtures/fliesen.jpg");
 const NOT_SENT = "Deine Reparaturmeldung wurde nicht gesendet.";
 
-let server: RunningServer;
-let browser: Browser;
-let open: { context: BrowserContext; errors: string[] }[] = [];
+const phones = usePhones();
 
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-afterEach(async () => {
-  const errors = open.flatMap((o) => o.errors);
-  await Promise.all(open.map((o) => o.context.close()));
-  open = [];
-  expect(errors).toEqual([]);
-});
-
-async function signedIn(email = "demo@example.com"): Promise<Page> {
-  const context = await browser.newContext(PHONE);
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on("pageerror", (e) => errors.push(e.message));
-  open.push({ context, errors });
-  const token = await server.tokenFor(email);
-  await page.goto(`${server.url}/`);
-  await page.evaluate((t) => {
-    for (const k of ["token", "username", "password"]) localStorage.setItem(`tenant-app:${k}`, t);
-  }, token);
-  await page.reload();
-  await page.waitForFunction(() => document.body.classList.contains("home") && /Willkommen zu Hause/.test(document.body.innerText));
+async function signedIn(email?: string): Promise<Page> {
+  const { page } = await phones.phone();
+  await openSignedIn(page, phones.server, email);
   // The demo tenancy's contest is offered once, at the first start.
-  const invitation = page.locator(".pf-dialog");
+  const invitation = dialogs(page);
   if (await invitation.waitFor({ timeout: 3000 }).then(() => true, () => false)) await answer(page, "Nein");
   return page;
 }
 
-const dialog = (page: Page) => page.locator(".pf-dialog");
-
 async function answer(page: Page, button: string): Promise<void> {
-  await dialog(page).getByRole("button", { name: button, exact: true }).click();
+  await dialogs(page).getByRole("button", { name: button, exact: true }).click();
 }
 
 async function openRepairs(page: Page): Promise<void> {
@@ -111,7 +79,7 @@ async function expectListed(page: Page, text: string): Promise<void> {
   expect(await row.locator(".status-label").first().textContent()).toBe("MOFN");
   const thumb = row.locator("img.defect-row__thumb");
   const src = (await thumb.getAttribute("src")) ?? "";
-  expect(src).toMatch(new RegExp(`^${server.url}/files/tenant/\\d+/defects/.+-klein\\.jpg\\?authToken=`));
+  expect(src).toMatch(new RegExp(`^${phones.server.url}/files/tenant/\\d+/defects/.+-klein\\.jpg\\?authToken=`));
   await page.waitForFunction((el) => (el as HTMLImageElement).complete && (el as HTMLImageElement).naturalWidth > 1, await thumb.elementHandle());
   // The sideways photo arrived upright: portrait, as the phone was held.
   const stored = await page.evaluate(async (url) => {
@@ -160,14 +128,14 @@ it("tells the tenant a report was not sent while the server is down, and continu
   const page = await signedIn();
   await openRepairs(page);
   await fillWizard(page, "Die Dusche ist undicht, Wasser läuft in den Flur.");
-  await server.stop();
+  await phones.server.stop();
   try {
     await send(page);
     await page.locator(".pf-dialog-message", { hasText: NOT_SENT }).waitFor();
     await answer(page, "Okay");
     expect(await page.evaluate(() => document.body.classList.contains("defectadd"))).toBe(true);
   } finally {
-    await server.restart();
+    await phones.server.restart();
   }
   await page.reload();
   await page.waitForFunction(() => document.body.classList.contains("home"));

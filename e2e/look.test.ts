@@ -1,40 +1,28 @@
 /**
  * How the first screens look and report themselves in Chromium: the tab bar stays at the
  * foot, the browser reports the first contentful paint, the page has its heading, its
- * description and a favicon that exists, and at 320 px no slide title or tab label is broken
- * inside a word.
+ * description and a favicon that exists, at 320 px no slide title or tab label is broken
+ * inside a word, and a switch looks the same whichever screens were opened before.
  */
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { PHONE, launchChromium } from "./support/browser";
-import { startServer, type RunningServer } from "./support/server";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { PHONE } from "./support/browser";
+import { declineOffers, openSignedIn, usePhones } from "./support/phones";
 
-let server: RunningServer;
-let browser: Browser;
+const phones = usePhones();
 
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-/** The guest dashboard in a fresh context of the given width; console errors are collected. */
-async function guestDashboard(width: number): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-  const context = await browser.newContext({ ...PHONE, viewport: { width, height: 740 } });
-  const page = await context.newPage();
+/** The guest dashboard in a fresh phone of the given width; console and page errors are collected. */
+async function guestDashboard(width: number): Promise<{ page: Page; errors: string[] }> {
+  const { page } = await phones.phone({ ...PHONE, viewport: { width, height: 740 } });
   const errors: string[] = [];
   page.on("console", (m) => {
     if (m.type() === "error") errors.push(m.text());
   });
   page.on("pageerror", (e) => errors.push(e.message));
-  await page.goto(`${server.url}/`);
+  await page.goto(`${phones.server.url}/`);
   await page.getByRole("button", { name: /Weiter ohne Anmeldung/ }).click();
   await page.waitForFunction(() => document.body.classList.contains("home") && !document.body.classList.contains("hide"));
-  return { context, page, errors };
+  return { page, errors };
 }
 
 /** Words of the elements matching `selector` whose letters lie on more than one line. */
@@ -60,61 +48,74 @@ function brokenWords(page: Page, selector: string): Promise<string[]> {
 
 describe("the first screens in Chromium", () => {
   it("report their first and largest contentful paint, keep the tab bar at the foot and log no error", async () => {
-    const { context, page, errors } = await guestDashboard(390);
-    try {
-      await expect
-        .poll(() => page.evaluate(() => performance.getEntriesByName("first-contentful-paint").length), { timeout: 5000 })
-        .toBe(1);
-      const largest = () =>
-        page.evaluate(
-          () =>
-            new Promise<number>((resolve) => {
-              let count = 0;
-              const observer = new PerformanceObserver((list) => {
-                count += list.getEntries().length;
-              });
-              observer.observe({ type: "largest-contentful-paint", buffered: true });
-              setTimeout(() => {
-                observer.disconnect();
-                resolve(count);
-              }, 200);
-            }),
-        );
-      await expect.poll(largest, { timeout: 5000 }).toBeGreaterThan(0);
-      const bar = await page.evaluate(() => {
-        const rect = document.querySelector(".tabbar")?.getBoundingClientRect();
-        return rect ? { bottom: Math.round(rect.bottom), height: window.innerHeight } : null;
-      });
-      expect(bar).not.toBeNull();
-      expect(bar!.bottom).toBe(bar!.height);
-      expect(errors).toEqual([]);
-    } finally {
-      await context.close();
-    }
+    const { page, errors } = await guestDashboard(390);
+    await expect
+      .poll(() => page.evaluate(() => performance.getEntriesByName("first-contentful-paint").length), { timeout: 5000 })
+      .toBe(1);
+    const largest = () =>
+      page.evaluate(
+        () =>
+          new Promise<number>((resolve) => {
+            let count = 0;
+            const observer = new PerformanceObserver((list) => {
+              count += list.getEntries().length;
+            });
+            observer.observe({ type: "largest-contentful-paint", buffered: true });
+            setTimeout(() => {
+              observer.disconnect();
+              resolve(count);
+            }, 200);
+          }),
+      );
+    await expect.poll(largest, { timeout: 5000 }).toBeGreaterThan(0);
+    const bar = await page.evaluate(() => {
+      const rect = document.querySelector(".tabbar")?.getBoundingClientRect();
+      return rect ? { bottom: Math.round(rect.bottom), height: window.innerHeight } : null;
+    });
+    expect(bar).not.toBeNull();
+    expect(bar!.bottom).toBe(bar!.height);
+    expect(errors).toEqual([]);
   });
 
   it("has a heading, a description and a favicon that exists", async () => {
-    const { context, page } = await guestDashboard(390);
-    try {
-      expect(await page.locator("h1").count()).toBeGreaterThan(0);
-      expect(await page.locator('meta[name="description"]').getAttribute("content")).toMatch(/\S{10,}/);
-      const icon = await page.locator('link[rel="icon"]').getAttribute("href");
-      expect(icon).toBeTruthy();
-      const answer = await page.request.get(new URL(icon!, `${server.url}/`).href);
-      expect(answer.status()).toBe(200);
-    } finally {
-      await context.close();
-    }
+    const { page } = await guestDashboard(390);
+    expect(await page.locator("h1").count()).toBeGreaterThan(0);
+    expect(await page.locator('meta[name="description"]').getAttribute("content")).toMatch(/\S{10,}/);
+    const icon = await page.locator('link[rel="icon"]').getAttribute("href");
+    expect(icon).toBeTruthy();
+    const answer = await page.request.get(new URL(icon!, `${phones.server.url}/`).href);
+    expect(answer.status()).toBe(200);
   });
 
   it("at 320 px breaks no slide title and no tab label inside a word", async () => {
-    const { context, page } = await guestDashboard(320);
-    try {
-      expect(await page.locator(".slide__title").count()).toBeGreaterThan(2);
-      expect(await brokenWords(page, ".slide__title")).toEqual([]);
-      expect(await brokenWords(page, ".tabbar__label")).toEqual([]);
-    } finally {
-      await context.close();
-    }
+    const { page } = await guestDashboard(320);
+    expect(await page.locator(".slide__title").count()).toBeGreaterThan(2);
+    expect(await brokenWords(page, ".slide__title")).toEqual([]);
+    expect(await brokenWords(page, ".tabbar__label")).toEqual([]);
+  });
+
+  it("draws the push switch alike before and after the repair screens' styles are loaded", async () => {
+    const { page } = await phones.phone();
+    await openSignedIn(page, phones.server);
+    await declineOffers(page);
+    const tab = async (label: string, screen: string) => {
+      await page.locator(".tabbar__tab", { hasText: label }).click();
+      await page.waitForFunction((c) => document.body.classList.contains(c), screen);
+    };
+    const look = () =>
+      page.evaluate(() => {
+        const input = document.querySelector("#pushSwitch") as HTMLElement;
+        const row = input.closest(".switch-row") as HTMLElement;
+        const track = getComputedStyle(input);
+        const knob = getComputedStyle(input, "::after");
+        return { row: row.getBoundingClientRect().height, track: [track.width, track.height, track.borderTopWidth, track.backgroundColor], knob: [knob.width, knob.height, knob.boxShadow] };
+      });
+    await tab("Mein Zuhause", "tenant");
+    const first = await look();
+    await tab("Reparaturen", "defectlist");
+    await page.locator("#finishedDefects .defect-row").first().click();
+    await page.waitForFunction(() => document.body.classList.contains("defectdetail"));
+    await tab("Mein Zuhause", "tenant");
+    expect(await look()).toEqual(first);
   });
 });

@@ -3,57 +3,31 @@
  * thread and replies (a hostile text stays text), asks the chat bot, searches, and opens a
  * notice and an offer. Nothing leaves the machine: other addresses are refused.
  */
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
 import { answerThread } from "../server/src/backoffice/threads";
-import { launchChromium, PHONE } from "./support/browser";
-import { startServer, type RunningServer } from "./support/server";
+import { openSignedIn, usePhones } from "./support/phones";
 
-let server: RunningServer;
-let browser: Browser;
-let context: BrowserContext;
+const phones = usePhones();
 let page: Page;
-let errors: string[];
 let warnings: string[];
 /** Addresses off this machine the page tried to load (and was refused). */
 let refused: string[];
 
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-afterEach(async () => {
-  await context?.close();
-});
-
 /** A fresh, signed-in phone; pages off this machine are refused. */
 async function signedInPhone(): Promise<void> {
-  const token = await server.tokenFor("demo@example.com");
-  context = await browser.newContext(PHONE);
+  const phone = await phones.phone();
+  page = phone.page;
   refused = [];
-  await context.route(/^https?:\/\/(?!127\.0\.0\.1[:/])/, (route) => {
+  await phone.context.route(/^https?:\/\/(?!127\.0\.0\.1[:/])/, (route) => {
     refused.push(route.request().url());
     return route.abort();
   });
-  page = await context.newPage();
-  errors = [];
   warnings = [];
-  page.on("pageerror", (e) => errors.push(e.message));
   page.on("console", (m) => {
     if (m.type() === "warning") warnings.push(m.text());
   });
-  await page.goto(`${server.url}/`);
-  await page.evaluate((t) => {
-    for (const k of ["token", "username", "password"]) localStorage.setItem(`tenant-app:${k}`, t);
-  }, token);
-  await page.reload();
-  await waitForDashboard();
+  await openSignedIn(page, phones.server);
 }
 
 async function waitForDashboard(): Promise<void> {
@@ -69,15 +43,15 @@ async function open(path: string): Promise<void> {
 }
 
 async function tenantId(): Promise<number> {
-  const row = await server.app.db.db.selectFrom("tenants").select("id").where("email", "=", "demo@example.com").executeTakeFirstOrThrow();
+  const row = await phones.server.app.db.db.selectFrom("tenants").select("id").where("email", "=", "demo@example.com").executeTakeFirstOrThrow();
   return row.id;
 }
 
 describe("a report's thread", () => {
   it("shows the back office's answer, takes a reply, keeps a hostile text as text and shows it after a reload", async () => {
     const id = await tenantId();
-    const report = await server.app.db.db.selectFrom("defects").select(["sap_id"]).where("tenant_id", "=", id).where("sap_id", "!=", "").executeTakeFirstOrThrow();
-    await answerThread(server.app.db.db, { qmnum: report.sap_id, text: "<p>Der Installateur kommt am <strong>Montag</strong>.</p>", staffUser: "e2e" });
+    const report = await phones.server.app.db.db.selectFrom("defects").select(["sap_id"]).where("tenant_id", "=", id).where("sap_id", "!=", "").executeTakeFirstOrThrow();
+    await answerThread(phones.server.app.db.db, { qmnum: report.sap_id, text: "<p>Der Installateur kommt am <strong>Montag</strong>.</p>", staffUser: "e2e" });
     await signedInPhone();
 
     await open(`/inbox/${report.sap_id}`);
@@ -106,11 +80,11 @@ describe("a report's thread", () => {
     expect(await mine.textContent()).toBe(hostile);
     expect(await mine.locator("img, script").count()).toBe(0);
     expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
-    expect(errors).toEqual([]);
+    expect(phones.errors).toEqual([]);
   });
 
   it("shows nothing of another tenant's thread", async () => {
-    const other = await server.app.db.db.selectFrom("notifications").innerJoin("tenants", "tenants.id", "notifications.tenant_id").select("number").where("tenants.email", "!=", "demo@example.com").executeTakeFirst();
+    const other = await phones.server.app.db.db.selectFrom("notifications").innerJoin("tenants", "tenants.id", "notifications.tenant_id").select("number").where("tenants.email", "!=", "demo@example.com").executeTakeFirst();
     expect(other).toBeDefined();
     await signedInPhone();
     const answer = page.waitForResponse((r) => r.url().includes("/api/v1/DemondSap/"));
@@ -135,7 +109,7 @@ describe("the chat bot", () => {
     await marker.click();
     await page.waitForFunction(() => document.body.classList.contains("defectadd"));
     expect(warnings.filter((w) => w.includes("no action"))).toEqual([]);
-    expect(errors).toEqual([]);
+    expect(phones.errors).toEqual([]);
   });
 
   it("says it does not know nonsense", async () => {
@@ -169,18 +143,18 @@ describe("search, notices and offers", () => {
     } else {
       await page.locator('.search__results [data-action="costslist_action"], .search__results [data-action="search_openWeb"]').first().click();
     }
-    expect(errors).toEqual([]);
+    expect(phones.errors).toEqual([]);
   });
 
   it("opens a notice of the board", async () => {
     await signedInPhone();
     await open("/bulletin");
     await page.waitForSelector("body.bulletinlist .list-row");
-    const notices = await server.app.db.db.selectFrom("bulletins").select(["id", "title"]).where("website", "is", null).where("active", "=", 1).execute();
+    const notices = await phones.server.app.db.db.selectFrom("bulletins").select(["id", "title"]).where("website", "is", null).where("active", "=", 1).execute();
     await page.click(`[data-action="bulletin_detail"][data-args="[${notices[0].id}]"]`);
     await page.waitForSelector("body.bulletindetail .notice__title");
     expect(await page.locator(".notice__title").innerText()).toBe(notices[0].title.replace(/<[^>]+>/g, ""));
-    expect(errors).toEqual([]);
+    expect(phones.errors).toEqual([]);
   });
 
   it("opens an offer, counts the visit and opens the partner's page", async () => {
@@ -188,7 +162,7 @@ describe("search, notices and offers", () => {
     const id = await tenantId();
     await open("/marketplace");
     await page.waitForSelector("body.marketplacelist .market__title");
-    const offer = await server.app.db.db.selectFrom("offers").select(["id", "website"]).where("active", "=", 1).orderBy("sort").orderBy("id").executeTakeFirstOrThrow();
+    const offer = await phones.server.app.db.db.selectFrom("offers").select(["id", "website"]).where("active", "=", 1).orderBy("sort").orderBy("id").executeTakeFirstOrThrow();
     await page.click(`.market__title[data-args="[${offer.id}]"]`);
     await page.waitForSelector(".offer__title");
     const popup = page.waitForEvent("popup");
@@ -196,8 +170,8 @@ describe("search, notices and offers", () => {
     await (await popup).close();
     expect(refused).toContain(offer.website);
     await expect
-      .poll(async () => (await server.app.db.db.selectFrom("offer_clicks").select("clicks").where("tenant_id", "=", id).executeTakeFirst())?.clicks)
+      .poll(async () => (await phones.server.app.db.db.selectFrom("offer_clicks").select("clicks").where("tenant_id", "=", id).executeTakeFirst())?.clicks)
       .toBe(1);
-    expect(errors).toEqual([]);
+    expect(phones.errors).toEqual([]);
   });
 });

@@ -2,36 +2,15 @@
  * The app's own files come from the browser's offline copy: with the server gone, a reload
  * still starts the app and shows the signed-in tenant's dashboard from the stored lists.
  */
-import { afterAll, beforeAll, expect, it } from "vitest";
-import type { Browser } from "playwright-core";
-import { launchChromium, PHONE } from "./support/browser";
-import { startServer, type RunningServer } from "./support/server";
+import { expect, it } from "vitest";
+import { openSignedIn, usePhones } from "./support/phones";
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const phones = usePhones();
 
 it("starts from the offline copy and the stored lists while the server is down", async () => {
-  const token = await server.tokenFor("demo@example.com");
-  const context = await browser.newContext(PHONE);
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on("pageerror", (e) => errors.push(e.message));
-
-  await page.goto(`${server.url}/`);
-  await page.evaluate((t) => {
-    for (const k of ["token", "username", "password"]) localStorage.setItem(`tenant-app:${k}`, t);
-  }, token);
-  await page.reload();
+  const server = phones.server;
+  const { page } = await phones.phone();
+  await openSignedIn(page, server);
   await page.waitForFunction(() => /Willkommen zu Hause,\s*Anna/.test(document.body.innerText));
   // The offline copy is in place once the worker controls the page.
   await page.evaluate(async () => {
@@ -53,14 +32,12 @@ it("starts from the offline copy and the stored lists while the server is down",
   } finally {
     await server.restart();
   }
-  expect(errors).toEqual([]);
-  await context.close();
+  expect(phones.errors).toEqual([]);
 });
 
 it("never answers the server's data from the offline copy", async () => {
-  const context = await browser.newContext(PHONE);
-  const page = await context.newPage();
-  await page.goto(`${server.url}/`);
+  const { page } = await phones.phone();
+  await page.goto(`${phones.server.url}/`);
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
   });
@@ -73,5 +50,4 @@ it("never answers the server's data from the offline copy", async () => {
   expect(cached).toContain("/index.html");
   expect(cached.some((u) => u.startsWith("/assets/") && u.endsWith(".js"))).toBe(true);
   expect(cached.filter((u) => /^\/(api|files|oauth2|versioning)\//.test(u))).toEqual([]);
-  await context.close();
 });

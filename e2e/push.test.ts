@@ -3,38 +3,17 @@
  * push message as the push service would; the worker shows the notification, and a tap on it
  * brings the open app to the report the push is about.
  */
-import { afterAll, beforeAll, expect, it } from "vitest";
-import type { Browser } from "playwright-core";
-import { launchChromium, PHONE } from "./support/browser";
-import { startServer, type RunningServer } from "./support/server";
+import { expect, it } from "vitest";
+import { openSignedIn, usePhones } from "./support/phones";
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const phones = usePhones();
 
 it("shows a pushed status change as a notification whose tap opens the report", async () => {
-  const token = await server.tokenFor("demo@example.com");
-  const [report] = (await server.app.inject({ method: "GET", url: "/api/v1/defect/", headers: { authorization: `JWT ${token}` } })).json() as Array<{ id: number; sap_id: string }>;
-  const context = await browser.newContext(PHONE);
+  const server = phones.server;
+  const { context, page } = await phones.phone();
   await context.grantPermissions(["notifications"], { origin: server.url });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on("pageerror", (e) => errors.push(e.message));
-
-  await page.goto(`${server.url}/`);
-  await page.evaluate((t) => {
-    for (const k of ["token", "username", "password"]) localStorage.setItem(`tenant-app:${k}`, t);
-  }, token);
-  await page.reload();
+  const token = await openSignedIn(page, server);
+  const [report] = (await server.app.inject({ method: "GET", url: "/api/v1/defect/", headers: { authorization: `JWT ${token}` } })).json() as Array<{ id: number; sap_id: string }>;
   await page.waitForFunction(() => /Willkommen zu Hause,\s*Anna/.test(document.body.innerText));
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
@@ -74,6 +53,5 @@ it("shows a pushed status change as a notification whose tap opens the report", 
   await expect.poll(shown, { timeout: 10000 }).toEqual([]);
   await page.waitForFunction(() => document.body.classList.contains("defectdetail"), undefined, { timeout: 10000 });
   if (report.sap_id !== "") expect(await page.locator("#main").innerText()).toContain(report.sap_id);
-  expect(errors).toEqual([]);
-  await context.close();
+  expect(phones.errors).toEqual([]);
 }, 60_000);

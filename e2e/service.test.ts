@@ -6,9 +6,7 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { PHONE } from "./support/browser";
-import { dialogs, usePhones } from "./support/phones";
-
-const DEMO_EMAIL = "demo@example.com";
+import { DEMO_EMAIL, dialogs, openSignedIn, usePhones } from "./support/phones";
 
 const phones = usePhones();
 
@@ -76,12 +74,7 @@ async function viewerBytes(page: Page, tap: () => Promise<void>): Promise<{ type
 async function signedIn(options: { watchPdf?: boolean } = {}): Promise<Page> {
   const { page } = await phones.phone();
   if (options.watchPdf) await watchObjectUrls(page);
-  const token = await phones.server.tokenFor(DEMO_EMAIL);
-  await page.goto(`${phones.server.url}/`);
-  await page.evaluate((t) => {
-    for (const k of ["token", "username", "password"]) localStorage.setItem(`tenant-app:${k}`, t);
-  }, token);
-  await page.reload();
+  await openSignedIn(page, phones.server);
   await onScreen(page, "home");
   await declineOffer(page);
   return page;

@@ -18,6 +18,8 @@ export interface Phones {
   readonly browser: Browser;
   /** A new phone-sized context (or one of `options`) with its first page. */
   phone(options?: BrowserContextOptions): Promise<Phone>;
+  /** The page errors of the running test so far (any of them fails it after it, too). */
+  readonly errors: readonly string[];
 }
 
 export function usePhones(env: Record<string, string> = {}): Phones {
@@ -57,6 +59,9 @@ export function usePhones(env: Record<string, string> = {}): Phones {
       if (!browser) throw new Error("the browser starts in beforeAll");
       return browser;
     },
+    get errors() {
+      return pageErrors;
+    },
     async phone(options: BrowserContextOptions = PHONE) {
       if (!browser) throw new Error("the browser starts in beforeAll");
       const context = await browser.newContext(options);
@@ -67,6 +72,23 @@ export function usePhones(env: Record<string, string> = {}): Phones {
       return { context, page };
     },
   };
+}
+
+export const DEMO_EMAIL = "demo@example.com";
+
+/**
+ * Starts the app signed in as a sign-in would leave it (the server token under the three
+ * login-state entries) and waits for the signed-in dashboard. Returns the token.
+ */
+export async function openSignedIn(page: Page, server: RunningServer, email = DEMO_EMAIL): Promise<string> {
+  const token = await server.tokenFor(email);
+  await page.goto(`${server.url}/`);
+  await page.evaluate((t) => {
+    for (const k of ["token", "username", "password"]) localStorage.setItem(`tenant-app:${k}`, t);
+  }, token);
+  await page.reload();
+  await page.waitForFunction(() => document.body.classList.contains("home") && /Willkommen zu Hause/.test(document.body.innerText));
+  return token;
 }
 
 /** The app's dialogs are part of the page. */

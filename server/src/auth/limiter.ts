@@ -24,18 +24,7 @@ export class SharedWindowLimiter {
   }
 
   async hit(key: string): Promise<void> {
-    const t = this.now();
-    const resetAt = t + this.windowMs;
-    await this.db()
-      .insertInto("limit_windows")
-      .values({ key: `${this.name}:${key}`, count: 1, reset_at: resetAt })
-      .onConflict((oc) =>
-        oc.column("key").doUpdateSet({
-          count: sql<number>`case when limit_windows.reset_at <= ${t} then 1 else limit_windows.count + 1 end`,
-          reset_at: sql<number>`case when limit_windows.reset_at <= ${t} then ${resetAt} else limit_windows.reset_at end`,
-        }),
-      )
-      .execute();
+    await countInWindow(this.db(), `${this.name}:${key}`, this.windowMs, this.now());
   }
 
   async reset(key: string): Promise<void> {

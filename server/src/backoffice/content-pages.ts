@@ -7,7 +7,7 @@
  * its whole text in the audit. The tenant's app reads the shared lists through a cache of one
  * second, so an edit reaches it as fast as a new entry does.
  */
-import { randomBytes } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import fastifyMultipart from "@fastify/multipart";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { fileTypeFromBuffer } from "file-type";
@@ -50,6 +50,9 @@ export const LEGAL = {
 } as const;
 type LegalKind = keyof typeof LEGAL;
 
+/** The most a console form takes in one file (a notice's PDF). */
+const UPLOAD_MAX_BYTES = 10 * 1024 * 1024;
+
 /** Pictures shown in the app's lists are small; a photo straight from a camera is refused. */
 export const PICTURE_MAX_BYTES = 2 * 1024 * 1024;
 
@@ -83,7 +86,7 @@ interface Picture {
 
 /** A chosen file, checked by its bytes (not its name or the browser's type) against `allowed`. */
 async function checkedFile(request: FastifyRequest, name: string, allowed: string[], wrong: string, maxBytes: number): Promise<Picture | undefined> {
-  const file = await uploadOf(request, name);
+  const file = await uploadOf(request, name, UPLOAD_MAX_BYTES);
   if (file === undefined) return undefined;
   if (file.bytes.length > maxBytes) throw refuse(name, `Die Datei ist zu groß (${sizeText(file.bytes.length)}, höchstens ${sizeText(maxBytes)}).`);
   const kind = await fileTypeFromBuffer(file.bytes);
@@ -636,7 +639,7 @@ async function bulletinInput(request: FastifyRequest, c: Checks) {
     website: c.take(() => webAddress(short(request, "website", 500), "website", "Webseite"), "") || null,
     news: bodyField(request, "news") !== "0",
   };
-  const file = await c.takeAsync(() => checkedFile(request, "file", ["image/jpeg", "image/png", "application/pdf"], "Anhängen lassen sich nur Bilder (JPEG, PNG) und PDF-Dateien.", 10 * 1024 * 1024), undefined);
+  const file = await c.takeAsync(() => checkedFile(request, "file", ["image/jpeg", "image/png", "application/pdf"], "Anhängen lassen sich nur Bilder (JPEG, PNG) und PDF-Dateien.", UPLOAD_MAX_BYTES), undefined);
   return { values, file, fileName: file ? file.filename.replace(/[^\p{L}\p{N} ._-]/gu, "").slice(0, 100) || "Anhang" : "" };
 }
 
@@ -732,7 +735,7 @@ function surveyInput(request: FastifyRequest, c: Checks): SurveyEntry {
 function formCard(kinds: Record<EditTable, Kind>, key: EditTable, f: FormState, csrf: string, edit?: Editing, heading = true): Html {
   const kind = kinds[key];
   const action = edit ? `${PATH}/${key}/${String(edit.row.id)}/bearbeiten` : `${PATH}/${key}`;
-  return html`<form method="post" action="${action}"${raw(kind.multipart ? ' enctype="multipart/form-data"' : "")} class="card">${heading ? html`<h3>${kind.label}</h3>` : html``}${csrfField(csrf)}
+  return html`<form method="post" action="${action}"${raw(kind.multipart ? ' enctype="multipart/form-data"' : "")} class="card">${heading ? html`<h3>${kind.label}</h3>` : html``}${csrfField(csrf)}${edit ? html`<input type="hidden" name="_stand" value="${f.values._stand ?? ""}">` : html``}
 ${kind.fields(f, edit)}
 <button type="submit">${edit ? "Änderungen speichern" : "Veröffentlichen"}</button></form>`;
 }
@@ -749,7 +752,7 @@ ${field(f, "deleteCache", { label: "Android-Version, die neu installiert werden 
 }
 
 function legalForm(kind: LegalKind, f: FormState, csrf: string): Html {
-  return html`<form method="post" action="${PATH}/rechtliches/${kind}" class="card">${csrfField(csrf)}
+  return html`<form method="post" action="${PATH}/rechtliches/${kind}" class="card">${csrfField(csrf)}<input type="hidden" name="_stand" value="${f.values._stand ?? ""}">
 ${field(f, "text", { label: `Text der ${LEGAL[kind].label === "Impressum" ? "Seite „Impressum“" : "Datenschutzerklärung"} (einfache Formatierungen erlaubt)`, type: "textarea", required: true, help: "Die App zeigt ihn vor und nach der Anmeldung." })}
 <button type="submit">Speichern</button></form>`;
 }
@@ -804,13 +807,18 @@ ${(["bulletins", "faqs", "offers", "ads", "tips", "contests", "formulars", "surv
   return send(reply, page("Veröffentlichen", ctxOf(request, "publish", { notice: noticeOf(request) }), body));
 }
 
+/** A fingerprint of an entry as the edit form showed it; a save from an older form is not taken silently. */
+const standOf = (...parts: unknown[]): string => createHash("sha256").update(JSON.stringify(parts)).digest("hex").slice(0, 24);
+
+const STALE = "Während Sie bearbeitet haben, hat jemand anderes diesen Eintrag geändert. Ihre Eingaben stehen unten, die gespeicherte Fassung zeigt der Verlauf. Speichern Sie noch einmal, um sie durch Ihre zu ersetzen.";
+
 const idParam = (request: FastifyRequest): number | undefined => {
   const raw = (request.params as { id: string }).id;
   return /^\d{1,15}$/.test(raw) ? Number(raw) : undefined;
 };
 
 export async function contentPages(app: FastifyInstance, { now }: { now: () => number }): Promise<void> {
-  await app.register(fastifyMultipart, { attachFieldsToBody: true, limits: { fileSize: 10 * 1024 * 1024, files: 1, fields: 30 } });
+  await app.register(fastifyMultipart, { attachFieldsToBody: true, throwFileSizeLimit: false, limits: { fileSize: UPLOAD_MAX_BYTES, files: 1, fields: 30 } });
   const db = app.db.db;
   const all = kinds(app, now);
 
@@ -834,7 +842,8 @@ export async function contentPages(app: FastifyInstance, { now }: { now: () => n
       const id = idParam(request);
       const row = id === undefined ? undefined : await rowOf(db, key, id);
       if (row === undefined) return notFoundPage(request, reply, "publish");
-      const f = formState(kind.prefix, await kind.values(row));
+      const values = await kind.values(row);
+      const f = formState(kind.prefix, { ...values, _stand: standOf(row, values) });
       return formPage(request, reply, `${kind.label} bearbeiten`, f, html`${formCard(all, key, f, sessionOf(request).csrf, await editing(row), false)}<p>${historyLink(key, Number(row.id), text(row.title))}</p>`);
     });
 
@@ -842,11 +851,14 @@ export async function contentPages(app: FastifyInstance, { now }: { now: () => n
       const id = idParam(request);
       const row = id === undefined ? undefined : await rowOf(db, key, id);
       if (row === undefined) return notFoundPage(request, reply, "publish");
+      const stand = standOf(row, await kind.values(row));
       try {
+        if (bodyField(request, "_stand") !== stand) throw new InputError(STALE);
         return done(reply, PATH, await kind.update(request, row));
       } catch (err) {
         if (!(err instanceof InputError)) throw err;
         const f = refusedForm(kind.prefix, request, err);
+        f.values._stand = stand;
         return formPage(request, reply, `${kind.label} bearbeiten`, f, formCard(all, key, f, sessionOf(request).csrf, await editing(row), false), 400);
       }
     });
@@ -856,17 +868,21 @@ export async function contentPages(app: FastifyInstance, { now }: { now: () => n
     const url = `${PATH}/rechtliches/${kind}`;
     const title = `${LEGAL[kind].label} bearbeiten`;
     app.get(url, async (request, reply) => {
-      const row = await db.selectFrom("legal_texts").select("text").where("kind", "=", kind).executeTakeFirst();
-      const f = formState("l", { text: row?.text ?? "" });
+      const row = await db.selectFrom("legal_texts").select(["text", "changed_at"]).where("kind", "=", kind).executeTakeFirst();
+      const f = formState("l", { text: row?.text ?? "", _stand: standOf(row ?? null) });
       return formPage(request, reply, title, f, html`${legalForm(kind, f, sessionOf(request).csrf)}<p>${historyLink("legal_texts", LEGAL[kind].id, LEGAL[kind].label)}</p>`);
     });
     app.post(url, async (request, reply) => {
       let clean: string;
+      const current = await db.selectFrom("legal_texts").select(["text", "changed_at"]).where("kind", "=", kind).executeTakeFirst();
+      const stand = standOf(current ?? null);
       try {
+        if (bodyField(request, "_stand") !== stand) throw new InputError(STALE);
         clean = markup(request, "text", "Text");
       } catch (err) {
         if (!(err instanceof InputError)) throw err;
         const f = refusedForm("l", request, err);
+        f.values._stand = stand;
         return formPage(request, reply, title, f, legalForm(kind, f, sessionOf(request).csrf), 400);
       }
       const at = now();

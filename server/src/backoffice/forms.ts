@@ -79,10 +79,15 @@ export interface Upload {
   filename: string;
 }
 
-/** The uploaded file of a multipart form field, or undefined when none was chosen. */
-export async function uploadOf(request: FastifyRequest, name: string): Promise<Upload | undefined> {
-  const part = (request.body as Record<string, unknown> | undefined)?.[name] as { type?: string; toBuffer?: () => Promise<Buffer>; filename?: string } | undefined;
+/**
+ * The uploaded file of a multipart form field, or undefined when none was chosen. A file over
+ * the form's size limit is refused here (the parser cuts it off instead of failing the whole
+ * post, so the form can come back with everything else that was typed).
+ */
+export async function uploadOf(request: FastifyRequest, name: string, maxBytes?: number): Promise<Upload | undefined> {
+  const part = (request.body as Record<string, unknown> | undefined)?.[name] as { type?: string; toBuffer?: () => Promise<Buffer>; filename?: string; file?: { truncated?: boolean } } | undefined;
   if (part?.type !== "file" || part.toBuffer === undefined) return undefined;
   const bytes = await part.toBuffer();
+  if (part.file?.truncated === true) throw refuse(name, `Die Datei ist zu groß${maxBytes ? ` (höchstens ${Math.round(maxBytes / 1024 / 1024)} MB)` : ""}.`);
   return bytes.length === 0 ? undefined : { bytes, filename: part.filename ?? "" };
 }

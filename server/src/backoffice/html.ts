@@ -137,7 +137,7 @@ button.danger{background:var(--error);border-color:var(--error)}
 .muted{color:var(--muted)}
 .notice{border-left:4px solid var(--success);background:#E3F1E4;padding:12px;border-radius:8px}
 .error{border-left:4px solid var(--error);background:#FDECEC;color:#8E1B1B;padding:12px;border-radius:8px}
-.error ul{margin:4px 0 0;padding-left:20px}.error a{color:#8E1B1B}
+.error ul{margin:4px 0 0;padding-left:20px}.error a{color:#8E1B1B}.summary{margin-bottom:16px}.summary p{margin:0}
 .field-error{color:var(--error);font-size:14px;font-weight:600;margin:4px 0 0}
 [aria-invalid=true]{border-color:var(--error)!important;border-width:2px!important}
 .hint{font-size:14px;margin:0 0 4px}.hint p{margin:0 0 4px}.hint ul{margin:0 0 4px;padding-left:20px}
@@ -154,7 +154,6 @@ dl.facts dt{color:var(--muted)}
 dl.facts dd{margin:0}
 .qr svg{width:220px;height:220px;background:#FFFFFF}
 .signin{max-width:420px;margin:32px auto}
-.field-error{color:var(--error);font-size:14px;font-weight:600;margin:4px 0 0}.hint{font-size:14px;margin:4px 0 0}[aria-invalid=true]{border-color:var(--error)!important;border-width:2px!important}
 code{word-break:break-all}
 @media (max-width:720px){th,td{padding:8px}.signout{margin-left:0}}
 @media (prefers-reduced-motion:reduce){*{transition:none!important;animation:none!important}}
@@ -204,13 +203,15 @@ export function typedValues(request: FastifyRequest): Record<string, string> {
 
 export interface FieldSpec {
   label: string;
-  type?: "text" | "url" | "date" | "number" | "email" | "textarea" | "select" | "checkbox" | "file" | "radio";
+  type?: "text" | "url" | "date" | "number" | "email" | "password" | "textarea" | "select" | "checkbox" | "file" | "radio";
   required?: boolean;
   maxlength?: number;
   pattern?: string;
   placeholder?: string;
   min?: string;
   inputmode?: string;
+  /** What a browser or password manager may fill in ("current-password", "one-time-code" ...). */
+  autocomplete?: string;
   accept?: string;
   readonly?: boolean;
   /** A hint under the label, tied to the field for screen readers. */
@@ -242,6 +243,7 @@ export function field(form: FormState, name: string, spec: FieldSpec): Html {
       spec.placeholder ? ` placeholder="${esc(spec.placeholder)}"` : "",
       spec.min ? ` min="${esc(spec.min)}"` : "",
       spec.inputmode ? ` inputmode="${esc(spec.inputmode)}"` : "",
+      spec.autocomplete ? ` autocomplete="${esc(spec.autocomplete)}"` : "",
       spec.accept ? ` accept="${esc(spec.accept)}"` : "",
       described ? ` aria-describedby="${described}"` : "",
       error ? ' aria-invalid="true"' : "",

@@ -16,6 +16,7 @@ import { BASE, bodyField, csrfField, dateTime, errorSummary, field, formState, h
 import { actorOf, auditTable, ctxOf, done, historyHref, noticeOf, notFoundPage, query, send, sessionOf } from "./pages";
 
 const like = (text: string) => `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+const DOCUMENT_MAX_BYTES = 20 * 1024 * 1024;
 const REGISTERS = ["Mietvertrag", "Nebenkostenabrechnung", "Schriftverkehr", "Mieterbescheinigung", "Vorlagen"];
 
 /** A cell of a CSV file: quoted, and never read as a formula by a spreadsheet. */
@@ -80,7 +81,7 @@ export async function surveyCounts(app: FastifyInstance, surveyId: number): Prom
 }
 
 export async function recordPages(app: FastifyInstance, { now }: { now: () => number }): Promise<void> {
-  await app.register(fastifyMultipart, { attachFieldsToBody: true, limits: { fileSize: 20 * 1024 * 1024, files: 1, fields: 20 } });
+  await app.register(fastifyMultipart, { attachFieldsToBody: true, throwFileSizeLimit: false, limits: { fileSize: DOCUMENT_MAX_BYTES, files: 1, fields: 20 } });
   const db = app.db.db;
 
   app.get(`${BASE}/mieter`, async (request, reply) => {
@@ -222,7 +223,7 @@ ${field(f, "file", { label: "PDF-Datei", type: "file", accept: "application/pdf"
       const name = c.take(() => required(request, "name", "Dateiname", 120).replace(/[\\/:*?"<>|]/g, "-"), "");
       const register = REGISTERS.includes(bodyField(request, "register")) ? bodyField(request, "register") : REGISTERS[0];
       const file = await c.takeAsync(async () => {
-        const chosen = await uploadOf(request, "file");
+        const chosen = await uploadOf(request, "file", DOCUMENT_MAX_BYTES);
         if (chosen === undefined) throw refuse("file", "Bitte wählen Sie eine PDF-Datei.");
         if ((await fileTypeFromBuffer(chosen.bytes))?.mime !== "application/pdf") throw refuse("file", "Die Datei ist kein PDF.");
         return chosen;

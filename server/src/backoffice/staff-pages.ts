@@ -7,7 +7,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { SharedWindowLimiter } from "../auth/limiter";
 import { hashPassword, verifyPassword } from "../auth/passwords";
 import { audit } from "./audit";
-import { BASE, bodyField, csrfField, dateTime, html, page, raw } from "./html";
+import { BASE, bodyField, csrfField, dateTime, errorSummary, field, formState, html, page } from "./html";
 import { actorOf, ctxOf, done, noticeOf, send, sessionOf } from "./pages";
 import {
   checkTotp, createStaff, findStaff, findStaffByEmail, listStaff, newPassword, STAFF_PASSWORD_MIN, STAFF_PASSWORD_RULE_TEXT, staffPasswordFits, type StaffSessions,
@@ -130,33 +130,25 @@ export const OWN_PASSWORD_PATH = `${BASE}/passwort`;
 
 type OwnField = "current" | "password" | "repeat" | "code";
 
-const OWN_FIELDS: { name: OwnField; id: string; label: string; type: string; autocomplete: string; extra?: string }[] = [
-  { name: "current", id: "current-password", label: "Bisheriges Passwort", type: "password", autocomplete: "current-password" },
-  { name: "password", id: "new-password", label: "Neues Passwort", type: "password", autocomplete: "new-password", extra: `minlength="${STAFF_PASSWORD_MIN}"` },
-  { name: "repeat", id: "new-password-repeat", label: "Neues Passwort wiederholen", type: "password", autocomplete: "new-password", extra: `minlength="${STAFF_PASSWORD_MIN}"` },
-  { name: "code", id: "code", label: "Sechsstelliger Code aus Ihrer Authenticator-App", type: "text", autocomplete: "one-time-code", extra: 'inputmode="numeric" pattern="[0-9 ]{6,7}"' },
-];
+/** The fields' ids, as password managers and the tests know them. */
+const OWN_IDS: Record<OwnField, string> = { current: "current-password", password: "new-password", repeat: "new-password-repeat", code: "code" };
 
 /** A staff member changes their own password: the old one, the new one twice and a current TOTP code. */
 export async function ownPasswordPage(app: FastifyInstance, o: OwnPasswordOptions): Promise<void> {
   const form = (request: FastifyRequest, reply: FastifyReply, errors: Partial<Record<OwnField, string>> = {}, status = 200, code = "") => {
     const session = sessionOf(request);
     const forced = session.staff.must_change_password === 1;
-    const wrong = OWN_FIELDS.filter((f) => errors[f.name] !== undefined);
-    const summary = wrong.length
-      ? html`<div class="error" role="alert"><p>Das Passwort wurde nicht geändert:</p><ul>${wrong.map((f) => html`<li><a href="#${f.id}">${errors[f.name]}</a></li>`)}</ul></div>`
-      : html``;
-    const fields = OWN_FIELDS.map((f) => {
-      const error = errors[f.name];
-      const describedBy = [f.name === "password" ? "new-password-rule" : "", error !== undefined ? `${f.id}-error` : ""].filter(Boolean).join(" ");
-      // Passwords are never sent back; only the code field keeps what was typed.
-      const value = f.name === "code" ? code : "";
-      return html`<label for="${f.id}">${f.label}</label><input id="${f.id}" name="${f.name}" type="${f.type}" autocomplete="${f.autocomplete}" required${raw(f.extra ? ` ${f.extra}` : "")}${raw(error !== undefined ? ' aria-invalid="true"' : "")}${raw(describedBy ? ` aria-describedby="${describedBy}"` : "")} value="${value}">${f.name === "password" ? html`<p id="new-password-rule" class="muted hint">${STAFF_PASSWORD_RULE_TEXT}</p>` : html``}${error !== undefined ? html`<p id="${f.id}-error" class="field-error">${error}</p>` : html``}`;
-    });
+    // Passwords are never sent back; only the code field keeps what was typed.
+    const state = formState("own", { code }, errors as Record<string, string>);
     const intro = forced
       ? html`<p>Ihr Passwort wurde Ihnen von der Administration mitgeteilt. Bitte wählen Sie jetzt ein eigenes; erst danach öffnet sich das Backoffice.</p>`
       : html`<p>Danach sind Sie nur noch in diesem Browser angemeldet; alle anderen Anmeldungen enden.</p>`;
-    const body = html`${summary}${intro}<form method="post" action="${OWN_PASSWORD_PATH}" class="card signin" novalidate>${csrfField(session.csrf)}${fields}<button type="submit">Passwort ändern</button></form>`;
+    const body = html`${errorSummary(state, OWN_IDS)}${intro}<form method="post" action="${OWN_PASSWORD_PATH}" class="card signin" novalidate>${csrfField(session.csrf)}
+${field(state, "current", { id: OWN_IDS.current, label: "Bisheriges Passwort", type: "password", autocomplete: "current-password", required: true })}
+${field(state, "password", { id: OWN_IDS.password, label: "Neues Passwort", type: "password", autocomplete: "new-password", required: true, help: STAFF_PASSWORD_RULE_TEXT })}
+${field(state, "repeat", { id: OWN_IDS.repeat, label: "Neues Passwort wiederholen", type: "password", autocomplete: "new-password", required: true })}
+${field(state, "code", { id: OWN_IDS.code, label: "Sechsstelliger Code aus Ihrer Authenticator-App", autocomplete: "one-time-code", inputmode: "numeric", pattern: "[0-9 ]{6,7}", required: true })}
+<button type="submit">Passwort ändern</button></form>`;
     return send(reply, page("Passwort ändern", ctxOf(request, "password"), body), status);
   };
 

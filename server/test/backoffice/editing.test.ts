@@ -41,10 +41,15 @@ describe.each(testDialects)("editing published content in the console on %s", (d
   const db = () => s.app.db.db;
   const trail = (entity: string, id: number | string) =>
     db().selectFrom("audit_log").select(["action", "detail"]).where("entity", "=", entity).where("entity_id", "=", String(id)).orderBy("id").execute();
-  const upload = (url: string, fields: Record<string, string>, file?: File) => {
-    const body = multipart({ _csrf: clerk.csrf, ...fields }, file);
+  // An edit is posted with the fingerprint of the entry its form showed, as a browser would.
+  const standIn = (body: string) => /name="_stand" value="([^"]*)"/.exec(body)?.[1] ?? "";
+  const withStand = async (url: string, fields: Record<string, string>) =>
+    /\/bearbeiten$|\/rechtliches\//.test(url) ? { _stand: standIn((await clerk.get(url)).body), ...fields } : fields;
+  const upload = async (url: string, fields: Record<string, string>, file?: File) => {
+    const body = multipart({ _csrf: clerk.csrf, ...(await withStand(url, fields)) }, file);
     return s.app.inject({ method: "POST", url, headers: { cookie: clerk.cookie, ...body.headers }, payload: body.payload });
   };
+  const save = async (url: string, fields: Record<string, string>) => clerk.post(url, await withStand(url, fields));
   // Shared lists are served from memory for a moment: wait it out, as the app would see them.
   const tenantReads = async (url: string) => {
     await new Promise((resolve) => setTimeout(resolve, SHARED_ANSWER_TTL_MS + 50));
@@ -82,7 +87,7 @@ describe.each(testDialects)("editing published content in the console on %s", (d
     expect(form.statusCode).toBe(200);
     expect(drawnValue(form.body, titleId)).toBe(created.title);
 
-    const saved = kind === "offers" || kind === "ads" || kind === "tips" || kind === "bulletins" ? await upload(`/backoffice/inhalte/${kind}/${id}/bearbeiten`, change) : await clerk.post(`/backoffice/inhalte/${kind}/${id}/bearbeiten`, change);
+    const saved = kind === "offers" || kind === "ads" || kind === "tips" || kind === "bulletins" ? await upload(`/backoffice/inhalte/${kind}/${id}/bearbeiten`, change) : await save(`/backoffice/inhalte/${kind}/${id}/bearbeiten`, change);
     expect(saved.statusCode).toBe(303);
     const seen = await tenantReads(url);
     expect(seen).toContain(change.title);
@@ -200,10 +205,38 @@ describe.each(testDialects)("editing published content in the console on %s", (d
     expect((await trail("offers", id)).map((r) => r.action)).toEqual(["publish"]);
   });
 
+  it("a save from a form opened before someone else's edit is refused with the typed values; saving again replaces it", async () => {
+    await clerk.post("/backoffice/inhalte/faqs", { title: "Wo ist der Waschkeller?", text: "<p>Im Keller.</p>", group: "Haus", onList: "1" });
+    const id = await newest("faqs");
+    const url = `/backoffice/inhalte/faqs/${id}/bearbeiten`;
+    const old = standIn((await clerk.get(url)).body);
+    expect((await save(url, { title: "Wo ist der Waschkeller?", text: "<p>Im Keller, Raum 3.</p>", group: "Haus", onList: "1" })).statusCode).toBe(303);
+
+    const late = await clerk.post(url, { _stand: old, title: "Waschkeller", text: "<p>Untergeschoss.</p>", group: "Haus", onList: "1" });
+    expect(late.statusCode).toBe(400);
+    expect(late.body).toContain("hat jemand anderes diesen Eintrag geändert");
+    expect(drawnValue(late.body, "f-title")).toBe("Waschkeller");
+    const row = () => db().selectFrom("faqs").select(["title", "text"]).where("id", "=", id).executeTakeFirstOrThrow();
+    expect(await row()).toEqual({ title: "Wo ist der Waschkeller?", text: "<p>Im Keller, Raum 3.</p>" });
+
+    // The refused form carries the fingerprint of what is stored now: sending it again is a deliberate overwrite.
+    expect((await clerk.post(url, { _stand: standIn(late.body), title: "Waschkeller", text: "<p>Untergeschoss.</p>", group: "Haus", onList: "1" })).statusCode).toBe(303);
+    expect((await row()).title).toBe("Waschkeller");
+  });
+
+  it("a file over the upload limit is refused at its field, with the rest of the form kept", async () => {
+    const big = Buffer.concat([Buffer.from("%PDF-1.4\n"), Buffer.alloc(10 * 1024 * 1024)]);
+    const res = await upload("/backoffice/inhalte/bulletins", { news: "1", title: "Hausordnung 2027", text: "<p>Neu.</p>" }, { name: "file", filename: "hausordnung.pdf", type: "application/pdf", bytes: big });
+    expect(res.statusCode).toBe(400);
+    expect(res.body).toMatch(/<p id="b-file-err" class="field-error">Die Datei ist zu groß/);
+    expect(drawnValue(res.body, "b-title")).toBe("Hausordnung 2027");
+    expect(await db().selectFrom("bulletins").select("id").where("title", "=", "Hausordnung 2027").executeTakeFirst()).toBeUndefined();
+  });
+
   it("an edit is sanitised like a new entry", async () => {
     await clerk.post("/backoffice/inhalte/update_pressure", { title: "Update", text: "<p>Bitte.</p>" });
     const id = await newest("update_pressure");
-    await clerk.post(`/backoffice/inhalte/update_pressure/${id}/bearbeiten`, { title: "Update", text: `<p>Jetzt <strong>bitte</strong>.</p><img src=x onerror="alert(1)"><a href="javascript:alert(1)">x</a>` });
+    await save(`/backoffice/inhalte/update_pressure/${id}/bearbeiten`, { title: "Update", text: `<p>Jetzt <strong>bitte</strong>.</p><img src=x onerror="alert(1)"><a href="javascript:alert(1)">x</a>` });
     const row = await db().selectFrom("update_pressure").select("text").where("id", "=", id).executeTakeFirstOrThrow();
     expect(row.text).toContain("<strong>bitte</strong>");
     expect(row.text).not.toMatch(/onerror|javascript:/);
@@ -218,7 +251,7 @@ describe.each(testDialects)("editing published content in the console on %s", (d
     expect(shown).toBe("Kommen Sie? | auswahl | Ja; Nein\nWas bringen Sie mit? | frei | Kuchen, Salat");
 
     // Without answers the questions may change.
-    expect((await clerk.post(`/backoffice/inhalte/surveys/${id}/bearbeiten`, { title: "Hoffest", questions: "Kommen Sie? | Ja; Nein; Vielleicht" })).statusCode).toBe(303);
+    expect((await save(`/backoffice/inhalte/surveys/${id}/bearbeiten`, { title: "Hoffest", questions: "Kommen Sie? | Ja; Nein; Vielleicht" })).statusCode).toBe(303);
     expect((await fieldsOf()).map((f) => f.answer)).toEqual(["Ja", "Nein", "Vielleicht"]);
 
     await db().insertInto("survey_responses").values({ tenant_id: tenant.id, survey_id: id, answers_json: JSON.stringify({ "101_2": true }), created_at: Date.now() }).execute();
@@ -227,7 +260,7 @@ describe.each(testDialects)("editing published content in the console on %s", (d
     expect(tag(locked.body, "s-questions")).toContain("readonly");
     expect(locked.body).toContain("Schon 1-mal beantwortet");
 
-    const refused = await clerk.post(`/backoffice/inhalte/surveys/${id}/bearbeiten`, { title: "Hoffest 2026", questions: "Kommen Sie? | Nein; Ja" });
+    const refused = await save(`/backoffice/inhalte/surveys/${id}/bearbeiten`, { title: "Hoffest 2026", questions: "Kommen Sie? | Nein; Ja" });
     expect(refused.statusCode).toBe(400);
     expect(tag(refused.body, "s-questions")).toContain('aria-invalid="true"');
     expect(drawnValue(refused.body, "s-title")).toBe("Hoffest 2026");
@@ -235,7 +268,7 @@ describe.each(testDialects)("editing published content in the console on %s", (d
     expect((await db().selectFrom("surveys").select("title").where("id", "=", id).executeTakeFirstOrThrow()).title).toBe("Hoffest");
 
     // The same questions (spacing aside) with a new title: saved, and the answered fields stay the very same rows.
-    expect((await clerk.post(`/backoffice/inhalte/surveys/${id}/bearbeiten`, { title: "Hoffest 2026", questions: "Kommen Sie?|auswahl|Ja;Nein;Vielleicht\r\n" })).statusCode).toBe(303);
+    expect((await save(`/backoffice/inhalte/surveys/${id}/bearbeiten`, { title: "Hoffest 2026", questions: "Kommen Sie?|auswahl|Ja;Nein;Vielleicht\r\n" })).statusCode).toBe(303);
     expect(await fieldsOf()).toEqual(answered);
     expect((await db().selectFrom("surveys").select("title").where("id", "=", id).executeTakeFirstOrThrow()).title).toBe("Hoffest 2026");
     expect((await clerk.get(`/backoffice/umfragen/${id}`)).body).toContain("Vielleicht");
@@ -247,12 +280,12 @@ describe.each(testDialects)("editing published content in the console on %s", (d
     const form = await clerk.get(`/backoffice/inhalte/formulars/${id}/bearbeiten`);
     expect(drawnValue(form.body, "q-questions")).toBe("Wo steht sie?* | 5 | Bad; Keller\nSeit wann? | 2");
     await db().insertInto("requested_formulars").values({ tenant_id: tenant.id, formular_id: id, sap_id: "", lang: "de", answers_json: "{}", created_at: Date.now(), document_id: null }).execute();
-    const refused = await clerk.post(`/backoffice/inhalte/formulars/${id}/bearbeiten`, { category: "Haus", title: "Waschmaschine", questions: "Wo steht sie? | 1" });
+    const refused = await save(`/backoffice/inhalte/formulars/${id}/bearbeiten`, { category: "Haus", title: "Waschmaschine", questions: "Wo steht sie? | 1" });
     expect(refused.statusCode).toBe(400);
     expect(refused.body).toContain("Schon 1-mal beantwortet");
     const questions = await db().selectFrom("formular_questions").select(["question", "required"]).where("formular_id", "=", id).orderBy("sort").execute();
     expect(questions).toEqual([{ question: "Wo steht sie?", required: 1 }, { question: "Seit wann?", required: 0 }]);
-    expect((await clerk.post(`/backoffice/inhalte/formulars/${id}/bearbeiten`, { category: "Haus", title: "Waschmaschine", questions: "Wo steht sie?* | 5 | Bad; Keller\nSeit wann? | 2" })).statusCode).toBe(303);
+    expect((await save(`/backoffice/inhalte/formulars/${id}/bearbeiten`, { category: "Haus", title: "Waschmaschine", questions: "Wo steht sie?* | 5 | Bad; Keller\nSeit wann? | 2" })).statusCode).toBe(303);
     expect((await db().selectFrom("formulars").select("title").where("id", "=", id).executeTakeFirstOrThrow()).title).toBe("Waschmaschine");
   });
 
@@ -269,9 +302,9 @@ describe.each(testDialects)("editing published content in the console on %s", (d
 
   it.each(["privacy", "imprint"] as const)("the %s text is edited with its old text in the audit, sanitised, and read by the app", async (kind) => {
     const page = `/backoffice/inhalte/rechtliches/${kind}`;
-    expect((await clerk.post(page, { text: "<p>Erste Fassung.</p>" })).statusCode).toBe(303);
+    expect((await save(page, { text: "<p>Erste Fassung.</p>" })).statusCode).toBe(303);
     expect(drawnValue((await clerk.get(page)).body, "l-text")).toBe("<p>Erste Fassung.</p>");
-    expect((await clerk.post(page, { text: `<h2>Neu</h2><p>Zweite <a href="https://example.org">Fassung</a>.</p><script>alert(1)</script>` })).statusCode).toBe(303);
+    expect((await save(page, { text: `<h2>Neu</h2><p>Zweite <a href="https://example.org">Fassung</a>.</p><script>alert(1)</script>` })).statusCode).toBe(303);
     await new Promise((resolve) => setTimeout(resolve, SHARED_ANSWER_TTL_MS + 50));
     const read = JSON.parse((await s.app.inject({ url: `/api/v1/${kind}/` })).body) as { text: string };
     expect(read.text).toContain("Zweite");
@@ -282,7 +315,7 @@ describe.each(testDialects)("editing published content in the console on %s", (d
     expect(detail.before.text).toBe("<p>Erste Fassung.</p>");
     expect(detail.after.text).toBe(read.text);
 
-    const refused = await clerk.post(page, { text: "<script>alert(1)</script>" });
+    const refused = await save(page, { text: "<script>alert(1)</script>" });
     expect(refused.statusCode).toBe(400);
     expect(drawnValue(refused.body, "l-text")).toBe("<script>alert(1)</script>");
     expect(await trail("legal_texts", kind === "privacy" ? 1 : 2)).toHaveLength(2);

@@ -66,9 +66,9 @@ describe.each(testDialects)("staff change their own password on %s", (dialect) =
     expect(res.statusCode).toBe(400);
     const input = new RegExp(`<input id="${id}"[^>]*>`).exec(res.body)?.[0] ?? "";
     expect(input).toContain('aria-invalid="true"');
-    expect(input).toMatch(new RegExp(`aria-describedby="[^"]*${id}-error`));
-    expect(res.body).toMatch(new RegExp(`<p id="${id}-error" class="field-error">[^<]*${message}`));
-    expect(res.body).toMatch(/<div class="error" role="alert">/);
+    expect(input).toMatch(new RegExp(`aria-describedby="[^"]*${id}-err`));
+    expect(res.body).toMatch(new RegExp(`<p id="${id}-err" class="field-error">[^<]*${message}`));
+    expect(res.body).toMatch(new RegExp(`<div class="error summary" role="alert"[^>]*>.*<a href="#${id}">`, "s"));
     // Only the one field is marked.
     expect(res.body.match(/aria-invalid="true"/g)).toHaveLength(1);
     for (const pw of [STAFF_PASSWORD, NEW_PASSWORD, "Falsch!Passwort-1", "Kurz!2026ab", "OhneZeichen2026"]) expect(res.body).not.toContain(`value="${pw}`);
