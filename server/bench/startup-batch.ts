@@ -15,7 +15,7 @@
  * Settings (environment): BENCH_TENANTS (10000), BENCH_PG_TENANTS (tenants on PostgreSQL;
  * BENCH_TENANTS unless set; the goal names 1000000), BENCH_ACTIVE (tenants replayed, 2000),
  * BENCH_CONNECTIONS (50), BENCH_AUTO_CONNECTIONS (connections for WORKERS=auto, 200),
- * BENCH_DURATION (seconds per measured run, 20), BENCH_DRIVERS (load-driver processes, 4),
+ * BENCH_DURATION (seconds per measured run, 20), BENCH_DRIVERS (load-driver processes, one per two cores),
  * BENCH_DATABASE_URL or TEST_DATABASE_URL (the PostgreSQL runs; a fresh schema, dropped after),
  * BENCH_CPU_PROF (a folder: the one-process servers write CPU profiles there and the top
  * functions by self time are printed), BENCH_SKIP (comma-separated run names to leave out).
@@ -43,7 +43,8 @@ const ACTIVE = num("BENCH_ACTIVE", 2000);
 const CONNECTIONS = num("BENCH_CONNECTIONS", 50);
 const AUTO_CONNECTIONS = num("BENCH_AUTO_CONNECTIONS", 200);
 const DURATION = num("BENCH_DURATION", 20);
-const DRIVERS = Math.max(1, num("BENCH_DRIVERS", 4));
+// Enough drivers that the load is not what limits WORKERS=auto: one per two cores.
+const DRIVERS = Math.max(1, num("BENCH_DRIVERS", Math.max(2, Math.ceil(os.availableParallelism() / 2))));
 const PG_URL = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
 const PROFILE_DIR = process.env.BENCH_CPU_PROF ? path.resolve(process.env.BENCH_CPU_PROF) : undefined;
 const SKIP = new Set((process.env.BENCH_SKIP ?? "").split(",").map((s) => s.trim()).filter(Boolean));

@@ -44,6 +44,8 @@ interface Slot {
 export class WorkerPool {
   private readonly slots: Slot[];
   private stopping = false;
+  /** Until every first worker listens, a death ends the start instead of being restarted. */
+  private started = false;
   private readonly log: (line: string) => void;
   private readonly stopMs: number;
 
@@ -73,7 +75,10 @@ export class WorkerPool {
         first.add(worker);
         worker.once("listening", () => {
           first.delete(worker);
-          if (--waiting === 0 && !failed) resolve();
+          if (--waiting === 0 && !failed) {
+            this.started = true;
+            resolve();
+          }
         });
         worker.once("exit", (code, signal) => {
           if (!first.has(worker) || failed) return;
@@ -93,7 +98,7 @@ export class WorkerPool {
   }
 
   private exited(slot: Slot, worker: Worker, code: number, signal: string | null): void {
-    if (slot.worker !== worker || this.stopping) return;
+    if (slot.worker !== worker || this.stopping || !this.started) return;
     slot.worker = undefined;
     const lived = Date.now() - slot.startedAt;
     slot.quickDeaths = lived < STEADY_MS ? slot.quickDeaths + 1 : 0;

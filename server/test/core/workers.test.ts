@@ -6,6 +6,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import pg from "pg";
@@ -96,6 +97,40 @@ describe.each(testDialects)("WORKERS=2 on %s", (dialect) => {
     for (const pid of [next, workers[1]]) expect(alive(pid)).toBe(false);
     expect(out.logLines().filter((l) => l.msg === "stopping").map((l) => l.pid).sort()).toEqual([next, workers[1]].sort());
   }, 120_000);
+});
+
+/** Processes whose environment names this data directory: the server's, wherever they were reparented. */
+function processesWith(dataDir: string): number[] {
+  return fs.readdirSync("/proc").filter((d) => /^\d+$/.test(d)).flatMap((d) => {
+    try {
+      return fs.readFileSync(`/proc/${d}/environ`, "utf8").split("\0").includes(`DATA_DIR=${dataDir}`) ? [Number(d)] : [];
+    } catch {
+      return [];
+    }
+  });
+}
+
+describe.runIf(fs.existsSync("/proc"))("WORKERS=2 on a port that is taken", () => {
+  it("ends the start with exit code 1, restarts nothing and leaves no process behind", async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "tenant-workers-"));
+    const blocker = net.createServer();
+    await new Promise<void>((r) => blocker.listen(0, "127.0.0.1", r));
+    try {
+      const port = (blocker.address() as net.AddressInfo).port;
+      const env: NodeJS.ProcessEnv = { ...process.env, WORKERS: "2", PORT: String(port), HOST: "127.0.0.1", DATA_DIR: dataDir, DEMO_DATA: "false", LOG_LEVEL: "warn" };
+      delete env.DATABASE_URL;
+      const child = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], { cwd: serverDir, env, stdio: ["ignore", "pipe", "pipe"] });
+      const out = new ServerOutput(child);
+      const code = await new Promise<number | null>((resolve) => child.once("exit", (c) => resolve(c)));
+      expect(code).toBe(1);
+      expect(out.text).toContain("EADDRINUSE");
+      expect(out.text).not.toContain("starting another");
+      expect(processesWith(dataDir)).toEqual([]);
+    } finally {
+      blocker.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 60_000);
 });
 
 describe("restarting a worker that keeps dying", () => {
