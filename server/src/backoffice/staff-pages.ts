@@ -7,13 +7,26 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { SharedWindowLimiter } from "../auth/limiter";
 import { hashPassword, verifyPassword } from "../auth/passwords";
 import { audit } from "./audit";
-import { BASE, bodyField, csrfField, dateTime, errorSummary, field, formState, html, page } from "./html";
+import type { StaffRole } from "../db/tables/backoffice";
+import { BASE, bodyField, csrfField, dateTime, errorSummary, field, formState, html, page, raw, type FormState, type Html } from "./html";
 import { actorOf, ctxOf, done, noticeOf, send, sessionOf } from "./pages";
 import {
-  checkTotp, createStaff, findStaff, findStaffByEmail, listStaff, newPassword, STAFF_PASSWORD_MIN, STAFF_PASSWORD_RULE_TEXT, staffPasswordFits, type StaffSessions,
+  checkTotp, createStaff, findStaff, findStaffByEmail, listStaff, newPassword, STAFF_PASSWORD_MIN, STAFF_PASSWORD_RULE_TEXT, staffPasswordFits, type StaffRow, type StaffSessions,
 } from "./staff";
 
 const PATH = `${BASE}/mitarbeiter`;
+const EMAIL_MAX = 254;
+const NAME_MAX = 100;
+
+type RowAction = "aktiv" | "rolle" | "totp" | "passwort";
+
+interface ListingExtra {
+  /** The add form as refused: what was typed and the reasons. */
+  add?: FormState;
+  /** A refused action of one row (the own account cannot be locked or lose its admin role). */
+  row?: { id: number; action: RowAction; message: string };
+  created?: { email: string; password: string };
+}
 
 function forbidden(request: FastifyRequest, reply: FastifyReply): FastifyReply {
   return send(reply, page("Keine Berechtigung", ctxOf(request, "staff"), html`<p class="error" role="alert">Nur Administratoren verwalten Mitarbeiter.</p>`), 403);
@@ -25,37 +38,56 @@ export async function staffPages(app: FastifyInstance, { now, sessions }: { now:
     if (sessionOf(request).staff.role !== "admin") return forbidden(request, reply);
   });
 
-  const listing = async (request: FastifyRequest, reply: FastifyReply, extra: { error?: string; created?: { email: string; password: string } } = {}) => {
+  const listing = async (request: FastifyRequest, reply: FastifyReply, extra: ListingExtra = {}) => {
     const all = await listStaff(app.db.db);
     const csrf = sessionOf(request).csrf;
+    const refused = extra.add !== undefined || extra.row !== undefined;
     const created = extra.created
       ? html`<section class="card" role="status"><h2>Zugang angelegt</h2><p>Erstes Passwort für ${extra.created.email} (wird nur jetzt angezeigt): <code>${extra.created.password}</code></p><p>Bei der ersten Anmeldung richtet die Person ihre Authenticator-App ein.</p></section>`
       : html``;
-    const body = html`${created}<div class="table-wrap"><table><caption class="muted">Alle Zugänge</caption><thead><tr><th scope="col">E-Mail</th><th scope="col">Name</th><th scope="col">Rolle</th><th scope="col">Zweiter Faktor</th><th scope="col">Zuletzt angemeldet</th><th scope="col">Aktionen</th></tr></thead><tbody>${all.map(
+    // A refused row action: its reason sits under its button, which the summary links to.
+    const rowForm = (s: StaffRow, action: RowAction, hidden: Html, label: string, cls: string) => {
+      const id = `staff-${s.id}-${action}`;
+      const why = extra.row?.id === s.id && extra.row.action === action ? extra.row.message : undefined;
+      return html`<form method="post" action="${PATH}/${s.id}/${action}">${csrfField(csrf)}${hidden}<button type="submit" id="${id}" class="${cls}"${raw(why ? ` aria-describedby="${id}-err"` : "")}>${label}</button></form>${why ? html`<p id="${id}-err" class="field-error">${why}</p>` : html``}`;
+    };
+    const summary = extra.row
+      ? errorSummary(formState("staff-row", {}, { [extra.row.action]: extra.row.message }), { [extra.row.action]: `staff-${extra.row.id}-${extra.row.action}` })
+      : html``;
+    const add = extra.add ?? formState("new", { role: "staff" });
+    const body = html`${summary}${extra.add ? errorSummary(add) : html``}${created}<div class="table-wrap"><table><caption class="muted">Alle Zugänge</caption><thead><tr><th scope="col">E-Mail</th><th scope="col">Name</th><th scope="col">Rolle</th><th scope="col">Zweiter Faktor</th><th scope="col">Zuletzt angemeldet</th><th scope="col">Aktionen</th></tr></thead><tbody>${all.map(
       (s) => html`<tr><td>${s.email}</td><td>${s.name}</td><td>${s.role === "admin" ? "Administrator" : "Sachbearbeitung"}</td><td>${s.totp_enrolled === 1 ? "eingerichtet" : "noch nicht"}</td><td>${dateTime(s.last_sign_in_at)}${s.active === 1 ? "" : " (abgemeldet)"}</td><td>
-<form method="post" action="${PATH}/${s.id}/aktiv">${csrfField(csrf)}<input type="hidden" name="active" value="${s.active === 1 ? "0" : "1"}"><button type="submit" class="${s.active === 1 ? "danger" : "secondary"}">${s.active === 1 ? "Zugang sperren" : "Zugang freigeben"}</button></form>
-<form method="post" action="${PATH}/${s.id}/rolle">${csrfField(csrf)}<input type="hidden" name="role" value="${s.role === "admin" ? "staff" : "admin"}"><button type="submit" class="secondary">${s.role === "admin" ? "Zur Sachbearbeitung machen" : "Zum Administrator machen"}</button></form>
-<form method="post" action="${PATH}/${s.id}/totp">${csrfField(csrf)}<button type="submit" class="secondary">Authenticator neu einrichten</button></form>
-<form method="post" action="${PATH}/${s.id}/passwort">${csrfField(csrf)}<button type="submit" class="secondary">Neues Passwort</button></form></td></tr>`,
+${rowForm(s, "aktiv", html`<input type="hidden" name="active" value="${s.active === 1 ? "0" : "1"}">`, s.active === 1 ? "Zugang sperren" : "Zugang freigeben", s.active === 1 ? "danger" : "secondary")}
+${rowForm(s, "rolle", html`<input type="hidden" name="role" value="${s.role === "admin" ? "staff" : "admin"}">`, s.role === "admin" ? "Zur Sachbearbeitung machen" : "Zum Administrator machen", "secondary")}
+${rowForm(s, "totp", html``, "Authenticator neu einrichten", "secondary")}
+${rowForm(s, "passwort", html``, "Neues Passwort", "secondary")}</td></tr>`,
     )}</tbody></table></div>
-<form method="post" action="${PATH}" class="card"><h2>Neuer Zugang</h2>${csrfField(csrf)}
-<label for="new-email">E-Mail-Adresse</label><input id="new-email" name="email" type="email" required>
-<label for="new-name">Name</label><input id="new-name" name="name" type="text" maxlength="100">
-<label for="new-role">Rolle</label><select id="new-role" name="role"><option value="staff">Sachbearbeitung</option><option value="admin">Administrator</option></select>
+<form method="post" action="${PATH}" class="card" novalidate><h2>Neuer Zugang</h2>${csrfField(csrf)}
+${field(add, "email", { label: "E-Mail-Adresse", type: "email", required: true, maxlength: EMAIL_MAX, autocomplete: "off" })}
+${field(add, "name", { label: "Name", maxlength: NAME_MAX, autocomplete: "off" })}
+${field(add, "role", { label: "Rolle", type: "select", options: [["staff", "Sachbearbeitung"], ["admin", "Administrator"]] })}
 <button type="submit">Zugang anlegen</button></form>`;
-    return send(reply, page("Mitarbeiter", ctxOf(request, "staff", { notice: noticeOf(request), error: extra.error }), body), extra.error ? 400 : 200);
+    return send(reply, page("Mitarbeiter", ctxOf(request, "staff", { notice: noticeOf(request) }), body), refused ? 400 : 200);
   };
 
   app.get(PATH, async (request, reply) => listing(request, reply));
 
   app.post(PATH, async (request, reply) => {
-    const email = bodyField(request, "email").trim().toLowerCase();
-    const role = bodyField(request, "role") === "admin" ? "admin" : "staff";
-    if (!/^[^@\s]+@[^@\s]+\.[^@\s]+$/.test(email)) return listing(request, reply, { error: "Bitte geben Sie eine gültige E-Mail-Adresse an." });
-    if (await findStaffByEmail(app.db.db, email)) return listing(request, reply, { error: "Diesen Zugang gibt es schon." });
+    const typed = { email: bodyField(request, "email").trim(), name: bodyField(request, "name").trim(), role: bodyField(request, "role") };
+    const errors: Partial<Record<"email" | "name" | "role", string>> = {};
+    const email = typed.email.toLowerCase();
+    if (email === "") errors.email = "Bitte geben Sie die E-Mail-Adresse an.";
+    else if (email.length > EMAIL_MAX || !/^[^@\s]+@[^@\s]+\.[^@\s]+$/.test(email)) errors.email = "Bitte geben Sie eine gültige E-Mail-Adresse an.";
+    else if (await findStaffByEmail(app.db.db, email)) errors.email = "Diesen Zugang gibt es schon.";
+    if (typed.name.length > NAME_MAX) errors.name = `Der Name ist zu lang (höchstens ${NAME_MAX} Zeichen).`;
+    if (typed.role !== "staff" && typed.role !== "admin") errors.role = "Bitte wählen Sie eine Rolle.";
+    if (Object.keys(errors).length > 0) return listing(request, reply, { add: formState("new", typed, errors) });
+    const role: StaffRole = typed.role === "admin" ? "admin" : "staff";
     const password = newPassword();
-    const id = await createStaff(app.db.db, { email, name: bodyField(request, "name").slice(0, 100), role, password, mustChangePassword: true }, now());
-    await audit(app.db.db, actorOf(request), { entity: "staff", entityId: id, action: "create", detail: { email, role } }, now());
+    await app.db.db.transaction().execute(async (trx) => {
+      const id = await createStaff(trx, { email, name: typed.name, role, password, mustChangePassword: true }, now());
+      await audit(trx, actorOf(request), { entity: "staff", entityId: id, action: "create", detail: { email, role } }, now());
+    });
     return listing(request, reply, { created: { email, password } });
   });
 
@@ -65,7 +97,7 @@ export async function staffPages(app: FastifyInstance, { now, sessions }: { now:
     const s = await target(request);
     if (s === undefined) return reply.code(404).send();
     const active = bodyField(request, "active") === "1" ? 1 : 0;
-    if (s.id === sessionOf(request).staff.id && active === 0) return listing(request, reply, { error: "Den eigenen Zugang können Sie nicht sperren." });
+    if (s.id === sessionOf(request).staff.id && active === 0) return listing(request, reply, { row: { id: s.id, action: "aktiv", message: "Den eigenen Zugang können Sie nicht sperren." } });
     await app.db.db.transaction().execute(async (trx) => {
       await trx.updateTable("staff").set({ active }).where("id", "=", s.id).execute();
       await audit(trx, actorOf(request), { entity: "staff", entityId: s.id, action: active ? "activate" : "deactivate", detail: { email: s.email } }, now());
@@ -78,7 +110,7 @@ export async function staffPages(app: FastifyInstance, { now, sessions }: { now:
     const s = await target(request);
     if (s === undefined) return reply.code(404).send();
     const role = bodyField(request, "role") === "admin" ? "admin" : "staff";
-    if (s.id === sessionOf(request).staff.id && role !== "admin") return listing(request, reply, { error: "Die eigene Administratorrolle können Sie nicht abgeben." });
+    if (s.id === sessionOf(request).staff.id && role !== "admin") return listing(request, reply, { row: { id: s.id, action: "rolle", message: "Die eigene Administratorrolle können Sie nicht abgeben." } });
     await app.db.db.transaction().execute(async (trx) => {
       await trx.updateTable("staff").set({ role }).where("id", "=", s.id).execute();
       await audit(trx, actorOf(request), { entity: "staff", entityId: s.id, action: "role", detail: { email: s.email, from: s.role, to: role } }, now());
