@@ -3,14 +3,20 @@
  * the way in with the allow-list the app applies on the way out (records' markup rules), so
  * the database never holds markup the app would have to refuse.
  */
+import { createRequire } from "node:module";
 import createDOMPurify, { type DOMPurify } from "dompurify";
-import { JSDOM } from "jsdom";
 import { applyElementRules, MARKUP_CONFIG } from "@tenant/records";
+
+// jsdom costs about 100 MB resident and only staff who publish need it, so it is loaded with
+// the first text cleaned, not at start. A synchronous require keeps cleaning synchronous; it
+// runs once per process, and every later call uses the same window.
+const require = createRequire(import.meta.url);
 
 let purifier: DOMPurify | undefined;
 
 function instance(): DOMPurify {
   if (purifier !== undefined) return purifier;
+  const { JSDOM } = require("jsdom") as typeof import("jsdom");
   const p = createDOMPurify(new JSDOM("").window as unknown as Parameters<typeof createDOMPurify>[0]);
   p.addHook("afterSanitizeAttributes", applyElementRules);
   purifier = p;
