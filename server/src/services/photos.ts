@@ -4,8 +4,15 @@
  * (EXIF, GPS position) together with a thumbnail.
  */
 import { fileTypeFromBuffer } from "file-type";
-import sharp, { type Sharp } from "sharp";
+import type { Sharp } from "sharp";
 import { badRequest } from "../errors";
+
+type SharpFactory = (typeof import("sharp"))["default"];
+
+// sharp (libvips) costs about 29 MB resident and only requests with photos need it: loaded
+// with the first photo, once, and every photo sent meanwhile waits for the same load.
+let loading: Promise<SharpFactory> | undefined;
+const sharpLib = (): Promise<SharpFactory> => (loading ??= import("sharp").then((m) => m.default));
 
 /** Largest photo accepted, in bytes after Base64 decoding (the app sends about 100 KB). */
 export const PHOTO_MAX_BYTES = 3 * 1024 * 1024;
@@ -49,6 +56,7 @@ export async function preparePhoto(field: string, text: string): Promise<Prepare
   const kind = await fileTypeFromBuffer(raw);
   if (kind?.mime !== "image/jpeg" && kind?.mime !== "image/png") throw badRequest(`"${field}" is not a JPEG or PNG picture.`);
   const png = kind.mime === "image/png";
+  const sharp = await sharpLib();
   const open = () => sharp(raw, { limitInputPixels: PHOTO_MAX_PIXELS, failOn: "error" }).rotate();
   // libjpeg-turbo, not mozjpeg: five times faster for a few per cent in size.
   const encode = (s: Sharp) => (png ? s.png() : s.jpeg({ quality: 85 }));
