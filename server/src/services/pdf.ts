@@ -2,7 +2,15 @@
  * Letters and statements as PDF (pdf-lib with its standard fonts, whose WinAnsi encoding
  * covers äöüß€„“). Used for the demo tenancy's documents and for documents made from forms.
  */
-import { PDFDocument, StandardFonts, rgb, type PDFFont, type PDFPage } from "pdf-lib";
+import type { PDFDocument, PDFFont, PDFPage } from "pdf-lib";
+
+type PdfLib = typeof import("pdf-lib");
+type Colour = ReturnType<PdfLib["rgb"]>;
+
+// pdf-lib costs about 19 MB resident; most processes never make a document, so it is loaded
+// with the first one, once, and every document made meanwhile waits for the same load.
+let loading: Promise<PdfLib> | undefined;
+const pdfLib = (): Promise<PdfLib> => (loading ??= import("pdf-lib"));
 
 export interface PdfTable {
   head?: [string, string];
@@ -34,9 +42,18 @@ export interface PdfLetter {
 
 const A4: [number, number] = [595.28, 841.89];
 const MARGIN = 64;
-const INK = rgb(0.12, 0.14, 0.18);
-const ACCENT = rgb(0.0, 0.42, 0.45);
-const GREY = rgb(0.45, 0.47, 0.5);
+
+interface Palette {
+  ink: Colour;
+  accent: Colour;
+  grey: Colour;
+}
+
+const palette = (lib: PdfLib): Palette => ({
+  ink: lib.rgb(0.12, 0.14, 0.18),
+  accent: lib.rgb(0.0, 0.42, 0.45),
+  grey: lib.rgb(0.45, 0.47, 0.5),
+});
 
 /** Characters the standard fonts cannot draw are replaced, so a name never breaks a document. */
 export function printable(text: string, font: PDFFont): string {
@@ -76,6 +93,7 @@ class Writer {
     private readonly doc: PDFDocument,
     readonly regular: PDFFont,
     readonly bold: PDFFont,
+    readonly colours: Palette,
     private readonly footer: string | undefined,
   ) {
     this.page = this.newPage();
@@ -84,9 +102,9 @@ class Writer {
 
   private newPage(): PDFPage {
     const page = this.doc.addPage(A4);
-    page.drawRectangle({ x: 0, y: A4[1] - 18, width: A4[0], height: 18, color: ACCENT });
+    page.drawRectangle({ x: 0, y: A4[1] - 18, width: A4[0], height: 18, color: this.colours.accent });
     if (this.footer !== undefined) {
-      page.drawText(printable(this.footer, this.regular), { x: MARGIN, y: 30, size: 7.5, font: this.regular, color: GREY });
+      page.drawText(printable(this.footer, this.regular), { x: MARGIN, y: 30, size: 7.5, font: this.regular, color: this.colours.grey });
     }
     return page;
   }
@@ -98,13 +116,13 @@ class Writer {
     }
   }
 
-  text(text: string, opts: { size?: number; bold?: boolean; color?: ReturnType<typeof rgb>; x?: number; gap?: number } = {}): void {
+  text(text: string, opts: { size?: number; bold?: boolean; color?: Colour; x?: number; gap?: number } = {}): void {
     const size = opts.size ?? 10.5;
     const font = opts.bold ? this.bold : this.regular;
     const x = opts.x ?? MARGIN;
     for (const line of wrap(printable(text, font), font, size, A4[0] - x - MARGIN)) {
       this.ensure(size * 1.45);
-      this.page.drawText(line, { x, y: this.y - size, size, font, color: opts.color ?? INK });
+      this.page.drawText(line, { x, y: this.y - size, size, font, color: opts.color ?? this.colours.ink });
       this.y -= size * 1.45;
     }
     this.y -= opts.gap ?? 0;
@@ -115,20 +133,21 @@ class Writer {
     const font = bold ? this.bold : this.regular;
     this.ensure(size * 1.6);
     const r = printable(right, font);
-    this.page.drawText(printable(left, font), { x: MARGIN, y: this.y - size, size, font, color: INK });
-    this.page.drawText(r, { x: A4[0] - MARGIN - font.widthOfTextAtSize(r, size), y: this.y - size, size, font, color: INK });
+    this.page.drawText(printable(left, font), { x: MARGIN, y: this.y - size, size, font, color: this.colours.ink });
+    this.page.drawText(r, { x: A4[0] - MARGIN - font.widthOfTextAtSize(r, size), y: this.y - size, size, font, color: this.colours.ink });
     this.y -= size * 1.6;
   }
 
   rule(): void {
     this.ensure(8);
-    this.page.drawLine({ start: { x: MARGIN, y: this.y - 3 }, end: { x: A4[0] - MARGIN, y: this.y - 3 }, thickness: 0.6, color: GREY });
+    this.page.drawLine({ start: { x: MARGIN, y: this.y - 3 }, end: { x: A4[0] - MARGIN, y: this.y - 3 }, thickness: 0.6, color: this.colours.grey });
     this.y -= 8;
   }
 }
 
 export async function renderLetterPdf(letter: PdfLetter): Promise<Uint8Array> {
-  const doc = await PDFDocument.create();
+  const lib = await pdfLib();
+  const doc = await lib.PDFDocument.create();
   const created = letter.createdAt ?? new Date();
   doc.setTitle(letter.title);
   doc.setAuthor(letter.sender[0] ?? "");
@@ -136,11 +155,12 @@ export async function renderLetterPdf(letter: PdfLetter): Promise<Uint8Array> {
   doc.setProducer("pdf-lib");
   doc.setCreationDate(created);
   doc.setModificationDate(created);
-  const regular = await doc.embedFont(StandardFonts.Helvetica);
-  const bold = await doc.embedFont(StandardFonts.HelveticaBold);
-  const w = new Writer(doc, regular, bold, letter.footer);
+  const regular = await doc.embedFont(lib.StandardFonts.Helvetica);
+  const bold = await doc.embedFont(lib.StandardFonts.HelveticaBold);
+  const colours = palette(lib);
+  const w = new Writer(doc, regular, bold, colours, letter.footer);
 
-  letter.sender.forEach((line, i) => w.text(line, { size: i === 0 ? 13 : 8.5, bold: i === 0, color: i === 0 ? ACCENT : GREY }));
+  letter.sender.forEach((line, i) => w.text(line, { size: i === 0 ? 13 : 8.5, bold: i === 0, color: i === 0 ? colours.accent : colours.grey }));
   w.y -= 26;
   for (const line of letter.recipient) w.text(line);
   w.y -= 18;
@@ -164,7 +184,7 @@ export async function renderLetterPdf(letter: PdfLetter): Promise<Uint8Array> {
     w.y -= 10;
   }
   for (const [label, value] of letter.fields ?? []) {
-    w.text(label, { bold: true, size: 9.5, color: GREY });
+    w.text(label, { bold: true, size: 9.5, color: colours.grey });
     w.text(value, { gap: 8 });
   }
   for (const p of letter.closing ?? []) w.text(p, { gap: 7 });
