@@ -1,7 +1,10 @@
 /**
  * The queue of pushes in the database: a status change only writes a row, a worker sends it
  * later. A job is claimed by setting `locked_until`; one that a crashed process held becomes
- * due again once its lock has run out, so a restart loses no push.
+ * due again once its lock has run out, so a restart loses no push. Each claim sets a later
+ * `locked_until` than any before it (it may only claim once the old one has passed), so that
+ * value is the claim's token: a send that outlived its lock, whose job another worker claimed
+ * meanwhile, cannot mark or re-queue the job that worker now holds.
  */
 import type { Kysely, Selectable } from "kysely";
 import type { Database } from "./tables";
@@ -56,22 +59,34 @@ export async function claimDue(db: Kysely<Database>, max: number, now = Date.now
   return claimed;
 }
 
-export async function markSent(db: Kysely<Database>, id: number, now = Date.now()): Promise<void> {
-  await db.updateTable("push_jobs").set({ state: "sent", locked_until: null, last_error: null, updated_at: now }).where("id", "=", id).execute();
-}
+/** The claim a worker holds: the job and the lock it set. */
+export type PushClaim = Pick<PushJob, "id" | "locked_until">;
 
-export async function markFailed(db: Kysely<Database>, id: number, error: string, now = Date.now()): Promise<void> {
-  await db.updateTable("push_jobs").set({ state: "failed", locked_until: null, last_error: error.slice(0, 500), updated_at: now }).where("id", "=", id).execute();
-}
-
-/** Another attempt later, or the end after the last one. */
-export async function retryLater(db: Kysely<Database>, job: PushJob, error: string, now = Date.now()): Promise<void> {
-  if (job.attempts >= MAX_ATTEMPTS) return markFailed(db, job.id, error, now);
-  await db
+/** The job, only while it is still pending under this claim's lock. */
+const held = (db: Kysely<Database>, claim: PushClaim) =>
+  db
     .updateTable("push_jobs")
-    .set({ run_at: now + backoffMs(job.attempts), locked_until: null, last_error: error.slice(0, 500), updated_at: now })
-    .where("id", "=", job.id)
-    .execute();
+    .where("id", "=", claim.id)
+    .where("state", "=", "pending")
+    .where("locked_until", claim.locked_until === null ? "is" : "=", claim.locked_until);
+
+/** Answers false when the claim had run out and another worker holds the job now. */
+export async function markSent(db: Kysely<Database>, claim: PushClaim, now = Date.now()): Promise<boolean> {
+  const r = await held(db, claim).set({ state: "sent", locked_until: null, last_error: null, updated_at: now }).executeTakeFirst();
+  return r.numUpdatedRows > 0n;
+}
+
+/** Answers false when the claim had run out and another worker holds the job now. */
+export async function markFailed(db: Kysely<Database>, claim: PushClaim, error: string, now = Date.now()): Promise<boolean> {
+  const r = await held(db, claim).set({ state: "failed", locked_until: null, last_error: error.slice(0, 500), updated_at: now }).executeTakeFirst();
+  return r.numUpdatedRows > 0n;
+}
+
+/** Another attempt later, or the end after the last one; false when the claim had run out. */
+export async function retryLater(db: Kysely<Database>, job: PushJob, error: string, now = Date.now()): Promise<boolean> {
+  if (job.attempts >= MAX_ATTEMPTS) return markFailed(db, job, error, now);
+  const r = await held(db, job).set({ run_at: now + backoffMs(job.attempts), locked_until: null, last_error: error.slice(0, 500), updated_at: now }).executeTakeFirst();
+  return r.numUpdatedRows > 0n;
 }
 
 /** Sent and failed jobs are kept a day for tracing. */

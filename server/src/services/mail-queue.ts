@@ -3,10 +3,13 @@
  * registration, a new-password link) is written in the same transaction as that row, so a
  * crash cannot leave one without the other. It is sent right after the commit; when that fails
  * (outbox unwritable, SMTP down) or the process dies first, the sender here tries again with
- * growing pauses, on whichever process or machine finds it due first.
+ * growing pauses, on whichever process or machine finds it due first. Each claim sets a later
+ * `locked_until` than any before it, and the outcome of a send is written only while that lock
+ * is still the job's: a send that outlived its lock cannot overwrite what the process that
+ * claimed the job after it did.
  */
 import type { FastifyBaseLogger } from "fastify";
-import type { Kysely, Selectable } from "kysely";
+import type { Kysely, Selectable, Updateable } from "kysely";
 import type { Database } from "../db/tables";
 import type { MailJobTable } from "../db/tables/accounts";
 import type { Mail, MailService } from "./mail";
@@ -62,16 +65,32 @@ export class MailQueue {
       const t = this.now();
       const message = err instanceof Error ? err.message : String(err);
       const last = job.attempts >= MAIL_MAX_ATTEMPTS;
-      await this.db()
-        .updateTable("mail_jobs")
-        .set(last ? { state: "failed", locked_until: null, last_error: message.slice(0, 500), updated_at: t } : { run_at: t + mailBackoffMs(job.attempts), locked_until: null, last_error: message.slice(0, 500), updated_at: t })
-        .where("id", "=", job.id)
-        .execute();
+      const kept = await this.settle(
+        job,
+        last ? { state: "failed", locked_until: null, last_error: message.slice(0, 500), updated_at: t } : { run_at: t + mailBackoffMs(job.attempts), locked_until: null, last_error: message.slice(0, 500), updated_at: t },
+      );
       this.log.error({ err, mailJob: job.id, attempts: job.attempts }, last ? "mail given up" : "mail not sent, tried again later");
+      if (!kept) this.lockLost(job);
       return false;
     }
-    await this.db().updateTable("mail_jobs").set({ state: "sent", locked_until: null, last_error: null, updated_at: this.now() }).where("id", "=", job.id).execute();
+    if (!(await this.settle(job, { state: "sent", locked_until: null, last_error: null, updated_at: this.now() }))) this.lockLost(job);
     return true;
+  }
+
+  /** Writes the outcome while the job is still pending under this claim's lock; false once another sender holds it. */
+  private async settle(job: MailJob, outcome: Updateable<MailJobTable>): Promise<boolean> {
+    const r = await this.db()
+      .updateTable("mail_jobs")
+      .set(outcome)
+      .where("id", "=", job.id)
+      .where("state", "=", "pending")
+      .where("locked_until", job.locked_until === null ? "is" : "=", job.locked_until)
+      .executeTakeFirst();
+    return r.numUpdatedRows > 0n;
+  }
+
+  private lockLost(job: MailJob): void {
+    this.log.warn({ mailJob: job.id, attempts: job.attempts }, "mail job was taken over by another sender during its send");
   }
 
   /** Sends these jobs now (after their transaction committed); failures stay queued. Never throws. */

@@ -4,6 +4,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Mail, MailService } from "../../src/services/mail";
+import { enqueueMail, mailBackoffMs, MailQueue } from "../../src/services/mail-queue";
 import { buildTestServer, testDialects, type TestServer } from "../helpers/build";
 import { newTenancy } from "../helpers/factories";
 
@@ -52,5 +53,48 @@ describe.each(testDialects)("mails as jobs on %s", (dialect) => {
     await s.app.db.db.updateTable("mail_jobs").set({ run_at: 0 }).execute();
     await s.app.mailQueue.drain();
     expect(sent.filter((m) => m.to === "katharina.wolf@example.org")).toHaveLength(1);
+  });
+});
+
+describe.each(testDialects)("a mail whose send outlived its lock, on %s", (dialect) => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await buildTestServer({ dialect, demo: false, pushWorker: false });
+  });
+  afterAll(() => s?.close());
+
+  const row = (id: number) => s.app.db.db.selectFrom("mail_jobs").selectAll().where("id", "=", id).executeTakeFirstOrThrow();
+
+  // The first sender's send takes longer than the lock; meanwhile a second sender takes the
+  // job and settles it. Whatever the first one then learns, the job stays as the second left it.
+  it.each([
+    ["sends", "sent it", true, true, { state: "sent", attempts: 2, last_error: null }],
+    ["sends", "could not send it", true, false, { state: "pending", attempts: 2, last_error: "SMTP 421 second" }],
+    ["fails", "sent it", false, true, { state: "sent", attempts: 2, last_error: null }],
+    ["fails", "could not send it", false, false, { state: "pending", attempts: 2, last_error: "SMTP 421 second" }],
+  ])("the first sender %s after the second %s: the second's outcome stands", async (_a, _b, firstOk, secondOk, expected) => {
+    let clock = 1_000_000;
+    const sent: string[] = [];
+    const id = await enqueueMail(s.app.db.db, { to: "jonas.berger@example.org", subject: "Ihr Zugang", text: "Hallo" }, clock);
+    const second = new MailQueue(() => s.app.db.db, {
+      async send() {
+        sent.push("second");
+        if (!secondOk) throw new Error("SMTP 421 second");
+      },
+    }, s.app.log, () => clock);
+    const first = new MailQueue(() => s.app.db.db, {
+      async send() {
+        sent.push("first");
+        clock += 2 * 60_000 + 1;
+        await second.deliver([id]);
+        if (!firstOk) throw new Error("SMTP 421 first");
+      },
+    }, s.app.log, () => clock);
+
+    await first.deliver([id]);
+    expect(sent).toEqual(["first", "second"]);
+    const after = await row(id);
+    expect(after).toMatchObject(expected);
+    if (!secondOk) expect(after.run_at).toBe(clock + mailBackoffMs(2));
   });
 });

@@ -1,7 +1,7 @@
 import type { PushPayload } from "@tenant/records";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { PushDevice } from "../../src/db/push-devices";
-import { backoffMs, LOCK_MS, MAX_ATTEMPTS, claimDue } from "../../src/db/push-jobs";
+import { backoffMs, LOCK_MS, MAX_ATTEMPTS, claimDue, enqueue, markFailed, markSent, retryLater, type PushJob } from "../../src/db/push-jobs";
 import type { PushSender, SendOutcome } from "../../src/services/push/senders";
 import { buildTestServer, testDialects, type TestServer } from "../helpers/build";
 import { newTenant } from "../helpers/factories";
@@ -10,8 +10,11 @@ import { newTenant } from "../helpers/factories";
 class RecordingSender implements PushSender {
   sent: Array<{ device: string; payload: PushPayload }> = [];
   outcomes: SendOutcome[] = [];
+  /** Runs while a push is on its way (a slow push service). */
+  during?: () => Promise<void>;
   async send(device: PushDevice, payload: PushPayload): Promise<SendOutcome> {
     this.sent.push({ device: device.name, payload });
+    await this.during?.();
     return this.outcomes.shift() ?? { ok: true };
   }
 }
@@ -40,6 +43,7 @@ describe.each(testDialects)("push jobs on %s", (dialect) => {
   beforeEach(async () => {
     sender.sent = [];
     sender.outcomes = [];
+    sender.during = undefined;
     await s.app.db.db.deleteFrom("push_jobs").execute();
     await s.app.db.db.updateTable("tenants").set({ push_enabled: 1 }).where("id", "=", tenantId).execute();
   });
@@ -120,6 +124,44 @@ describe.each(testDialects)("push jobs on %s", (dialect) => {
     await s.app.push.worker.drain();
     expect(sender.sent.map((p) => p.device).sort()).toEqual(["phone-a", "phone-b"]);
     expect((await jobs()).map((j) => j.state)).toEqual(["sent", "sent"]);
+  });
+
+  type Settle = (job: PushJob) => Promise<boolean>;
+  it.each<[string, Settle]>([
+    ["sent", (job) => markSent(s.app.db.db, job, clock)],
+    ["failed", (job) => markFailed(s.app.db.db, job, "refused", clock)],
+    ["queued again", (job) => retryLater(s.app.db.db, job, "503", clock)],
+    ["failed after its last attempt", (job) => retryLater(s.app.db.db, { ...job, attempts: MAX_ATTEMPTS }, "503", clock)],
+  ])("a worker whose lock ran out cannot mark the job %s once another worker holds it", async (_, settle) => {
+    const device = await s.app.db.db.selectFrom("push_devices").select("id").where("name", "=", "phone-a").executeTakeFirstOrThrow();
+    await enqueue(s.app.db.db, [device.id], { type: "defect", id: 11 }, clock);
+    const [stale] = await claimDue(s.app.db.db, 5, clock);
+    clock += LOCK_MS + 1;
+    const [current] = await claimDue(s.app.db.db, 5, clock);
+    expect(current!.id).toBe(stale!.id);
+
+    expect(await settle(stale!)).toBe(false);
+    expect(await jobs()).toMatchObject([{ state: "pending", locked_until: current!.locked_until, attempts: 2, last_error: null }]);
+    // The worker that holds it now still settles it.
+    expect(await markSent(s.app.db.db, current!, clock)).toBe(true);
+    expect(await jobs()).toMatchObject([{ state: "sent", locked_until: null }]);
+  });
+
+  it("keeps what another worker did with a job whose send outlived this worker's lock", async () => {
+    await s.app.push.statusChanged({ tenantId, ...change });
+    const other: PushJob[] = [];
+    // The first push takes longer than the lock; meanwhile another worker claims both jobs again.
+    sender.during = async () => {
+      sender.during = undefined;
+      clock += LOCK_MS + 1;
+      other.push(...(await claimDue(s.app.db.db, 5, clock)));
+    };
+    await s.app.push.worker.drain();
+    expect(sender.sent).toHaveLength(2);
+    expect(other).toHaveLength(2);
+    const rows = await jobs();
+    expect(rows.map((j) => j.state)).toEqual(["pending", "pending"]);
+    expect(rows.map((j) => j.locked_until).sort()).toEqual(other.map((j) => j.locked_until).sort());
   });
 
   it("sends from the server's own worker without being asked, off the request path", async () => {

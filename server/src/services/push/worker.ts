@@ -90,18 +90,22 @@ export class PushWorker {
     try {
       payload = JSON.parse(job.payload_json) as PushPayload;
     } catch {
-      await markFailed(db, job.id, "unreadable payload", this.now());
+      if (!(await markFailed(db, job, "unreadable payload", this.now()))) this.lockLost(job);
       return;
     }
     const outcome = await this.senders[device.kind].send(device, payload);
     const now = this.now();
     if (outcome.ok) {
-      await markSent(db, job.id, now);
+      if (!(await markSent(db, job, now))) this.lockLost(job);
       return;
     }
     this.log.info({ job: job.id, device: device.id, kind: device.kind, attempt: job.attempts, error: outcome.error }, "push not delivered");
     if (outcome.gone) await removeDeviceById(db, device.id);
-    else if (outcome.retry) await retryLater(db, job, outcome.error, now);
-    else await markFailed(db, job.id, outcome.error, now);
+    else if (!(outcome.retry ? await retryLater(db, job, outcome.error, now) : await markFailed(db, job, outcome.error, now))) this.lockLost(job);
+  }
+
+  /** The send outlived the job's lock and another worker took the job: its state is that worker's. */
+  private lockLost(job: PushJob): void {
+    this.log.warn({ job: job.id, attempt: job.attempts }, "push job was taken over by another worker during its send");
   }
 }
