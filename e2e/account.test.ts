@@ -4,6 +4,7 @@
  */
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
+import { SIGNED_IN_TTL_MS } from "../server/src/auth/guard";
 import { changePassword } from "../server/src/db/accounts";
 import { keepAppBundle } from "./support/bundle";
 import { bodyHasClass, declineOffers, dialog, usePhones } from "./support/phones";
@@ -197,6 +198,8 @@ describe("sign-in and logout in Chromium", () => {
     const db = phones.server.app.db.db;
     expect(await changePassword(db, DEMO_TENANT_ID, "Anders!2026x")).toBe(true);
     try {
+      // Changed as by another process: the server may remember the signed-in tenant that long.
+      await page.waitForTimeout(SIGNED_IN_TTL_MS);
       await page.reload(); // the next requests carry the old token
       await dialog(page, PASSWORD_CHANGED).waitFor({ state: "visible", timeout: 15000 });
       expect(await page.evaluate(() => document.body.classList.contains("login"))).toBe(true);

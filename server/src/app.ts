@@ -24,7 +24,7 @@ import { migrateToLatest } from "./db/migrate";
 import { seedDemo } from "./demo/index";
 import { HttpError, installErrorHandler, RETRY_AFTER_SECONDS, UNAVAILABLE_DETAIL } from "./errors";
 import { errorPage } from "./idp/page";
-import { redactPaths, requestLogger, serializers } from "./logging";
+import { answerLogger, redactPaths, requestLogger, serializers } from "./logging";
 import { addSecurityHeaders, securityHeaders } from "./security-headers";
 import { chatbotService } from "./chatbot/plugin";
 import { backofficeConsole } from "./backoffice/plugin";
@@ -127,8 +127,9 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
 
   if ("flushSync" in destination) app.addHook("onClose", async () => destination.flushSync());
   if ((app.log as unknown as { isLevelEnabled(level: string): boolean }).isLevelEnabled("info")) {
+    const answered = answerLogger(app.log);
     app.addHook("onResponse", (request, reply, done) => {
-      request.log.info({ req: request, statusCode: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 }, "request completed");
+      answered(request, reply);
       done();
     });
   }

@@ -3,7 +3,7 @@
  * Authorization header and in the "authToken" query; both are masked here and by pino's
  * redaction, and bodies (passwords, photos) are never logged.
  */
-import type { FastifyBaseLogger, FastifyRequest } from "fastify";
+import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from "fastify";
 import type { Bindings, ChildLoggerOptions } from "pino";
 
 type Logger = FastifyBaseLogger & { isLevelEnabled(level: string): boolean };
@@ -55,6 +55,26 @@ export const serializers = {
     };
   },
 };
+
+/**
+ * The redaction of the line written per answer: only the exact paths. That line holds the
+ * request id, what `serializers.req` makes of the request (method, the address with its
+ * secrets masked, host, client address), the status and the time, so the wildcard paths,
+ * meant for lines that carry bodies, find nothing in it; yet they cost pino most of the line
+ * (about 14 of 18 µs here), at info on every answer.
+ */
+const ANSWER_LINE_REDACT = redactPaths.filter((p) => !p.startsWith("*."));
+
+/** Writes the one line per answer at info (unless the request's route logs at a higher level only). */
+export function answerLogger(log: FastifyBaseLogger): (request: FastifyRequest, reply: FastifyReply) => void {
+  const lines = log.child({}, { redact: { paths: ANSWER_LINE_REDACT, censor: "[redacted]" } });
+  const levels = (log as unknown as { levels: { values: Record<string, number> } }).levels.values;
+  const info = levels.info;
+  return (request, reply) => {
+    if ((levels[request.log.level] ?? info) > info) return;
+    lines.info({ reqId: request.id, req: request, statusCode: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 }, "request completed");
+  };
+}
 
 type Level = "fatal" | "error" | "warn" | "info" | "debug" | "trace";
 

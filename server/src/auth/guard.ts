@@ -3,6 +3,11 @@
  * "authToken" (also behind a second "?" of a path that already carries a query), verifies it
  * and checks that the tenant's password has not changed since it was issued.
  *
+ * An app start sends a dozen requests with one token within a second, so the tenant a token
+ * names is remembered for at most a second (`SignedInCache`). A change made by this process
+ * (sign-out, password, address, deleted account) forgets the tenant at once; one made by
+ * another process or machine is seen within that second.
+ *
  * It is applied to a whole scope of routes (`guardScope`), never route by route: a route
  * registered in the tenant scope of routes/index.ts cannot forget it.
  */
@@ -13,7 +18,7 @@ import { HttpError, PASSWORD_CHANGED, unauthorized } from "../errors";
 import { prepared } from "../db/prepared";
 import type { Database } from "../db/tables";
 import { tokenHash } from "./revocation";
-import type { TokenService } from "./tokens";
+import type { TokenClaims, TokenService } from "./tokens";
 
 export interface TenantRef {
   id: number;
@@ -44,6 +49,23 @@ const tenantOfId = prepared(2, (db, id: number, hash: string) =>
     .where("tenants.id", "=", id),
 );
 
+/** The claims of a token that is well signed and not expired, or the 401 the app understands. */
+function checkedClaims(tokens: TokenService, token: string): TokenClaims {
+  const result = tokens.check(token);
+  if (!result.ok) throw unauthorized(result.reason === "expired" ? "Signature has expired." : "Invalid token.");
+  return result.claims;
+}
+
+/** The tenant of a checked token, from the database: refused when signed out or its password changed. */
+async function tenantOfClaims(db: Kysely<Database>, token: string, claims: TokenClaims): Promise<TenantRef> {
+  const row = await tenantOfId.first(db, claims.tenantId, tokenHash(token));
+  // A deleted app account has no password: its tokens name nobody any more; a token signed
+  // out with names nobody either.
+  if (row === undefined || row.password_hash === "" || row.revoked !== null) throw unauthorized("Invalid token.");
+  if (row.password_version !== claims.passwordVersion) throw new HttpError(403, PASSWORD_CHANGED);
+  return { id: row.id, email: row.email };
+}
+
 /** Resolves a token to its tenant or throws the 401/403 the app understands. */
 export async function tenantOfToken(
   db: Kysely<Database>,
@@ -51,14 +73,56 @@ export async function tenantOfToken(
   token: string | undefined,
 ): Promise<TenantRef> {
   if (token === undefined) throw unauthorized();
-  const result = tokens.check(token);
-  if (!result.ok) throw unauthorized(result.reason === "expired" ? "Signature has expired." : "Invalid token.");
-  const row = await tenantOfId.first(db, result.claims.tenantId, tokenHash(token));
-  // A deleted app account has no password: its tokens name nobody any more; a token signed
-  // out with names nobody either.
-  if (row === undefined || row.password_hash === "" || row.revoked !== null) throw unauthorized("Invalid token.");
-  if (row.password_version !== result.claims.passwordVersion) throw new HttpError(403, PASSWORD_CHANGED);
-  return { id: row.id, email: row.email };
+  return tenantOfClaims(db, token, checkedClaims(tokens, token));
+}
+
+/** How long the tenant a token names may be served from memory: what another process may be behind. */
+export const SIGNED_IN_TTL_MS = 1000;
+
+/**
+ * The tenants that tokens named a moment ago, per process. Only tokens that passed every check
+ * are kept, for at most `SIGNED_IN_TTL_MS` from the moment their row was read; the token's
+ * signature and expiry are still checked on every request.
+ */
+export class SignedInCache {
+  private readonly entries = new Map<string, { tenant: TenantRef; until: number }>();
+  /** Counts the forgetting: a lookup that was under way meanwhile may have read the old row and is not kept. */
+  private generation = 0;
+
+  constructor(
+    private readonly now: () => number = Date.now,
+    private readonly ttlMs = SIGNED_IN_TTL_MS,
+    private readonly max = 10000,
+  ) {}
+
+  get(token: string): TenantRef | undefined {
+    const hit = this.entries.get(token);
+    if (hit === undefined) return undefined;
+    if (hit.until > this.now()) return hit.tenant;
+    this.entries.delete(token);
+    return undefined;
+  }
+
+  /** Finds the tenant of a checked token through `lookup` unless it is remembered. */
+  async resolve(token: string, lookup: () => Promise<TenantRef>): Promise<TenantRef> {
+    const hit = this.get(token);
+    if (hit !== undefined) return hit;
+    const generation = this.generation;
+    const readAt = this.now();
+    const tenant = await lookup();
+    if (generation === this.generation) {
+      if (this.entries.size >= this.max) this.entries.delete(this.entries.keys().next().value as string);
+      // Frozen: every request of the second shares it.
+      this.entries.set(token, { tenant: Object.freeze(tenant), until: readAt + this.ttlMs });
+    }
+    return tenant;
+  }
+
+  /** After a change to what the guard checks of this tenant (call it once the change is committed). */
+  forget(tenantId: number): void {
+    this.generation++;
+    for (const [token, entry] of this.entries) if (entry.tenant.id === tenantId) this.entries.delete(token);
+  }
 }
 
 /** The OpenAPI marks of a guarded route: which token it takes, and its 401/403 answers. */
@@ -69,7 +133,7 @@ const SECURITY: Record<string, string[]>[] = [{ jwtHeader: [] }, { jwtQuery: [] 
  * answers 401/403 before anything else runs without a valid token, and finds the tenant in
  * `request.tenant`. Call it first in the scope, before any route is added.
  */
-export function guardScope(scope: FastifyInstance): void {
+export function guardScope(scope: FastifyInstance, signedIn: SignedInCache): void {
   scope.addHook("onRoute", (route) => {
     const schema = route.schema ?? {};
     const response = (schema.response ?? {}) as Record<string, unknown>;
@@ -77,7 +141,11 @@ export function guardScope(scope: FastifyInstance): void {
   });
   // onRequest: a request without a valid token is refused before its body is even read.
   scope.addHook("onRequest", async (request) => {
-    request.tenant = await tenantOfToken(scope.db.db, scope.tokens, tokenOf(request));
+    const token = tokenOf(request);
+    if (token === undefined) throw unauthorized();
+    // Signature and expiry on every request; only the row behind them may come from memory.
+    const claims = checkedClaims(scope.tokens, token);
+    request.tenant = await signedIn.resolve(token, () => tenantOfClaims(scope.db.db, token, claims));
   });
 }
 

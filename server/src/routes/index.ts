@@ -10,7 +10,7 @@
  * A new route plugin is registered in exactly one of the two lists below.
  */
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
-import { guardScope } from "../auth/guard";
+import { guardScope, SignedInCache } from "../auth/guard";
 import type { TokenService } from "../auth/tokens";
 import { idpRoutes } from "../idp/routes";
 import { AccountService } from "../services/accounts";
@@ -39,7 +39,10 @@ export interface RouteOptions {
 export const routes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { tokens, now }) => {
   // Answers that are the same for every caller, shared by both scopes.
   const shared = { cache: new AnswerCache(SHARED_ANSWER_TTL_MS) };
+  // The tenants that tokens named in the last second; this process's own account changes forget them.
+  const signedIn = new SignedInCache(now);
   const accounts = new AccountService({
+    signedIn,
     db: () => app.db.db,
     mail: app.mail,
     mailQueue: app.mailQueue,
@@ -60,7 +63,7 @@ export const routes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { tok
 
   // Tenant scope.
   await app.register(async (tenant) => {
-    guardScope(tenant);
+    guardScope(tenant, signedIn);
     await tenant.register(tenantRoutes, { accounts });
     await tenant.register(tenantContentRoutes);
     await tenant.register(catalogueRoutes, shared);
@@ -72,6 +75,6 @@ export const routes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { tok
     await tenant.register(submissionRoutes);
     await tenant.register(messageRoutes);
     await tenant.register(deviceRoutes);
-    await tenant.register(logoutRoutes);
+    await tenant.register(logoutRoutes, { signedIn });
   });
 };

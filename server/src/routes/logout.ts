@@ -4,10 +4,10 @@
  */
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type } from "typebox";
-import { tokenOf } from "../auth/guard";
+import { tokenOf, type SignedInCache } from "../auth/guard";
 import { revokeToken } from "../auth/revocation";
 
-export const logoutRoutes: FastifyPluginAsyncTypebox = async (app) => {
+export const logoutRoutes: FastifyPluginAsyncTypebox<{ signedIn: SignedInCache }> = async (app, { signedIn }) => {
   app.post(
     "/api/v1/logout/",
     {
@@ -23,6 +23,7 @@ export const logoutRoutes: FastifyPluginAsyncTypebox = async (app) => {
       // The guard let the request in, so there is a token; it lives at most TOKEN_TTL.
       if (token !== undefined) {
         await revokeToken(app.db.db, token, request.tenant.id, Date.now() + app.settings.tokenTtlSeconds * 1000);
+        signedIn.forget(request.tenant.id);
       }
       return reply.code(204).send(null);
     },

@@ -7,6 +7,7 @@
 import type { FastifyBaseLogger } from "fastify";
 import type { Kysely } from "kysely";
 import { isEmailAddress, passwordFitsRule, PASSWORD_RULE_TEXT, type TenantPatch, type TenantRecord } from "@tenant/records";
+import type { SignedInCache } from "../auth/guard";
 import { SharedWindowLimiter } from "../auth/limiter";
 import { addConfirmation, addPasswordReset, CONFIRMATION_WINDOW_MS, confirmationMailedSince } from "../auth/mails";
 import { hashPassword, verifyPassword } from "../auth/passwords";
@@ -43,6 +44,8 @@ const PHONE = /^[0-9+()/ .-]{0,40}$/;
 
 export interface AccountDeps {
   db: () => Kysely<Database>;
+  /** The guard's memory of signed-in tenants: told of every committed change to what it checks. */
+  signedIn: Pick<SignedInCache, "forget">;
   mail: MailService;
   /** Mails that belong to a row go out as jobs written with it. */
   mailQueue: MailQueue;
@@ -165,6 +168,7 @@ export class AccountService {
     }
     // Two registrations at once: the other one claimed the tenancy.
     if (mail === undefined) return already;
+    this.deps.signedIn.forget(tenancy.id);
     await this.deliver(mail);
     return { status: 200, answer: { error: false, detail: "Wir haben Dir eine E-Mail zur Bestätigung geschickt." } };
   }
@@ -197,23 +201,29 @@ export class AccountService {
     if (!passwordFitsRule(password)) return "rule";
     const hash = await hashPassword(password);
     const now = Date.now();
-    return this.db.transaction().execute(async (trx) => {
-      const tenantId = await claimPasswordReset(trx, sha256(token), now);
-      if (tenantId === undefined) return "invalid";
-      await setResetPassword(trx, tenantId, hash, now);
-      return "done";
+    const tenantId = await this.db.transaction().execute(async (trx) => {
+      const id = await claimPasswordReset(trx, sha256(token), now);
+      if (id !== undefined) await setResetPassword(trx, id, hash, now);
+      return id;
     });
+    if (tenantId === undefined) return "invalid";
+    this.deps.signedIn.forget(tenantId);
+    return "done";
   }
 
   async confirmEmail(token: string): Promise<ConfirmOutcome> {
     const now = Date.now();
-    return this.db.transaction().execute(async (trx) => {
+    const outcome = await this.db.transaction().execute(async (trx): Promise<ConfirmOutcome | number> => {
       const claim = await claimEmailConfirmation(trx, sha256(token), now);
       if (claim === undefined) return "invalid";
       if (await emailTakenByOther(trx, claim.email, claim.tenant_id)) return "taken";
       await setConfirmedEmail(trx, claim.tenant_id, claim.email, now);
-      return "ok";
+      return claim.tenant_id;
     });
+    if (typeof outcome !== "number") return outcome;
+    // The guard hands routes the tenant's address too.
+    this.deps.signedIn.forget(outcome);
+    return "ok";
   }
 
   async record(tenantId: number): Promise<TenantRecord> {
@@ -260,6 +270,7 @@ export class AccountService {
       if (contestId !== undefined) await enterContest(trx, contestId, row.id);
       return confirmAddress === undefined ? undefined : this.queue(trx, await addConfirmation(trx, this.deps.publicUrl, row, confirmAddress));
     });
+    if (hash !== undefined) this.deps.signedIn.forget(row.id);
     await this.deliver(mail);
     return this.record(row.id);
   }
@@ -313,6 +324,8 @@ export class AccountService {
   }
 
   async deleteAccount(tenantId: number): Promise<void> {
-    if (!(await deleteAppAccount(this.db, tenantId))) throw notFound();
+    const deleted = await deleteAppAccount(this.db, tenantId);
+    this.deps.signedIn.forget(tenantId);
+    if (!deleted) throw notFound();
   }
 }

@@ -20,6 +20,7 @@ describe("request loggers", () => {
         app.get("/api/v1/broken/", async () => {
           throw new Error("boom");
         });
+        app.get("/api/v1/quiet/", { logLevel: "warn" }, async () => ({ ok: true }));
         app.get("/api/v1/chatty/", { logLevel: "debug" }, async (request) => {
           request.log.debug("chatty route");
           return { ok: true };
@@ -52,6 +53,17 @@ describe("request loggers", () => {
       expect(lines).toEqual([]);
       expect((await s.app.inject({ method: "GET", url: "/api/v1/broken/" })).statusCode).toBe(500);
       expect(lines).toEqual([expect.objectContaining({ level: 50, msg: "unexpected fault", reqId: expect.any(String) })]);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it("writes no line per answer for a route that logs at warn only", async () => {
+    const { s, lines } = await serverAt("info");
+    try {
+      await s.app.inject({ method: "GET", url: "/api/v1/quiet/" });
+      await s.app.inject({ method: "GET", url: "/api/v1/faq/" });
+      expect(lines.map((l) => [l.msg, (l.req as { url?: string } | undefined)?.url])).toEqual([["request completed", "/api/v1/faq/"]]);
     } finally {
       await s.close();
     }
