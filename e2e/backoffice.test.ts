@@ -8,47 +8,18 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import { expect, it } from "vitest";
+import type { Page } from "playwright-core";
 import { DEMO_STAFF_EMAIL } from "../server/src/backoffice/demo";
 import { totpCode } from "../server/src/backoffice/staff";
 import { newDefect } from "../server/test/helpers/factories";
-import { launchChromium, PHONE } from "./support/browser";
-import { startServer, type RunningServer } from "./support/server";
+import { PHONE } from "./support/browser";
+import { DEMO_EMAIL, openSignedIn, usePhones } from "./support/phones";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const TABLET = { viewport: { width: 1024, height: 768 }, hasTouch: true, deviceScaleFactor: 1 };
-const DEMO_EMAIL = "demo@example.com";
 
-let server: RunningServer;
-let browser: Browser;
-let contexts: BrowserContext[] = [];
-let pageErrors: string[] = [];
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-afterEach(async () => {
-  await Promise.all(contexts.map((c) => c.close()));
-  contexts = [];
-  expect(pageErrors).toEqual([]);
-  pageErrors = [];
-});
-
-async function newPage(options: object): Promise<Page> {
-  const context = await browser.newContext(options);
-  contexts.push(context);
-  const page = await context.newPage();
-  page.on("pageerror", (err) => pageErrors.push(err.message));
-  return page;
-}
+const phones = usePhones();
 
 const onScreen = (page: Page, screenClass: string) =>
   page.waitForFunction((c) => document.body.classList.contains(c) && !document.body.classList.contains("hide"), screenClass, { timeout: 15000 });
@@ -64,13 +35,8 @@ async function declineOffer(page: Page): Promise<void> {
 }
 
 async function tenantApp(): Promise<Page> {
-  const page = await newPage(PHONE);
-  const token = await server.tokenFor(DEMO_EMAIL);
-  await page.goto(`${server.url}/`);
-  await page.evaluate((t) => {
-    for (const k of ["token", "username", "password"]) localStorage.setItem(`tenant-app:${k}`, t);
-  }, token);
-  await page.reload();
+  const { page } = await phones.phone(PHONE);
+  await openSignedIn(page, phones.server);
   await onScreen(page, "home");
   await declineOffer(page);
   return page;
@@ -78,7 +44,8 @@ async function tenantApp(): Promise<Page> {
 
 /** The demo clerk on a tablet, signed in with password and TOTP code, on the first console page. */
 async function consoleClerk(): Promise<Page> {
-  const clerk = await newPage(TABLET);
+  const { server } = phones;
+  const { page: clerk } = await phones.phone(TABLET);
   await clerk.goto(`${server.url}/backoffice/`);
   await clerk.getByLabel("E-Mail-Adresse").fill(DEMO_STAFF_EMAIL);
   await clerk.getByLabel("Passwort").fill(server.settings.demoPassword);
@@ -100,6 +67,7 @@ async function newInCentre(page: Page, number: string) {
 }
 
 it("a clerk moves the tenant's new report to Handwerker beauftragt and answers; the tenant's app shows both", async () => {
+  const { server } = phones;
   const tenant = await server.app.db.db.selectFrom("tenants").select("id").where("email", "=", DEMO_EMAIL).executeTakeFirstOrThrow();
   const photo = await fs.readFile(path.join(here, "fixtures/fliesen.jpg"));
   const sent = await newDefect(server.app, tenant, { description: "Fliesen im Bad lösen sich.", image1: `data:image/jpeg;base64,${photo.toString("base64")}` });
@@ -156,6 +124,7 @@ it("a clerk moves the tenant's new report to Handwerker beauftragt and answers; 
 });
 
 it("a clerk edits an offer with a new icon: a wrong file comes back with the typed text, the saved icon shows in the console and reaches the app's list", async () => {
+  const { server } = phones;
   const png = Buffer.from("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==", "base64");
   const offer = await server.app.db.db.selectFrom("offers").select(["id", "title"]).where("active", "=", 1).where("tenants_only", "=", 0).orderBy("id").executeTakeFirstOrThrow();
   const clerk = await consoleClerk();

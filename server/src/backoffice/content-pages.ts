@@ -19,6 +19,7 @@ import {
 } from "../db/content/publish";
 import type { Database } from "../db/tables";
 import { audit, type Actor } from "./audit";
+import { berlinDay, berlinDayEnd, berlinDayStart, movedToDay } from "./days";
 import { Checks, InputError, refuse, refusedForm, required, uploadOf } from "./forms";
 import { BASE, bodyField, csrfField, dateTime, errorSummary, field, formState, html, page, raw, type FormState, type Html } from "./html";
 import { actorOf, ctxOf, done, historyLink, noticeOf, notFoundPage, send, sessionOf } from "./pages";
@@ -58,7 +59,7 @@ export const PICTURE_MAX_BYTES = 2 * 1024 * 1024;
 
 const text = (v: unknown): string => (v === null || v === undefined ? "" : String(v));
 const flag = (v: unknown): string => (Number(v) === 1 ? "1" : "");
-const isoDay = (ms: unknown): string => new Date(Number(ms)).toISOString().slice(0, 10);
+const dayOf = (ms: unknown): string => berlinDay(Number(ms));
 
 function webAddress(value: string, name: string, label: string): string {
   if (value === "") return "";
@@ -261,11 +262,11 @@ function questionnaireSettings(request: FastifyRequest, c: Checks): Pick<Questio
   };
 }
 
-const dateOf = (request: FastifyRequest, name: string, label: string): number => {
-  const v = bodyField(request, name);
-  const t = /^\d{4}-\d{2}-\d{2}$/.test(v) ? Date.parse(`${v}T00:00:00Z`) : NaN;
-  if (Number.isNaN(t)) throw refuse(name, `Bitte geben Sie „${label}“ als Datum an.`);
-  return t;
+/** A date field's Berlin calendar day ("2026-12-24"). */
+const dateOf = (request: FastifyRequest, name: string, label: string): string => {
+  const v = bodyField(request, name).trim();
+  if (berlinDayStart(v) === undefined) throw refuse(name, `Bitte geben Sie „${label}“ als Datum an.`);
+  return v;
 };
 
 
@@ -377,7 +378,7 @@ ${field(f, "website", { label: "Webseite (optional)", type: "url" })}
 ${edit ? field(f, "date", { label: "Datum, mit dem sie erscheint", type: "date", required: true }) : html``}
 ${edit ? currentFile(f, edit.row.document_key, text(edit.row.document_name), "removeFile", "Anhang") : html``}
 ${field(f, "file", { label: edit ? "Neuer Anhang: Bild (JPEG, PNG) oder PDF (ohne Datei bleibt der bisherige)" : "Bild (JPEG, PNG) oder PDF (optional)", type: "file", accept: "image/jpeg,image/png,application/pdf" })}`,
-      values: async (r) => ({ news: text(r.news), title: text(r.title), text: text(r.text), website: text(r.website), date: isoDay(r.published_at) }),
+      values: async (r) => ({ news: text(r.news), title: text(r.title), text: text(r.text), website: text(r.website), date: dayOf(r.published_at) }),
       create: async (request) => {
         const c = new Checks();
         const entry = await bulletinInput(request, c);
@@ -391,13 +392,13 @@ ${field(f, "file", { label: edit ? "Neuer Anhang: Bild (JPEG, PNG) oder PDF (ohn
       update: async (request, old) => {
         const c = new Checks();
         const entry = await bulletinInput(request, c);
-        const day = c.take(() => dateOf(request, "date", "Datum"), 0);
+        const day = c.take(() => dateOf(request, "date", "Datum"), "");
         c.done();
         const removed = entry.file === undefined && bodyField(request, "removeFile") === "1";
         const key = await keptOrNew(app, request, "bulletins", entry.file, (old.document_key as string | null) ?? null, "removeFile");
         const stored = Number(old.published_at);
-        // The same day keeps the exact time; another day keeps the time of day.
-        const publishedAt = isoDay(stored) === isoDay(day) ? stored : day + (stored % 86_400_000);
+        // The same day keeps the exact time; another day keeps the time of day on Berlin's clock.
+        const publishedAt = movedToDay(stored, day) ?? stored;
         const row = {
           ...entry.values,
           document: key,
@@ -513,7 +514,7 @@ ${field(f, "question", { label: "Frage", required: true, maxlength: 300 })}
 ${field(f, "joinText", { label: "Text zur Teilnahme", type: "textarea" })}
 ${field(f, "from", { label: "Beginn", type: "date", required: true })}
 ${field(f, "to", { label: "Ende", type: "date", required: true })}`,
-      values: async (r) => ({ title: text(r.title), question: text(r.question), joinText: text(r.join_text), from: isoDay(r.starts_at), to: isoDay(r.ends_at) }),
+      values: async (r) => ({ title: text(r.title), question: text(r.question), joinText: text(r.join_text), from: dayOf(r.starts_at), to: dayOf(r.ends_at) }),
       create: async (request) => {
         const entry = contestInput(request);
         await published(app, who(request), "contests", (trx) => addContest(trx, entry), { title: entry.title, startsAt: entry.startsAt, endsAt: entry.endsAt }, now());
@@ -694,11 +695,12 @@ function contestInput(request: FastifyRequest, old?: Row) {
   const c = new Checks();
   const title = c.take(() => required(request, "title", "Titel"), "");
   const question = c.take(() => required(request, "question", "Frage", 300), "");
-  const from = c.take(() => dateOf(request, "from", "Beginn"), NaN);
-  const to = c.take(() => dateOf(request, "to", "Ende"), NaN);
-  const startsAt = old && isoDay(old.starts_at) === isoDay(from) ? Number(old.starts_at) : from;
-  const endsAt = old && !Number.isNaN(to) && isoDay(old.ends_at) === isoDay(to) ? Number(old.ends_at) : to + 86_400_000 - 1;
-  if (!Number.isNaN(from) && !Number.isNaN(to) && endsAt <= startsAt) c.add("to", "Das Ende muss nach dem Beginn liegen.");
+  const from = c.take(() => dateOf(request, "from", "Beginn"), "");
+  const to = c.take(() => dateOf(request, "to", "Ende"), "");
+  // A contest runs from the first moment of its first Berlin day to the last of its last one.
+  const startsAt = old && dayOf(old.starts_at) === from ? Number(old.starts_at) : (berlinDayStart(from) ?? NaN);
+  const endsAt = old && dayOf(old.ends_at) === to ? Number(old.ends_at) : (berlinDayEnd(to) ?? NaN);
+  if (from !== "" && to !== "" && endsAt <= startsAt) c.add("to", "Das Ende muss nach dem Beginn liegen.");
   c.done();
   return { title, question, joinText: sanitizeMarkup(bodyField(request, "joinText").slice(0, 5000)), startsAt, endsAt };
 }

@@ -6,6 +6,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { isValidKey } from "../services/storage";
 import { AUDIT_ENTITIES, auditOf, auditPage, type Actor, type AuditRecord, type AuditRow } from "./audit";
+import { berlinDayEnd, berlinDayStart } from "./days";
 import { BASE, bodyField, csrfField, dateTime, errorSummary, field, formState, html, page, pager, raw, typedValues, type FormState, type Html, type PageContext } from "./html";
 import {
   answer, changeStatus, ConsoleError, findNotification, listNotifications, reportOf, requestOf, setCraftsman, STATUSES, statusLabel, threadOf, type Kind,
@@ -43,15 +44,15 @@ export function done(reply: FastifyReply, to: string, notice: string): FastifyRe
   return reply.redirect(`${to}${sep}ok=${encodeURIComponent(notice)}`, 303);
 }
 
+/** The bound just after a Berlin day, for "up to and including" that day. */
+const endOfDay = (day: string): number | undefined => {
+  const end = berlinDayEnd(day);
+  return end === undefined ? undefined : end + 1;
+};
+
 export const query = (request: FastifyRequest): Record<string, string | undefined> => request.query as Record<string, string | undefined>;
 /** Only short notices of our own redirects are shown back. */
 export const noticeOf = (request: FastifyRequest): string | undefined => query(request).ok?.slice(0, 200);
-
-function dayStart(value: string | undefined): number | undefined {
-  if (!value || !/^\d{4}-\d{2}-\d{2}$/.test(value)) return undefined;
-  const t = Date.parse(`${value}T00:00:00Z`);
-  return Number.isNaN(t) ? undefined : t;
-}
 
 /** The history of one item: the "Protokoll" filtered by the item's kind and id. */
 export const historyHref = (entity: string, id: string | number): string => `${BASE}/protokoll?art=${encodeURIComponent(entity)}&nr=${encodeURIComponent(String(id))}`;
@@ -117,7 +118,7 @@ async function requestAnswers(app: FastifyInstance, formularId: number, answersJ
 async function listPage(app: FastifyInstance, request: FastifyRequest, reply: FastifyReply, kind: Kind) {
   const q = query(request);
   const status = q.status === "all" || STATUSES.some((s) => s.id === q.status) ? (q.status as string) : "open";
-  const filter = { kind, status, property: q.objekt?.slice(0, 100), from: dayStart(q.von), to: (dayStart(q.bis) ?? NaN) + 86_400_000 || undefined, after: q.nach };
+  const filter = { kind, status, property: q.objekt?.slice(0, 100), from: q.von ? berlinDayStart(q.von) : undefined, to: q.bis ? endOfDay(q.bis) : undefined, after: q.nach };
   const { rows, next } = await listNotifications(app.db.db, filter);
   const k = KINDS[kind];
   const params = new URLSearchParams();

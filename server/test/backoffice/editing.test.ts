@@ -5,32 +5,11 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SHARED_ANSWER_TTL_MS } from "../../src/routes/content/cache";
 import { buildTestServer, testDialects, type TestServer } from "../helpers/build";
 import { newNotification, newTenant, type MadeTenant } from "../helpers/factories";
-import { newStaff, signIn, TEST_SECRET, type Clerk } from "./support";
+import { drawnValue, multipart, newStaff, signIn, TEST_SECRET, type Clerk, type File } from "./support";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const PNG = Buffer.from("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==", "base64");
 const GIF = Buffer.from("R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7", "base64");
-
-type File = { name: string; filename: string; type: string; bytes: Buffer };
-
-/** A multipart body as a browser sends a form with a file. */
-function multipart(fields: Record<string, string>, file?: File) {
-  const boundary = `----bo${Date.now()}`;
-  const parts: Buffer[] = [];
-  for (const [k, v] of Object.entries(fields)) parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`));
-  if (file) parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${file.name}"; filename="${file.filename}"\r\nContent-Type: ${file.type}\r\n\r\n`), file.bytes, Buffer.from("\r\n"));
-  parts.push(Buffer.from(`--${boundary}--\r\n`));
-  return { payload: Buffer.concat(parts), headers: { "content-type": `multipart/form-data; boundary=${boundary}` } };
-}
-
-/** The value a form field is drawn with (input value or textarea content), unescaped. */
-function drawnValue(body: string, id: string): string | undefined {
-  const unescape = (v: string) => v.replace(/&quot;/g, '"').replace(/&#39;/g, "'").replace(/&lt;/g, "<").replace(/&gt;/g, ">").replace(/&amp;/g, "&");
-  const input = new RegExp(`<input id="${id}"[^>]*\\bvalue="([^"]*)"`).exec(body);
-  if (input) return unescape(input[1]);
-  const area = new RegExp(`<textarea id="${id}"[^>]*>([\\s\\S]*?)</textarea>`).exec(body);
-  return area ? unescape(area[1]) : undefined;
-}
 
 const tag = (body: string, id: string) => new RegExp(`<(?:input|textarea|select) id="${id}"[^>]*>`).exec(body)?.[0] ?? "";
 
@@ -108,7 +87,8 @@ describe.each(testDialects)("editing published content in the console on %s", (d
     const id = await newest("bulletins");
     const stored = async () => db().selectFrom("bulletins").select(["document_key", "document_name", "published_at"]).where("id", "=", id).executeTakeFirstOrThrow();
     const first = await stored();
-    const day = new Date(Number(first.published_at)).toISOString().slice(0, 10);
+    // The day the form shows: the Berlin one.
+    const day = drawnValue((await clerk.get(`/backoffice/inhalte/bulletins/${id}/bearbeiten`)).body, "b-date") as string;
 
     await upload(`/backoffice/inhalte/bulletins/${id}/bearbeiten`, { news: "0", title: "Aushang Keller", text: "<p>Bis Freitag.</p>", date: day });
     expect(await stored()).toEqual(first);

@@ -63,3 +63,24 @@ function session(app: FastifyInstance, cookie: string, csrf: string): Clerk {
       app.inject({ method: "POST", url, headers: { ...FORM, cookie }, payload: form(withCsrf ? { _csrf: csrf, ...fields } : fields) }),
   };
 }
+
+export type File = { name: string; filename: string; type: string; bytes: Buffer };
+
+/** A multipart body as a browser sends a form with a file. */
+export function multipart(fields: Record<string, string>, file?: File) {
+  const boundary = `----bo${Date.now()}`;
+  const parts: Buffer[] = [];
+  for (const [k, v] of Object.entries(fields)) parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`));
+  if (file) parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${file.name}"; filename="${file.filename}"\r\nContent-Type: ${file.type}\r\n\r\n`), file.bytes, Buffer.from("\r\n"));
+  parts.push(Buffer.from(`--${boundary}--\r\n`));
+  return { payload: Buffer.concat(parts), headers: { "content-type": `multipart/form-data; boundary=${boundary}` } };
+}
+
+/** The value a form field is drawn with (input value or textarea content), unescaped. */
+export function drawnValue(body: string, id: string): string | undefined {
+  const unescape = (v: string) => v.replace(/&quot;/g, '"').replace(/&#39;/g, "'").replace(/&lt;/g, "<").replace(/&gt;/g, ">").replace(/&amp;/g, "&");
+  const input = new RegExp(`<input id="${id}"[^>]*\\bvalue="([^"]*)"`).exec(body);
+  if (input) return unescape(input[1]);
+  const area = new RegExp(`<textarea id="${id}"[^>]*>([\\s\\S]*?)</textarea>`).exec(body);
+  return area ? unescape(area[1]) : undefined;
+}
