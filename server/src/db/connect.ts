@@ -9,7 +9,7 @@ import { Kysely, PostgresDialect, sql, SqliteDialect } from "kysely";
 import pg from "pg";
 import type { Settings } from "../settings";
 import type { DialectName } from "./dialect";
-import { registerDirectHandle } from "./prepared";
+import { registerDirectHandle, registerPool } from "./prepared";
 import { waitForLocks } from "./sqlite-wait";
 import type { Database } from "./tables";
 
@@ -109,6 +109,7 @@ function openPostgres(url: string, schema: string | undefined, lockTimeoutMs: nu
   pool.on("error", () => undefined);
   pool.on("connect", (client) => client.on("error", () => undefined));
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  registerPool(db, pool);
   const canWrite = async () => {
     const { rows } = await sql<{ ro: string; recovery: boolean }>`select current_setting('transaction_read_only') as ro, pg_is_in_recovery() as recovery`.execute(db);
     return rows[0]?.ro !== "on" && rows[0]?.recovery !== true;

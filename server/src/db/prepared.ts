@@ -3,9 +3,12 @@
  * once per dialect; a run only puts its values into the compiled statement's parameters.
  * On the server's own SQLite connection the statement then runs directly, without Kysely's
  * connection queue, unless a transaction is open on it (then it waits its turn as usual).
+ * On PostgreSQL it runs on the pool as a named statement: each connection parses and plans it
+ * once, not on every run.
  * Inside a transaction (a `Transaction` passed as db) it runs through that transaction.
  */
 import type SqliteDatabase from "better-sqlite3";
+import type pg from "pg";
 import { CompiledQuery, type Compilable, type Kysely } from "kysely";
 import { dialectOf, type DialectName } from "./dialect";
 import type { Database } from "./tables";
@@ -17,7 +20,19 @@ export function registerDirectHandle(db: Kysely<Database>, file: SqliteDatabase.
   directHandles.set(db, file);
 }
 
+/** The pool behind each root Kysely instance on PostgreSQL. */
+const pools = new WeakMap<Kysely<Database>, pg.Pool>();
+
+export function registerPool(db: Kysely<Database>, pool: pg.Pool): void {
+  pools.set(db, pool);
+}
+
+/** Names of the statements on PostgreSQL connections: one per query and process. */
+let statements = 0;
+
 interface Template {
+  /** The statement's name on PostgreSQL connections. */
+  name: string;
   sql: string;
   /** For each parameter: the index of the argument that fills it, or -1 for a constant. */
   slots: number[];
@@ -46,7 +61,7 @@ export function prepared<A extends unknown[], R>(arity: A["length"], build: (db:
       for (let i = 0; i < arity; i++) {
         if (!slots.includes(i)) throw new Error(`prepared query: argument ${i} does not reach the statement as a value`);
       }
-      t = { sql: compiled.sql, slots, constants: compiled.parameters };
+      t = { name: `prepared_${++statements}`, sql: compiled.sql, slots, constants: compiled.parameters };
       templates.set(dialect, t);
     }
     return t;
@@ -57,6 +72,8 @@ export function prepared<A extends unknown[], R>(arity: A["length"], build: (db:
     const parameters = t.slots.map((slot, i) => (slot < 0 ? t.constants[i] : args[slot]));
     const file = directHandles.get(db);
     if (file !== undefined && !file.inTransaction) return file.prepare(t.sql).all(parameters) as R[];
+    const pool = pools.get(db);
+    if (pool !== undefined) return (await pool.query<R & pg.QueryResultRow>({ name: t.name, text: t.sql, values: parameters })).rows;
     const result = await db.executeQuery<R>(CompiledQuery.raw(t.sql, parameters));
     return result.rows;
   }
