@@ -37,6 +37,12 @@ export function html(strings: TemplateStringsArray, ...values: unknown[]): Html 
 const dateFmt = new Intl.DateTimeFormat("de-DE", { dateStyle: "medium", timeStyle: "short", timeZone: "Europe/Berlin" });
 export const dateTime = (ms: number | string | null | undefined): string => (ms === null || ms === undefined ? "" : dateFmt.format(new Date(Number(ms))));
 
+/** An e-mail address that may wrap after its "@" in a narrow table column. */
+export const wrappingEmail = (email: string): Html => {
+  const at = email.lastIndexOf("@");
+  return at < 0 ? html`${email}` : html`${email.slice(0, at + 1)}<wbr>${email.slice(at + 1)}`;
+};
+
 export interface PageContext {
   staff?: StaffRow;
   csrf?: string;
@@ -119,7 +125,11 @@ fieldset{border:1px solid var(--border);border-radius:8px;padding:8px 12px}
 table{width:100%;border-collapse:collapse;background:var(--surface);border-radius:12px;overflow:hidden}
 th,td{text-align:left;padding:12px;border-bottom:1px solid var(--border);vertical-align:top}
 th{font-size:13px;color:var(--muted);font-weight:600}
-.table-wrap{overflow-x:auto;border:1px solid var(--border);border-radius:12px}
+.table-wrap{overflow-x:auto;border:1px solid var(--border);border-radius:12px;background:var(--surface)}
+caption{text-align:left;padding:12px 12px 0}
+.table-wrap+.card{margin-top:16px}
+.audit-row code{word-break:normal;overflow-wrap:anywhere}
+table.staff td:last-child{min-width:240px}
 label{display:block;font-size:13px;font-weight:600;margin:12px 0 4px}
 input[type=text],input[type=email],input[type=password],input[type=date],input[type=number],input[type=search],input[type=url],input[type=file],select,textarea{width:100%;min-height:48px;padding:8px 12px;font:inherit;color:inherit;border:1px solid var(--border);border-radius:8px;background:var(--surface)}
 textarea{min-height:120px}
@@ -155,7 +165,8 @@ dl.facts dd{margin:0}
 .qr svg{width:220px;height:220px;background:#FFFFFF}
 .signin{max-width:420px;margin:32px auto}
 code{word-break:break-all}
-@media (max-width:720px){th,td{padding:8px}.signout{margin-left:0}}
+@media (max-width:800px){th,td{padding:8px}}
+@media (max-width:720px){.signout{margin-left:0}}
 @media (prefers-reduced-motion:reduce){*{transition:none!important;animation:none!important}}
 `;
 

@@ -7,7 +7,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { isValidKey } from "../services/storage";
 import { AUDIT_ENTITIES, auditOf, auditPage, type Actor, type AuditRecord, type AuditRow } from "./audit";
 import { berlinDayEnd, berlinDayStart } from "./days";
-import { BASE, bodyField, csrfField, dateTime, errorSummary, field, formState, html, page, pager, raw, typedValues, type FormState, type Html, type PageContext } from "./html";
+import { BASE, bodyField, csrfField, dateTime, errorSummary, field, formState, html, page, pager, raw, typedValues, wrappingEmail, type FormState, type Html, type PageContext } from "./html";
 import {
   answer, changeStatus, ConsoleError, findNotification, listNotifications, reportOf, requestOf, setCraftsman, STATUSES, statusLabel, threadOf, type Kind,
 } from "./reports";
@@ -73,7 +73,7 @@ function recordOf(q: Record<string, string | undefined>): AuditRecord | undefine
 export function auditTable(rows: AuditRow[], withEntity = false): Html {
   if (rows.length === 0) return html`<p class="muted">Noch keine Änderungen.</p>`;
   return html`<div class="table-wrap"><table><caption class="muted">Änderungen, neueste zuerst</caption><thead><tr><th scope="col">Wann</th><th scope="col">Wer</th>${withEntity ? html`<th scope="col">Eintrag</th>` : html``}<th scope="col">Was</th><th scope="col">Einzelheiten</th></tr></thead><tbody>${rows.map(
-    (r) => html`<tr class="audit-row"><td>${dateTime(r.at)}</td><td>${r.staffEmail}</td>${withEntity ? html`<td><a href="${historyHref(r.entity, r.entityId)}" aria-label="Verlauf von ${entityName(r.entity, r.entityId)}">${entityName(r.entity, r.entityId)}</a></td>` : html``}<td>${ACTIONS[r.action] ?? r.action}</td><td><code>${JSON.stringify(r.detail)}</code></td></tr>`,
+    (r) => html`<tr class="audit-row"><td>${dateTime(r.at)}</td><td>${wrappingEmail(r.staffEmail)}</td>${withEntity ? html`<td><a href="${historyHref(r.entity, r.entityId)}" aria-label="Verlauf von ${entityName(r.entity, r.entityId)}">${entityName(r.entity, r.entityId)}</a></td>` : html``}<td>${ACTIONS[r.action] ?? r.action}</td><td><code>${JSON.stringify(r.detail)}</code></td></tr>`,
   )}</tbody></table></div>`;
 }
 

@@ -8,7 +8,7 @@ import type { SharedWindowLimiter } from "../auth/limiter";
 import { hashPassword, verifyPassword } from "../auth/passwords";
 import { audit } from "./audit";
 import type { StaffRole } from "../db/tables/backoffice";
-import { BASE, bodyField, csrfField, dateTime, errorSummary, field, formState, html, page, raw, type FormState, type Html } from "./html";
+import { BASE, bodyField, csrfField, dateTime, errorSummary, field, formState, html, page, raw, wrappingEmail, type FormState, type Html } from "./html";
 import { actorOf, ctxOf, done, noticeOf, send, sessionOf } from "./pages";
 import {
   checkTotp, createStaff, findStaff, findStaffByEmail, listStaff, newPassword, STAFF_PASSWORD_MIN, STAFF_PASSWORD_RULE_TEXT, staffPasswordFits, type StaffRow, type StaffSessions,
@@ -45,22 +45,27 @@ export async function staffPages(app: FastifyInstance, { now, sessions }: { now:
     const created = extra.created
       ? html`<section class="card" role="status"><h2>Zugang angelegt</h2><p>Erstes Passwort für ${extra.created.email} (wird nur jetzt angezeigt): <code>${extra.created.password}</code></p><p>Bei der ersten Anmeldung richtet die Person ihre Authenticator-App ein.</p></section>`
       : html``;
-    // A refused row action: its reason sits under its button, which the summary links to.
+    // A refused row action: its reason sits under the row's buttons, tied to the refused one.
+    const refusedHere = (s: StaffRow) => (extra.row?.id === s.id ? extra.row : undefined);
     const rowForm = (s: StaffRow, action: RowAction, hidden: Html, label: string, cls: string) => {
       const id = `staff-${s.id}-${action}`;
-      const why = extra.row?.id === s.id && extra.row.action === action ? extra.row.message : undefined;
-      return html`<form method="post" action="${PATH}/${s.id}/${action}">${csrfField(csrf)}${hidden}<button type="submit" id="${id}" class="${cls}"${raw(why ? ` aria-describedby="${id}-err"` : "")}>${label}</button></form>${why ? html`<p id="${id}-err" class="field-error">${why}</p>` : html``}`;
+      const why = refusedHere(s)?.action === action;
+      return html`<form method="post" action="${PATH}/${s.id}/${action}">${csrfField(csrf)}${hidden}<button type="submit" id="${id}" class="${cls}"${raw(why ? ` aria-describedby="${id}-err"` : "")}>${label}</button></form>`;
+    };
+    const reason = (s: StaffRow) => {
+      const r = refusedHere(s);
+      return r ? html`<p id="staff-${s.id}-${r.action}-err" class="field-error">${r.message}</p>` : html``;
     };
     const summary = extra.row
       ? errorSummary(formState("staff-row", {}, { [extra.row.action]: extra.row.message }), { [extra.row.action]: `staff-${extra.row.id}-${extra.row.action}` })
       : html``;
     const add = extra.add ?? formState("new", { role: "staff" });
-    const body = html`${summary}${extra.add ? errorSummary(add) : html``}${created}<div class="table-wrap"><table><caption class="muted">Alle Zugänge</caption><thead><tr><th scope="col">E-Mail</th><th scope="col">Name</th><th scope="col">Rolle</th><th scope="col">Zweiter Faktor</th><th scope="col">Zuletzt angemeldet</th><th scope="col">Aktionen</th></tr></thead><tbody>${all.map(
-      (s) => html`<tr><td>${s.email}</td><td>${s.name}</td><td>${s.role === "admin" ? "Administrator" : "Sachbearbeitung"}</td><td>${s.totp_enrolled === 1 ? "eingerichtet" : "noch nicht"}</td><td>${dateTime(s.last_sign_in_at)}${s.active === 1 ? "" : " (abgemeldet)"}</td><td>
+    const body = html`${summary}${extra.add ? errorSummary(add) : html``}${created}<div class="table-wrap"><table class="staff"><caption class="muted">Alle Zugänge</caption><thead><tr><th scope="col">Zugang</th><th scope="col">Rolle</th><th scope="col">Stand</th><th scope="col">Aktionen</th></tr></thead><tbody>${all.map(
+      (s) => html`<tr><td>${s.name ? html`<strong>${s.name}</strong><br>` : html``}${wrappingEmail(s.email)}</td><td>${s.role === "admin" ? "Administrator" : "Sachbearbeitung"}</td><td>${s.active === 1 ? html`` : html`<strong>gesperrt</strong><br>`}Authenticator ${s.totp_enrolled === 1 ? "eingerichtet" : "noch nicht eingerichtet"}<br><span class="muted">${s.last_sign_in_at ? `zuletzt angemeldet ${dateTime(s.last_sign_in_at)}` : "noch nie angemeldet"}</span></td><td><div class="actions">
 ${rowForm(s, "aktiv", html`<input type="hidden" name="active" value="${s.active === 1 ? "0" : "1"}">`, s.active === 1 ? "Zugang sperren" : "Zugang freigeben", s.active === 1 ? "danger" : "secondary")}
 ${rowForm(s, "rolle", html`<input type="hidden" name="role" value="${s.role === "admin" ? "staff" : "admin"}">`, s.role === "admin" ? "Zur Sachbearbeitung machen" : "Zum Administrator machen", "secondary")}
 ${rowForm(s, "totp", html``, "Authenticator neu einrichten", "secondary")}
-${rowForm(s, "passwort", html``, "Neues Passwort", "secondary")}</td></tr>`,
+${rowForm(s, "passwort", html``, "Neues Passwort", "secondary")}</div>${reason(s)}</td></tr>`,
     )}</tbody></table></div>
 <form method="post" action="${PATH}" class="card" novalidate><h2>Neuer Zugang</h2>${csrfField(csrf)}
 ${field(add, "email", { label: "E-Mail-Adresse", type: "email", required: true, maxlength: EMAIL_MAX, autocomplete: "off" })}
