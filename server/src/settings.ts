@@ -34,6 +34,8 @@ export interface Settings {
   databaseUrl?: string;
   /** How long a statement waits for a lock before the request answers 503 (ms). */
   dbLockTimeoutMs: number;
+  /** PostgreSQL connections per server process. */
+  dbPoolSize: number;
   /** PostgreSQL schema to work in (search_path); the default schema when unset. */
   databaseSchema?: string;
   /** Address under which browsers reach this server, without a trailing "/". */
@@ -248,6 +250,15 @@ function apnsKey(env: NodeJS.ProcessEnv): Settings["apns"] {
   return { key: fileText("APNS_KEY_FILE", file), keyId, teamId, topic, origin };
 }
 
+/**
+ * PostgreSQL connections per process unless DB_POOL_SIZE says: 20, so the start-up's
+ * concurrent requests seldom queue for one, but all processes together at most 80, below
+ * PostgreSQL's default limit of 100 connections.
+ */
+function defaultPoolSize(processes: number): number {
+  return Math.max(2, Math.min(20, Math.floor(80 / processes)));
+}
+
 /** WORKERS: a count, or "auto" for one process per core. */
 function workers(env: NodeJS.ProcessEnv): number {
   const raw = text(env, "WORKERS");
@@ -334,6 +345,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     databaseUrl: text(env, "DATABASE_URL"),
     databaseSchema,
     dbLockTimeoutMs: int(env, "DB_LOCK_TIMEOUT", 5000, 1),
+    dbPoolSize: int(env, "DB_POOL_SIZE", defaultPoolSize(workers(env)), 1),
     publicUrl,
     jwtSecret,
     tokenTtlSeconds: int(env, "TOKEN_TTL", 30 * 24 * 3600, 60),

@@ -88,10 +88,10 @@ function openSqlite(dataDir: string, lockTimeoutMs: number): Db {
   return { db, dialect: "sqlite", close: () => db.destroy(), canWrite };
 }
 
-function openPostgres(url: string, schema: string | undefined, lockTimeoutMs: number): Db {
+function openPostgres(url: string, schema: string | undefined, lockTimeoutMs: number, poolSize: number): Db {
   const pool = new pg.Pool({
     connectionString: url,
-    max: 10,
+    max: poolSize,
     connectionTimeoutMillis: 5000,
     // Epoch-millisecond columns are bigint: hand them back as numbers, not text.
     types: {
@@ -118,11 +118,11 @@ function openPostgres(url: string, schema: string | undefined, lockTimeoutMs: nu
 }
 
 export async function openDatabase(
-  settings: Pick<Settings, "dataDir" | "databaseUrl" | "databaseSchema"> & { dbLockTimeoutMs?: number },
+  settings: Pick<Settings, "dataDir" | "databaseUrl" | "databaseSchema"> & { dbLockTimeoutMs?: number; dbPoolSize?: number },
 ): Promise<Db> {
   const lockTimeout = settings.dbLockTimeoutMs ?? 5000;
   if (settings.databaseUrl === undefined) return openSqlite(settings.dataDir, lockTimeout);
-  const handle = openPostgres(settings.databaseUrl, settings.databaseSchema, lockTimeout);
+  const handle = openPostgres(settings.databaseUrl, settings.databaseSchema, lockTimeout, settings.dbPoolSize ?? 10);
   if (settings.databaseSchema !== undefined) {
     await handle.db.schema.createSchema(settings.databaseSchema).ifNotExists().execute();
   }

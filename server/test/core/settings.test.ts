@@ -96,6 +96,8 @@ describe("settings", () => {
     [{ WORKERS: "-2" }],
     [{ WORKERS: "2.5" }],
     [{ WORKERS: "viele" }],
+    [{ DB_POOL_SIZE: "0" }],
+    [{ DB_POOL_SIZE: "zehn" }],
   ])("refuses %j", (env) => {
     expect(() => loadSettings({ DATA_DIR: tmp(), ...env })).toThrow(SettingsError);
   });
@@ -108,6 +110,16 @@ describe("settings", () => {
     ["AUTO", os.availableParallelism()],
   ])("runs WORKERS=%j as %i server processes", (value, expected) => {
     expect(loadSettings({ DATA_DIR: tmp(), ...(value === undefined ? {} : { WORKERS: value }) }).workers).toBe(expected);
+  });
+
+  it.each([
+    [{}, 20],
+    [{ WORKERS: "4" }, 20],
+    [{ WORKERS: "8" }, 10],
+    [{ WORKERS: "64" }, 2],
+    [{ WORKERS: "8", DB_POOL_SIZE: "30" }, 30],
+  ])("with %j opens at most %i PostgreSQL connections per process", (env, expected) => {
+    expect(loadSettings({ DATA_DIR: tmp(), ...env }).dbPoolSize).toBe(expected);
   });
 
   it("names WORKERS when its value is wrong", () => {
