@@ -206,7 +206,7 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   }
 
   // The landlord's staff console: its own sign-in and sessions, nothing of the tenant API.
-  await app.register(backofficeConsole, { now });
+  await app.register(backofficeConsole, { now, purges: opts.purges !== false });
 
   app.get("/api/openapi.json", { schema: { hide: true } }, async () => app.swagger());
   app.get(

@@ -28,6 +28,8 @@ declare module "fastify" {
 
 export interface ConsoleOptions {
   now: () => number;
+  /** Run the hourly purge of ended sessions here (of several processes on one database, one does). */
+  purges: boolean;
 }
 
 /** Paths that answer without a session. */
@@ -41,7 +43,7 @@ function sameToken(a: string | undefined, b: string | undefined): boolean {
 }
 
 
-export async function backofficeConsole(app: FastifyInstance, { now }: ConsoleOptions): Promise<void> {
+export async function backofficeConsole(app: FastifyInstance, { now, purges }: ConsoleOptions): Promise<void> {
   const { settings } = app;
   const secure = settings.publicUrl.startsWith("https:");
   const cookieOptions = { path: `${BASE}/`, httpOnly: true, sameSite: "strict" as const, secure };
@@ -58,9 +60,11 @@ export async function backofficeConsole(app: FastifyInstance, { now }: ConsoleOp
   await app.register(fastifyFormbody);
   await app.register(fastifyCookie);
 
-  const purge = setInterval(() => void sessions.purge().catch(() => undefined), 3600_000);
-  purge.unref();
-  app.addHook("onClose", async () => clearInterval(purge));
+  if (purges) {
+    const purge = setInterval(() => void sessions.purge().catch((err: unknown) => app.log.warn({ err }, "purge of ended console sessions failed")), 3600_000);
+    purge.unref();
+    app.addHook("onClose", async () => clearInterval(purge));
+  }
 
   app.addHook("onRequest", async (request, reply) => {
     reply.header("Cache-Control", "no-store");
