@@ -21,7 +21,7 @@ describe.each(testDialects)("the hourly purge of console sessions on %s", (diale
     // Only the hourly timers are under the test's hand; everything else keeps real time.
     vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
     s = await buildTestServer({ dialect, demo: false, pushWorker: false, ...(purges === undefined ? {} : { purges }) });
-    const staff = await newStaff(s.app, "editor");
+    const staff = await newStaff(s.app, "staff");
     const t = Date.now();
     await s.app.db.db
       .insertInto("staff_sessions")
