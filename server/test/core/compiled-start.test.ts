@@ -55,6 +55,14 @@ describe("the compiled server", () => {
     expect(tenant.status).toBe(200);
     expect(tenant.body).toContain("demo@example.com");
 
+    // Photo scaling loads its library with the first photo: reports sent at once all get through.
+    const screenshot = "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=";
+    const bug = JSON.stringify({ description: "Die Liste springt beim Scrollen nach oben.", email: "demo@example.com", contract: "", platform: "Android, 14", image1: screenshot });
+    const reports = await Promise.all(
+      Array.from({ length: 4 }, () => request(port, "POST", "/api/v1/Bugs/", { authorization: `JWT ${token}`, "content-type": "application/json" }, bug)),
+    );
+    expect(reports.map((r) => r.status)).toEqual([201, 201, 201, 201]);
+
     // The built app at "/" when there is one (npm test builds it first).
     const appIndex = path.resolve(serverDir, "../app/dist/index.html");
     if (fs.existsSync(appIndex)) {
