@@ -53,6 +53,9 @@ const NO_DATABASE_PATH = "/versioning/api/web-app-version/current";
 const here = path.dirname(fileURLToPath(import.meta.url));
 const serverDir = path.resolve(here, "..");
 const compiled = path.join(serverDir, "dist/main.js");
+// node's flags exactly as `npm start` passes them (source maps, heap sizes).
+const startScript = (JSON.parse(fs.readFileSync(path.join(serverDir, "package.json"), "utf8")) as { scripts: Record<string, string> }).scripts.start ?? "";
+const startFlags = startScript.split(/\s+/).filter((w) => w.startsWith("--"));
 
 const BATCH: Step[] = [
   "/api/v1/defect/", "/api/v1/tenant/", "/api/v1/faq/", "/api/v1/formular_pdfs/", "/api/v1/defect_type/",
@@ -170,7 +173,7 @@ interface Running {
 
 async function startServer(env: Record<string, string>, profileName?: string): Promise<Running> {
   const port = await freePort();
-  const execArgv = ["--enable-source-maps"];
+  const execArgv = [...startFlags];
   if (profileName !== undefined && PROFILE_DIR !== undefined) execArgv.push("--cpu-prof", `--cpu-prof-dir=${PROFILE_DIR}`, `--cpu-prof-name=${profileName}.cpuprofile`);
   const child = spawn(process.execPath, [...execArgv, compiled], {
     cwd: serverDir,
@@ -289,7 +292,7 @@ if (!fs.existsSync(path.join(serverDir, "scripts/build.mjs"))) throw new Error("
 execFileSync(process.execPath, ["scripts/build.mjs"], { cwd: serverDir, stdio: "inherit" });
 
 const cores = os.availableParallelism();
-console.log(`Machine: ${cores} cores, ${(os.totalmem() / 2 ** 30).toFixed(0)} GiB; load: autocannon in ${DRIVERS} processes; compiled server, plain node ${process.version}`);
+console.log(`Machine: ${cores} cores, ${(os.totalmem() / 2 ** 30).toFixed(0)} GiB; load: autocannon in ${DRIVERS} processes; compiled server, plain node ${process.version} ${startFlags.join(" ")}`);
 
 const results: RunResult[] = [];
 const run = async (name: string, data: Dataset, env: Record<string, string>, connections = CONNECTIONS) => {
