@@ -4,6 +4,8 @@
  * the tenants' inboxes live in their own modules, registered here.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { Kysely } from "kysely";
+import type { Database } from "../db/tables";
 import { isValidKey } from "../services/storage";
 import { AUDIT_ENTITIES, auditOf, auditPage, type Actor, type AuditRecord, type AuditRow } from "./audit";
 import { berlinDayEnd, berlinDayStart } from "./days";
@@ -61,7 +63,41 @@ export const historyHref = (entity: string, id: string | number): string => `${B
 export const historyLink = (entity: string, id: string | number, title: string): Html =>
   html`<a href="${historyHref(entity, id)}" aria-label="Verlauf von „${title}“">Verlauf</a>`;
 
-const entityName = (entity: string, id: string): string => `${AUDIT_ENTITIES[entity] ?? entity} ${id}`;
+/** How staff know an audited item: its name, and its page where it has one. */
+interface ItemName {
+  name: string;
+  href?: string;
+}
+
+const keyOf = (entity: string, id: string): string => `${entity}:${id}`;
+const plainName = (entity: string, id: string): ItemName => ({ name: `${AUDIT_ENTITIES[entity] ?? entity} ${id}` });
+
+/**
+ * Reports and requests go by the number the tenant's app and the lists show, not by the row id
+ * the audit keeps; a report that is gone keeps the number its rows noted, else its row id.
+ */
+async function itemNames(db: Kysely<Database>, rows: { entity: string; entityId: string; detail?: Record<string, unknown> }[]): Promise<Map<string, ItemName>> {
+  const names = new Map<string, ItemName>();
+  const ids = [...new Set(rows.filter((r) => r.entity === "notification").map((r) => Number(r.entityId)))].filter(Number.isSafeInteger);
+  const found = ids.length === 0 ? [] : await db.selectFrom("notifications").select(["id", "number", "type_id"]).where("id", "in", ids).execute();
+  for (const n of found) {
+    const kind = n.type_id === "Z1" ? "Z1" : "Z2";
+    names.set(keyOf("notification", String(n.id)), { name: `${kind === "Z2" ? "Reparatur" : "Anliegen"} ${n.number}`, href: `${KINDS[kind].path}/${n.id}` });
+  }
+  for (const r of rows) {
+    const key = keyOf(r.entity, r.entityId);
+    if (names.has(key)) continue;
+    const noted = r.entity === "notification" ? r.detail?.number : undefined;
+    names.set(key, typeof noted === "string" && noted !== "" ? { name: `Meldung ${noted}` } : plainName(r.entity, r.entityId));
+  }
+  return names;
+}
+
+function itemCell(r: AuditRow, names: Map<string, ItemName>): Html {
+  const item = names.get(keyOf(r.entity, r.entityId)) ?? plainName(r.entity, r.entityId);
+  if (item.href === undefined) return html`<td><a href="${historyHref(r.entity, r.entityId)}" aria-label="Verlauf von ${item.name}">${item.name}</a></td>`;
+  return html`<td><a href="${item.href}">${item.name}</a> · <a href="${historyHref(r.entity, r.entityId)}" aria-label="Verlauf von ${item.name}">Verlauf</a></td>`;
+}
 
 /** The record a "Protokoll" address asks for; undefined for the whole log, null for a bad filter. */
 function recordOf(q: Record<string, string | undefined>): AuditRecord | undefined | null {
@@ -70,10 +106,12 @@ function recordOf(q: Record<string, string | undefined>): AuditRecord | undefine
   return { entity: q.art, entityId: q.nr };
 }
 
-export function auditTable(rows: AuditRow[], withEntity = false): Html {
+/** The audit rows; with `names` (from itemNames) a column names the item each row is about. */
+export function auditTable(rows: AuditRow[], names?: Map<string, ItemName>): Html {
+  const withEntity = names !== undefined;
   if (rows.length === 0) return html`<p class="muted">Noch keine Änderungen.</p>`;
   return html`<div class="table-wrap"><table><caption class="muted">Änderungen, neueste zuerst</caption><thead><tr><th scope="col">Wann</th><th scope="col">Wer</th>${withEntity ? html`<th scope="col">Eintrag</th>` : html``}<th scope="col">Was</th><th scope="col">Einzelheiten</th></tr></thead><tbody>${rows.map(
-    (r) => html`<tr class="audit-row"><td>${dateTime(r.at)}</td><td>${wrappingEmail(r.staffEmail)}</td>${withEntity ? html`<td><a href="${historyHref(r.entity, r.entityId)}" aria-label="Verlauf von ${entityName(r.entity, r.entityId)}">${entityName(r.entity, r.entityId)}</a></td>` : html``}<td>${ACTIONS[r.action] ?? r.action}</td><td><code>${JSON.stringify(r.detail)}</code></td></tr>`,
+    (r) => html`<tr class="audit-row"><td>${dateTime(r.at)}</td><td>${wrappingEmail(r.staffEmail)}</td>${names ? itemCell(r, names) : html``}<td>${ACTIONS[r.action] ?? r.action}</td><td><code>${JSON.stringify(r.detail)}</code></td></tr>`,
   )}</tbody></table></div>`;
 }
 
@@ -254,9 +292,10 @@ export async function consolePages(app: FastifyInstance, { now, sessions }: Page
     const first = record ? historyHref(record.entity, record.entityId) : `${BASE}/protokoll`;
     const sep = record ? "&" : "?";
     const paging = pager((c) => `${first}${sep}vor=${c}`, last ? String(last.id) : undefined, q.vor ? first : undefined);
-    if (record === undefined) return send(reply, page("Protokoll", ctxOf(request, "audit"), html`${auditTable(rows, true)}${paging}`));
-    const title = `Verlauf: ${entityName(record.entity, record.entityId)}`;
-    return send(reply, page(title, ctxOf(request, "audit"), html`<p><a href="${BASE}/protokoll">Ganzes Protokoll</a></p>${auditTable(rows)}${paging}`));
+    if (record === undefined) return send(reply, page("Protokoll", ctxOf(request, "audit"), html`${auditTable(rows, await itemNames(app.db.db, rows))}${paging}`));
+    const item = (await itemNames(app.db.db, [...rows, { ...record }])).get(keyOf(record.entity, record.entityId)) ?? plainName(record.entity, record.entityId);
+    const toItem = item.href === undefined ? html`` : html` · <a href="${item.href}">${item.name} öffnen</a>`;
+    return send(reply, page(`Verlauf: ${item.name}`, ctxOf(request, "audit"), html`<p><a href="${BASE}/protokoll">Ganzes Protokoll</a>${toItem}</p>${auditTable(rows)}${paging}`));
   });
 
   await app.register(staffPages, { now, sessions });

@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { audit } from "../../src/backoffice/audit";
+import { sendFormRequest } from "../../src/services/form-requests";
 import { buildTestServer, testDialects, type TestServer } from "../helpers/build";
+import { newNotification, newQuestionnaire, newTenant } from "../helpers/factories";
 import { newStaff, signIn, TEST_SECRET, type Clerk } from "./support";
 
 /** The audit rows a console page shows: action and details cell, in page order. */
@@ -60,6 +62,43 @@ describe.each(testDialects)("the history of one published item on %s", (dialect)
     const rows = shownRows((await clerk.get(`/backoffice/protokoll?art=faqs&nr=${id}`)).body);
     expect(rows.map((r) => r.action)).toEqual(["Zurückgezogen", "Veröffentlicht"]);
     expect(rows[0].detail).toContain("Der Hausmeister.");
+  });
+
+  it.each([
+    ["a damage report", "meldungen", "Reparatur"],
+    ["a request", "anliegen", "Anliegen"],
+  ])("names %s in the log by the number the tenant knows, with a link to it", async (_name, path, noun) => {
+    const tenant = await newTenant(s.app);
+    let number: string;
+    if (path === "meldungen") number = (await newNotification(s.app, tenant.id)).number;
+    else {
+      const q = await newQuestionnaire(s.app, { questions: [{ question: "Seit wann?", type: "2" }] });
+      number = (await sendFormRequest(s.app, tenant.id, { formular: q.id, answers: { [q.q["Seit wann?"]]: "2026-12-01" } })).sap_id;
+    }
+    const { id } = await s.app.db.db.selectFrom("notifications").select("id").where("number", "=", number).executeTakeFirstOrThrow();
+    expect(String(id)).not.toBe(number);
+    expect((await clerk.post(`/backoffice/${path}/${id}/status`, { status: "30" })).statusCode).toBe(303);
+
+    const log = (await clerk.get("/backoffice/protokoll")).body;
+    const name = `${noun} ${number}`;
+    expect(log).toContain(`<a href="/backoffice/${path}/${id}">${name}</a> · <a href="/backoffice/protokoll?art=notification&amp;nr=${id}" aria-label="Verlauf von ${name}">Verlauf</a>`);
+    expect(log).not.toContain(`Meldung ${id}<`);
+
+    const history = (await clerk.get(`/backoffice/protokoll?art=notification&nr=${id}`)).body;
+    expect(history).toContain(`<h1>Verlauf: ${name}</h1>`);
+    expect(history).toContain(`<a href="/backoffice/${path}/${id}">${name} öffnen</a>`);
+    expect(shownRows(history).map((r) => r.action)).toEqual(["Status geändert"]);
+  });
+
+  it.each([
+    ["with the number its rows noted", { number: "400009999" }, "Meldung 400009999"],
+    ["by its row id when nothing else is left", {}, "Meldung 987655"],
+  ])("names a report that is gone %s, without a link to it", async (_name, detail, name) => {
+    const entityId = Object.keys(detail).length > 0 ? 987654 : 987655;
+    await audit(s.app.db.db, { id: null, email: "bulk@example.org" }, { entity: "notification", entityId, action: "status", detail });
+    const log = (await clerk.get("/backoffice/protokoll")).body;
+    expect(log).toContain(`<td><a href="/backoffice/protokoll?art=notification&amp;nr=${entityId}" aria-label="Verlauf von ${name}">${name}</a></td>`);
+    expect((await clerk.get(`/backoffice/protokoll?art=notification&nr=${entityId}`)).body).toContain(`<h1>Verlauf: ${name}</h1>`);
   });
 
   it("pages through a long history on the server, keeping the filter", async () => {
