@@ -2,7 +2,8 @@
  * How the first screens look and report themselves in Chromium: the tab bar stays at the
  * foot, the browser reports the first contentful paint, the page has its heading, its
  * description and a favicon that exists, at 320 px no slide title or tab label is broken
- * inside a word, and a switch looks the same whichever screens were opened before.
+ * inside a word, the landlord's word mark stays clear of a screen's title, and a switch looks
+ * the same whichever screens were opened before.
  */
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
@@ -92,6 +93,24 @@ describe("the first screens in Chromium", () => {
     expect(await page.locator(".slide__title").count()).toBeGreaterThan(2);
     expect(await brokenWords(page, ".slide__title")).toEqual([]);
     expect(await brokenWords(page, ".tabbar__label")).toEqual([]);
+  });
+
+  it.each([320, 390])("at %i px keeps the landlord's word mark clear of a screen's title", async (width) => {
+    const { page } = await phones.phone({ ...PHONE, viewport: { width, height: 740 } });
+    await openSignedIn(page, phones.server);
+    await declineOffers(page);
+    await page.locator(".tabbar__tab", { hasText: "Mein Zuhause" }).click();
+    await page.waitForFunction(() => document.body.classList.contains("tenant"));
+    const gap = await page.evaluate(() => {
+      const header = document.querySelector(".app-header") as HTMLElement;
+      // The glyphs as drawn: the word's text may run past its own box.
+      const drawn = [...header.querySelectorAll(".app-logo__mark, .app-logo__word text")].map((el) => el.getBoundingClientRect()).filter((r) => r.width > 0);
+      const title = header.querySelector("h1") as HTMLElement;
+      const range = document.createRange();
+      range.selectNodeContents(title);
+      return range.getBoundingClientRect().left - Math.max(...drawn.map((r) => r.right));
+    });
+    expect(gap).toBeGreaterThanOrEqual(4);
   });
 
   it("draws the push switch alike before and after the repair screens' styles are loaded", async () => {
