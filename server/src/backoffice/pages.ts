@@ -139,7 +139,10 @@ function statusBadge(id: string, name: string): Html {
   return html`<span class="badge s${id}">${statusLabel(id, name)}</span>`;
 }
 
-/** The tenant's answers to a questionnaire, labelled with its questions ("12#0" keys are ticked boxes of question 12). */
+/**
+ * The tenant's answers to a questionnaire, labelled with its questions and in their order, as the
+ * tenant filled them in ("12#0" keys are ticked boxes of question 12, which JSON keeps after the plain ids).
+ */
 async function requestAnswers(app: FastifyInstance, formularId: number, answersJson: string): Promise<[string, string][]> {
   let answers: unknown;
   try {
@@ -148,9 +151,19 @@ async function requestAnswers(app: FastifyInstance, formularId: number, answersJ
     return [["Antworten", answersJson]];
   }
   if (typeof answers !== "object" || answers === null) return [["Antworten", String(answers)]];
-  const questions = await app.db.db.selectFrom("formular_questions").select(["id", "question"]).where("formular_id", "=", formularId).execute();
+  const questions = await app.db.db.selectFrom("formular_questions").select(["id", "question"]).where("formular_id", "=", formularId).orderBy("sort").orderBy("id").execute();
   const label = new Map(questions.map((q) => [String(q.id), q.question]));
-  return Object.entries(answers as Record<string, unknown>).map(([key, value]) => [label.get(key.split("#")[0]) ?? key, String(value ?? "")]);
+  const position = new Map(questions.map((q, i) => [String(q.id), i]));
+  const place = (key: string): [number, number] => {
+    const [id, box] = key.split("#");
+    return [position.get(id) ?? questions.length, Number(box ?? -1)];
+  };
+  const entries = Object.entries(answers as Record<string, unknown>).sort(([a], [b]) => {
+    const [pa, ba] = place(a);
+    const [pb, bb] = place(b);
+    return pa - pb || ba - bb;
+  });
+  return entries.map(([key, value]) => [label.get(key.split("#")[0]) ?? key, String(value ?? "")]);
 }
 
 async function listPage(app: FastifyInstance, request: FastifyRequest, reply: FastifyReply, kind: Kind) {

@@ -9,6 +9,7 @@ import type { Database } from "../../db/tables";
 import type { Settings } from "../../settings";
 import type { FileStorage } from "../../services/storage";
 import type { TenantFacts } from "./letters";
+import type { DemoForm } from "./published";
 import type { Profile } from "./tenancy";
 
 export interface DemoTenantRef {
@@ -38,8 +39,8 @@ export async function tenantFacts(db: Kysely<Database>, id: number): Promise<Ten
   return row;
 }
 
-/** Seeds the landlord's published content; answers the questionnaire ids by title. */
-export async function seedPublishedContent(db: Kysely<Database>, storage: FileStorage, now: number): Promise<Map<string, number>> {
+/** Seeds the landlord's published content; answers the questionnaires by title. */
+export async function seedPublishedContent(db: Kysely<Database>, storage: FileStorage, now: number): Promise<Map<string, DemoForm>> {
   const { seedPublished } = await import("./published");
   return seedPublished(db, storage, now);
 }

@@ -88,16 +88,24 @@ async function publishFiles(storage: FileStorage): Promise<Map<string, number>> 
   return sizes;
 }
 
-/** Seeds the landlord's published content; answers the questionnaire ids by title. */
-export async function seedPublished(db: Kysely<Database>, storage: FileStorage, now: number): Promise<Map<string, number>> {
+/** A published questionnaire as the demo tenancies answer it: its id, and its question ids by question text. */
+export interface DemoForm {
+  id: number;
+  questions: Map<string, number>;
+}
+
+/** Seeds the landlord's published content; answers the questionnaires by title. */
+export async function seedPublished(db: Kysely<Database>, storage: FileStorage, now: number): Promise<Map<string, DemoForm>> {
   const data = JSON.parse(await fs.readFile(path.join(DEMO_DATA_DIR, "published.json"), "utf8")) as PublishedData;
   const sizes = await publishFiles(storage);
 
   await addRooms(db, data.rooms);
   for (const [i, t] of data.defectTypes.entries()) await addDefectType(db, t, i + 1);
-  const forms = new Map<string, number>();
+  const forms = new Map<string, DemoForm>();
   for (const [i, f] of data.questionnaires.entries()) {
-    forms.set(f.title, await addQuestionnaire(db, f, i + 1, data.questionnaireCategories.indexOf(f.category) + 1));
+    const id = await addQuestionnaire(db, f, i + 1, data.questionnaireCategories.indexOf(f.category) + 1);
+    const questions = await db.selectFrom("formular_questions").select(["id", "question"]).where("formular_id", "=", id).execute();
+    forms.set(f.title, { id, questions: new Map(questions.map((q) => [q.question, q.id])) });
   }
   for (const [i, s] of data.surveys.entries()) await addSurvey(db, s, i + 1);
   for (const [i, b] of data.bulletins.entries()) {

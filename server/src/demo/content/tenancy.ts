@@ -16,7 +16,7 @@ import { fileTenantDocument, storeCostItems, type NewTenantDocument } from "../.
 import { storeNumberedRequest } from "../../db/content/requests";
 import { addMessage, type NewMessage } from "../../db/content/threads";
 import type { FileStorage } from "../../services/storage";
-import { DEMO_DATA_DIR } from "./published";
+import { DEMO_DATA_DIR, type DemoForm } from "./published";
 import { demoLetter, type LetterKind, type RentPart, type TenantFacts } from "./letters";
 
 const HOUR = 3600 * 1000;
@@ -183,11 +183,26 @@ export const tenantDocumentKey: DocumentKey = (t, k) => `tenant/${t.id}/document
 
 const berlinYearStart = (year: number, month: number, day: number) => Date.UTC(year, month - 1, day, 9, 0, 0);
 
+/**
+ * The demo's answers name their questions by text ("Art des Lärms#1" for a ticked box); a
+ * tenant's app sends them under the question ids, which is what the console labels by.
+ */
+function answersById(title: string, form: DemoForm, answers: Record<string, string>): Record<string, string> {
+  const byId: Record<string, string> = {};
+  for (const [key, value] of Object.entries(answers)) {
+    const [question, box] = key.split("#");
+    const id = form.questions.get(question);
+    if (id === undefined) throw new Error(`demo request "${title}" answers a question it does not have: ${question}`);
+    byId[box === undefined ? String(id) : `${id}#${box}`] = value;
+  }
+  return byId;
+}
+
 export function tenantContent(
   t: TenantFacts,
   profile: Profile,
   now: number,
-  forms: Map<string, number>,
+  forms: Map<string, DemoForm>,
   keyOf: DocumentKey = tenantDocumentKey,
 ): TenantContent {
   const c: TenantContent = { tenant: t, defects: [], notifications: [], messages: [], rent: [], documents: [], requests: [], photos: [] };
@@ -223,11 +238,11 @@ export function tenantContent(
   defectRows(t, data.defects[profile], now, c);
 
   for (const r of data.requests[profile]) {
-    const formId = forms.get(r.title);
-    if (formId === undefined) continue;
+    const form = forms.get(r.title);
+    if (form === undefined) continue;
     const number = notificationNumber(t.id, r.k);
     const created = now - r.ageDays * DAY;
-    c.requests.push({ tenant_id: t.id, formular_id: formId, sap_id: number, lang: "de", answers_json: JSON.stringify(r.answers), created_at: created });
+    c.requests.push({ tenant_id: t.id, formular_id: form.id, sap_id: number, lang: "de", answers_json: JSON.stringify(answersById(r.title, form, r.answers)), created_at: created });
     c.notifications.push({
       tenant_id: t.id,
       number,
@@ -259,7 +274,7 @@ export async function seedTenantContent(
   t: TenantFacts,
   profile: Profile,
   now: number,
-  forms: Map<string, number>,
+  forms: Map<string, DemoForm>,
 ): Promise<void> {
   const c = tenantContent(t, profile, now, forms);
   for (const p of c.photos) await storage.put(p.key, await defectPhoto(p.kind, p.small), "image/png");
