@@ -5,29 +5,17 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { addSurvey } from "../../src/db/content/publish";
 import { buildTestServer, testDialects, type TestServer } from "../helpers/build";
 import { newTenant } from "../helpers/factories";
-import { newStaff, signIn, TEST_SECRET, type Clerk } from "./support";
+import { multipart, newStaff, signIn, TEST_SECRET, type Clerk, type File } from "./support";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const HOSTILE = `<p>Am <strong>Montag</strong> wird der Hof gekehrt.</p><script>alert(1)</script><img src="x" onerror="alert(1)"><a href="javascript:alert(1)">Link</a>`;
-
-/** A multipart body as a browser sends a form with a file. */
-function multipart(fields: Record<string, string>, file?: { name: string; filename: string; type: string; bytes: Buffer }) {
-  const boundary = `----bo${Date.now()}`;
-  const parts: Buffer[] = [];
-  for (const [k, v] of Object.entries(fields)) parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`));
-  if (file) {
-    parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${file.name}"; filename="${file.filename}"\r\nContent-Type: ${file.type}\r\n\r\n`), file.bytes, Buffer.from("\r\n"));
-  }
-  parts.push(Buffer.from(`--${boundary}--\r\n`));
-  return { payload: Buffer.concat(parts), headers: { "content-type": `multipart/form-data; boundary=${boundary}` } };
-}
 
 describe.each(testDialects)("publishing and records in the console on %s", (dialect) => {
   let s: TestServer;
   let clerk: Clerk;
   const trail = (entity: string, id: number | string) =>
     s.app.db.db.selectFrom("audit_log").select(["action", "staff_email", "detail"]).where("entity", "=", entity).where("entity_id", "=", String(id)).orderBy("id").execute();
-  const upload = (url: string, fields: Record<string, string>, file?: Parameters<typeof multipart>[1]) => {
+  const upload = (url: string, fields: Record<string, string>, file?: File) => {
     const body = multipart(fields, file);
     return s.app.inject({ method: "POST", url, headers: { cookie: clerk.cookie, ...body.headers }, payload: body.payload });
   };
