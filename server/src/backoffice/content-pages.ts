@@ -759,7 +759,7 @@ ${field(f, "text", { label: `Text der ${LEGAL[kind].label === "Impressum" ? "Sei
 <button type="submit">Speichern</button></form>`;
 }
 
-async function overview(app: FastifyInstance, kinds: Record<EditTable, Kind>, request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
+async function overview(app: FastifyInstance, kinds: Record<EditTable, Kind>, request: FastifyRequest, reply: FastifyReply, t: number): Promise<FastifyReply> {
   const db = app.db.db;
   const csrf = sessionOf(request).csrf;
   const [bulletins, offers, ads, tips, pressure, surveys, formulars, faqs, contests, versions, legal] = await Promise.all([
@@ -782,7 +782,6 @@ async function overview(app: FastifyInstance, kinds: Record<EditTable, Kind>, re
     tips: tips.map((t) => ({ ...t, note: `Reihenfolge ${t.sort}`, picture: t.image_key })),
     update_pressure: pressure, surveys, formulars,
   };
-  const t = Date.now();
   const actions = (kind: string, id: number, title: string, extra: Html) => html`<div class="actions">${editLink(kind, id, title)}${extra}</div>`;
   const flaggedLists = (Object.keys(FLAGGED) as Flagged[]).map(
     (kind) => html`<section class="card" aria-labelledby="h-${kind}"><h2 id="h-${kind}">${FLAGGED[kind]}</h2>${rows[kind].length === 0 ? html`<p class="muted">Keine Einträge.</p>` : html`<div class="table-wrap"><table><thead><tr><th scope="col">Titel</th><th scope="col">Stand</th><th scope="col">Aktion</th><th scope="col">Änderungen</th></tr></thead><tbody>${rows[kind].map(
@@ -824,7 +823,7 @@ export async function contentPages(app: FastifyInstance, { now }: { now: () => n
   const db = app.db.db;
   const all = kinds(app, now);
 
-  app.get(PATH, async (request, reply) => overview(app, all, request, reply));
+  app.get(PATH, async (request, reply) => overview(app, all, request, reply, now()));
 
   for (const key of Object.keys(all) as EditTable[]) {
     const kind = all[key];

@@ -2,7 +2,7 @@ import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { addSurvey } from "../../src/db/content/publish";
+import { addContest, addSurvey } from "../../src/db/content/publish";
 import { buildTestServer, testDialects, type TestServer } from "../helpers/build";
 import { newTenant } from "../helpers/factories";
 import { multipart, newStaff, signIn, TEST_SECRET, type Clerk, type File } from "./support";
@@ -149,5 +149,36 @@ describe.each(testDialects)("publishing and records in the console on %s", (dial
     const page = (await clerk.get("/backoffice/eingaenge")).body;
     expect(page).toContain("0171 555");
     expect(page).toContain("Knopf &lt;b&gt;geht nicht&lt;/b&gt;");
+  });
+});
+
+describe.each(testDialects)("the content overview on the server's clock on %s", (dialect) => {
+  let s: TestServer;
+  let staffEmail: string;
+  const DAY = 86_400_000;
+  const real = Date.now();
+  let clock = real;
+
+  beforeAll(async () => {
+    s = await buildTestServer({ dialect, demo: false, now: () => clock, env: { AUTH_RATE_LIMIT: "1000" } });
+    staffEmail = (await newStaff(s.app, "staff")).email;
+  });
+  afterAll(async () => s?.close());
+
+  /** The action cell of a contest's row in the overview. */
+  const contestAction = (body: string, title: string) => new RegExp(`<td>${title}</td><td>[^<]*</td><td><div class="actions">.*?</div></td>`, "s").exec(body)?.[0] ?? "";
+
+  it.each([
+    ["ended by the server's clock though the real clock has it running", real + DAY, real + 2 * DAY, "beendet"],
+    ["running by the server's clock though the real clock has it ended", real - DAY, real - 2 * DAY, "Jetzt beenden"],
+  ])("shows a contest %s", async (name, endsAt, serverNow, shown) => {
+    const title = `Gewinnspiel ${endsAt}`;
+    await addContest(s.app.db.db, { title, question: "Welche Blume?", joinText: "", startsAt: Math.min(endsAt, serverNow) - 10 * DAY, endsAt });
+    clock = serverNow;
+    const res = await (await signIn(s.app, staffEmail, TEST_SECRET, clock)).get("/backoffice/inhalte");
+    expect(res.statusCode).toBe(200);
+    const cell = contestAction(res.body, title);
+    expect(cell, name).toContain(shown === "beendet" ? "<span>beendet</span>" : ">Jetzt beenden</button>");
+    expect(cell).not.toContain(shown === "beendet" ? "Jetzt beenden" : "beendet");
   });
 });
