@@ -6,6 +6,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Kysely } from "kysely";
 import type { Database } from "../db/tables";
+import { findQuestionnaire, findRequestOwner } from "../db/content/requests";
+import { answersInWords, type FormAnswers } from "../services/form-answers";
 import { isValidKey } from "../services/storage";
 import { AUDIT_ENTITIES, auditOf, auditPage, type Actor, type AuditRecord, type AuditRow } from "./audit";
 import { berlinDayEnd, berlinDayStart } from "./days";
@@ -140,10 +142,12 @@ function statusBadge(id: string, name: string): Html {
 }
 
 /**
- * The tenant's answers to a questionnaire, labelled with its questions and in their order, as the
- * tenant filled them in ("12#0" keys are ticked boxes of question 12, which JSON keeps after the plain ids).
+ * The tenant's answers to a questionnaire in words, labelled with its questions and in their
+ * order, as the request's document shows them ("Ja" for "yes", the household member's name for
+ * "1", dates as 24.12.2026); only the questions the tenant answered. Answers of a questionnaire
+ * that is gone keep their stored keys.
  */
-async function requestAnswers(app: FastifyInstance, formularId: number, answersJson: string): Promise<[string, string][]> {
+async function requestAnswers(app: FastifyInstance, formularId: number, tenantId: number, answersJson: string): Promise<[string, string][]> {
   let answers: unknown;
   try {
     answers = JSON.parse(answersJson);
@@ -151,19 +155,12 @@ async function requestAnswers(app: FastifyInstance, formularId: number, answersJ
     return [["Antworten", answersJson]];
   }
   if (typeof answers !== "object" || answers === null) return [["Antworten", String(answers)]];
-  const questions = await app.db.db.selectFrom("formular_questions").select(["id", "question"]).where("formular_id", "=", formularId).orderBy("sort").orderBy("id").execute();
-  const label = new Map(questions.map((q) => [String(q.id), q.question]));
-  const position = new Map(questions.map((q, i) => [String(q.id), i]));
-  const place = (key: string): [number, number] => {
-    const [id, box] = key.split("#");
-    return [position.get(id) ?? questions.length, Number(box ?? -1)];
-  };
-  const entries = Object.entries(answers as Record<string, unknown>).sort(([a], [b]) => {
-    const [pa, ba] = place(a);
-    const [pb, bb] = place(b);
-    return pa - pb || ba - bb;
-  });
-  return entries.map(([key, value]) => [label.get(key.split("#")[0]) ?? key, String(value ?? "")]);
+  const stored: FormAnswers = Object.fromEntries(Object.entries(answers as Record<string, unknown>).map(([key, value]) => [key, String(value ?? "")]));
+  const [form, owner] = await Promise.all([findQuestionnaire(app.db.db, formularId), findRequestOwner(app.db.db, tenantId)]);
+  if (form === undefined) return Object.entries(stored);
+  const keys = new Set(Object.keys(stored).map((key) => key.split("#")[0]));
+  const answered = form.questions.filter((q) => keys.has(String(q.id)));
+  return answersInWords(answered, stored, owner ?? { mieter1: "", mieter2: "" });
 }
 
 async function listPage(app: FastifyInstance, request: FastifyRequest, reply: FastifyReply, kind: Kind) {
@@ -217,7 +214,7 @@ ${photos.length > 0 ? html`<h3>Fotos</h3><div class="photos">${photos}</div>` : 
 <form method="post" action="${k.path}/${n.id}/handwerker" class="card">${csrfField(csrf)}${field(craftForm, "company", { label: "Firma des Handwerkers", maxlength: 200 })}<button type="submit" class="secondary">Handwerker speichern</button></form>`;
   } else {
     const r = await requestOf(db, n.tenant_id, n.number);
-    const answers = r ? await requestAnswers(app, r.formular_id, r.answers_json) : [];
+    const answers = r ? await requestAnswers(app, r.formular_id, n.tenant_id, r.answers_json) : [];
     subject = html`<section class="card"><h2>Anfrage</h2><dl class="facts"><dt>Formular</dt><dd>${r?.title ?? n.code_name}</dd>${answers.map(([q, a]) => html`<dt>${q}</dt><dd>${a || "–"}</dd>`)}</dl></section>`;
   }
   const body = html`${refused ? errorSummary(refused) : html``}<div class="grid"><section class="card" aria-labelledby="stand"><h2 id="stand">Stand</h2><dl class="facts">
