@@ -77,6 +77,7 @@ const plainName = (entity: string, id: string): ItemName => ({ name: `${AUDIT_EN
 /**
  * Reports and requests go by the number the tenant's app and the lists show, not by the row id
  * the audit keeps; a report that is gone keeps the number its rows noted, else its row id.
+ * Tenants go by their number with their name, and link to their page.
  */
 async function itemNames(db: Kysely<Database>, rows: { entity: string; entityId: string; detail?: Record<string, unknown> }[]): Promise<Map<string, ItemName>> {
   const names = new Map<string, ItemName>();
@@ -85,6 +86,13 @@ async function itemNames(db: Kysely<Database>, rows: { entity: string; entityId:
   for (const n of found) {
     const kind = n.type_id === "Z1" ? "Z1" : "Z2";
     names.set(keyOf("notification", String(n.id)), { name: `${kind === "Z2" ? "Reparatur" : "Anliegen"} ${n.number}`, href: `${KINDS[kind].path}/${n.id}` });
+  }
+  // Tenants by their "Mieter-Nummer" (what the tenant search and the document form use) and name.
+  const tenantIds = [...new Set(rows.filter((r) => r.entity === "tenant").map((r) => Number(r.entityId)))].filter(Number.isSafeInteger);
+  const tenants = tenantIds.length === 0 ? [] : await db.selectFrom("tenants").select(["id", "first_name", "last_name"]).where("id", "in", tenantIds).execute();
+  for (const t of tenants) {
+    const person = `${t.first_name} ${t.last_name}`.trim();
+    names.set(keyOf("tenant", String(t.id)), { name: `${plainName("tenant", String(t.id)).name}${person ? ` (${person})` : ""}`, href: `${BASE}/mieter/${t.id}` });
   }
   for (const r of rows) {
     const key = keyOf(r.entity, r.entityId);

@@ -101,6 +101,15 @@ describe.each(testDialects)("the history of one published item on %s", (dialect)
     expect((await clerk.get(`/backoffice/protokoll?art=notification&nr=${entityId}`)).body).toContain(`<h1>Verlauf: ${name}</h1>`);
   });
 
+  it("names a tenant in the log by number and name, with a link to the tenant's page", async () => {
+    const tenant = await newTenant(s.app, { first_name: "Ida", last_name: "Kraus" });
+    await audit(s.app.db.db, { id: null, email: "bulk@example.org" }, { entity: "tenant", entityId: tenant.id, action: "document", detail: {} });
+    const name = `Mieter ${tenant.id} (Ida Kraus)`;
+    const log = (await clerk.get("/backoffice/protokoll")).body;
+    expect(log).toContain(`<a href="/backoffice/mieter/${tenant.id}">${name}</a> · <a href="/backoffice/protokoll?art=tenant&amp;nr=${tenant.id}" aria-label="Verlauf von ${name}">Verlauf</a>`);
+    expect((await clerk.get(`/backoffice/protokoll?art=tenant&nr=${tenant.id}`)).body).toContain(`<h1>Verlauf: ${name}</h1>`);
+  });
+
   it("pages through a long history on the server, keeping the filter", async () => {
     const db = s.app.db.db;
     const who = { id: null, email: "bulk@example.org" };
