@@ -27,6 +27,7 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { sql } from "kysely";
 import pg from "pg";
 import { TokenService } from "../src/auth/tokens";
 import { openDatabase } from "../src/db/connect";
@@ -99,6 +100,10 @@ async function seeded(name: string, count: number, pgUrl?: string): Promise<Data
   const handle = await openDatabase(settings);
   await migrateToLatest(handle);
   const tenants = await seedTenants(handle.db, new LocalFileStorage(path.join(dataDir, "files"), settings.publicUrl), count);
+  // A database in service has its planner statistics; right after a bulk load it has none
+  // (PostgreSQL's autovacuum gathers them later), and with a million tenants the plans made
+  // without them are what the run would measure.
+  await sql`analyze`.execute(handle.db);
   await handle.close();
   console.log(` ${((Date.now() - t0) / 1000).toFixed(1)} s`);
   const tokens = new TokenService(jwtSecret, 3600);
