@@ -2,8 +2,8 @@
  * How the first screens look and report themselves in Chromium: the tab bar stays at the
  * foot, the browser reports the first contentful paint, the page has its heading, its
  * description and a favicon that exists, at 320 px no slide title or tab label is broken
- * inside a word, the landlord's word mark stays clear of a screen's title, and a switch looks
- * the same whichever screens were opened before.
+ * inside a word, the landlord's word mark stays clear of a screen's title, the tab labels stay
+ * apart, and a switch looks the same whichever screens were opened before.
  */
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
@@ -111,6 +111,26 @@ describe("the first screens in Chromium", () => {
       return range.getBoundingClientRect().left - Math.max(...drawn.map((r) => r.right));
     });
     expect(gap).toBeGreaterThanOrEqual(4);
+  });
+
+  it.each([320, 390])("at %i px keeps the tab labels apart, the active one (bold) included", async (width) => {
+    const { page } = await phones.phone({ ...PHONE, viewport: { width, height: 740 } });
+    await openSignedIn(page, phones.server);
+    await declineOffers(page);
+    await page.locator(".tabbar__tab", { hasText: "Mein Zuhause" }).click();
+    await page.waitForFunction(() => document.body.classList.contains("tenant"));
+    const gaps = await page.evaluate(() => {
+      // The text as drawn, which may run past the label's box.
+      const drawn = [...document.querySelectorAll(".tabbar__label")].map((el) => {
+        const range = document.createRange();
+        range.selectNodeContents(el);
+        const r = range.getBoundingClientRect();
+        return { text: el.textContent ?? "", left: r.left, right: r.right };
+      });
+      return drawn.slice(1).map((r, i) => ({ between: `${drawn[i].text} | ${r.text}`, gap: Math.round((r.left - drawn[i].right) * 10) / 10 }));
+    });
+    expect(gaps).toHaveLength(4);
+    expect(gaps.filter((g) => g.gap < 4)).toEqual([]);
   });
 
   it("draws the push switch alike before and after the repair screens' styles are loaded", async () => {
