@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { findQuestionnaire } from "../../src/db/content/requests";
+import { checkAnswers } from "../../src/services/form-answers";
 import { buildTestServer, testDialects, type TestServer } from "../helpers/build";
 import { newQuestionnaire, newTenant } from "../helpers/factories";
 import { newStaff, signIn, TEST_SECRET, type Clerk } from "./support";
@@ -24,20 +26,54 @@ describe.each(testDialects)("the demo's requests in the console on %s", (dialect
       .selectFrom("requested_formulars as r")
       .innerJoin("formulars as f", "f.id", "r.formular_id")
       .innerJoin("notifications as n", (j) => j.onRef("n.number", "=", "r.sap_id").onRef("n.tenant_id", "=", "r.tenant_id"))
-      .select(["n.id", "r.formular_id"])
+      .select(["n.id", "r.formular_id", "r.created_at", "r.answers_json", "r.tenant_id"])
       .where("f.title", "=", title)
       .executeTakeFirstOrThrow();
 
-  it.each([
-    ["Lärmbelästigung", [["Art des Lärms", "Musik"], ["Beschreibung", "Laute Musik aus der Wohnung darüber, meist nach 22 Uhr."]]],
-    ["Antrag auf Tierhaltung", [["Tierart", "Katze"]]],
-  ])("shows each answer of „%s“ under the question the tenant answered", async (title, answers) => {
-    const { id, formular_id } = await requestNamed(title);
+  /** The Berlin calendar day `days` after a moment, as the console writes it. */
+  const dayAfter = (at: number | string | Date, days: number) =>
+    new Intl.DateTimeFormat("de-DE", { timeZone: "Europe/Berlin", day: "2-digit", month: "2-digit", year: "numeric" }).format(new Date(new Date(at).getTime() + days * 86_400_000));
+
+  it.each<[string, (sent: number | string | Date) => [string, string][]]>([
+    [
+      "Lärmbelästigung",
+      (sent) => [
+        ["Datum der Störung", dayAfter(sent, -1)],
+        ["Uhrzeit", "22:40 Uhr"],
+        ["Von welcher Wohnung geht der Lärm aus?", "3. OG links, über uns"],
+        ["Art des Lärms", "Musik"],
+        ["Wie häufig kommt es vor?", "Mehrmals pro Woche"],
+        ["Hast Du die Nachbarn schon darauf angesprochen?", "Ja"],
+        ["Anzahl der Vorfälle in den letzten 4 Wochen", "6"],
+        ["Wer stellt das Anliegen?", "Anna Maria Schneider"],
+        ["Beschreibung", "Laute Musik aus der Wohnung darüber, meist nach 22 Uhr."],
+      ],
+    ],
+    [
+      "Antrag auf Tierhaltung",
+      (sent) => [
+        ["Tierart", "Katze"],
+        ["Rasse", "Europäisch Kurzhaar"],
+        ["Anzahl der Tiere", "1"],
+        ["Ist das Tier haftpflichtversichert?", "Ja"],
+        ["Ab wann?", dayAfter(sent, 14)],
+      ],
+    ],
+  ])("shows each answer of „%s“ under the question the tenant answered", async (title, expected) => {
+    const { id, formular_id, created_at } = await requestNamed(title);
+    const answers = expected(created_at);
     const res = await clerk.get(`/backoffice/anliegen/${id}`);
     expect(res.statusCode).toBe(200);
     expect(answersShown(res.body)).toEqual([["Formular", title], ...answers]);
     const questions = await s.app.db.db.selectFrom("formular_questions").select("question").where("formular_id", "=", formular_id).execute();
     for (const [label] of answers) expect(questions.map((q) => q.question)).toContain(label);
+  });
+
+  it.each(["Lärmbelästigung", "Antrag auf Tierhaltung"])("„%s“ holds answers a tenant's app could send: every required question answered, every value of its kind", async (title) => {
+    const { formular_id, answers_json } = await requestNamed(title);
+    const form = await findQuestionnaire(s.app.db.db, formular_id);
+    expect(form).toBeDefined();
+    expect(checkAnswers(form?.questions ?? [], JSON.parse(answers_json) as Record<string, unknown>)).toMatchObject({ ok: true });
   });
 
   it("shows a request's answers in the words of its document: dates, times, yes or no, ticked boxes, the household member", async () => {

@@ -183,17 +183,22 @@ export const tenantDocumentKey: DocumentKey = (t, k) => `tenant/${t.id}/document
 
 const berlinYearStart = (year: number, month: number, day: number) => Date.UTC(year, month - 1, day, 9, 0, 0);
 
+const berlinDay = new Intl.DateTimeFormat("en-CA", { timeZone: "Europe/Berlin", year: "numeric", month: "2-digit", day: "2-digit" });
+
 /**
  * The demo's answers name their questions by text ("Art des Lärms#1" for a ticked box); a
- * tenant's app sends them under the question ids, which is what the console labels by.
+ * tenant's app sends them under the question ids, which is what the console labels by. A date
+ * is written relative to the day the request was sent ("{sent-1}": the day before, as the
+ * tenant's calendar in Berlin shows it), so the demo stays plausible in any year.
  */
-function answersById(title: string, form: DemoForm, answers: Record<string, string>): Record<string, string> {
+function answersById(title: string, form: DemoForm, answers: Record<string, string>, sentAt: number): Record<string, string> {
   const byId: Record<string, string> = {};
   for (const [key, value] of Object.entries(answers)) {
     const [question, box] = key.split("#");
     const id = form.questions.get(question);
     if (id === undefined) throw new Error(`demo request "${title}" answers a question it does not have: ${question}`);
-    byId[box === undefined ? String(id) : `${id}#${box}`] = value;
+    const relative = /^\{sent([+-]\d+)\}$/.exec(value);
+    byId[box === undefined ? String(id) : `${id}#${box}`] = relative ? berlinDay.format(sentAt + Number(relative[1]) * DAY) : value;
   }
   return byId;
 }
@@ -242,7 +247,7 @@ export function tenantContent(
     if (form === undefined) continue;
     const number = notificationNumber(t.id, r.k);
     const created = now - r.ageDays * DAY;
-    c.requests.push({ tenant_id: t.id, formular_id: form.id, sap_id: number, lang: "de", answers_json: JSON.stringify(answersById(r.title, form, r.answers)), created_at: created });
+    c.requests.push({ tenant_id: t.id, formular_id: form.id, sap_id: number, lang: "de", answers_json: JSON.stringify(answersById(r.title, form, r.answers, created)), created_at: created });
     c.notifications.push({
       tenant_id: t.id,
       number,
