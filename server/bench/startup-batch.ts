@@ -18,7 +18,8 @@
  * BENCH_DURATION (seconds per measured run, 20), BENCH_DRIVERS (load-driver processes, one per two cores),
  * BENCH_DATABASE_URL or TEST_DATABASE_URL (the PostgreSQL runs; a fresh schema, dropped after),
  * BENCH_CPU_PROF (a folder: the one-process servers write CPU profiles there and the top
- * functions by self time are printed), BENCH_SKIP (comma-separated run names to leave out).
+ * functions by self time are printed), BENCH_SKIP (comma-separated run names to leave out),
+ * BENCH_NODE_FLAGS (node flags added to the server's own, to try one without editing the start script).
  */
 import { execFileSync, fork, spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
@@ -57,6 +58,8 @@ const compiled = path.join(serverDir, "dist/main.js");
 // node's flags exactly as `npm start` passes them (source maps, heap sizes).
 const startScript = (JSON.parse(fs.readFileSync(path.join(serverDir, "package.json"), "utf8")) as { scripts: Record<string, string> }).scripts.start ?? "";
 const startFlags = startScript.split(/\s+/).filter((w) => w.startsWith("--"));
+// Flags to try on the server only, beside the start script's (the load drivers keep theirs).
+const extraFlags = (process.env.BENCH_NODE_FLAGS ?? "").split(/\s+/).filter((w) => w !== "");
 
 const BATCH: Step[] = [
   "/api/v1/defect/", "/api/v1/tenant/", "/api/v1/faq/", "/api/v1/formular_pdfs/", "/api/v1/defect_type/",
@@ -178,16 +181,20 @@ interface Running {
 
 async function startServer(env: Record<string, string>, profileName?: string): Promise<Running> {
   const port = await freePort();
-  const execArgv = [...startFlags];
+  const execArgv = [...startFlags, ...extraFlags];
   if (profileName !== undefined && PROFILE_DIR !== undefined) execArgv.push("--cpu-prof", `--cpu-prof-dir=${PROFILE_DIR}`, `--cpu-prof-name=${profileName}.cpuprofile`);
   const child = spawn(process.execPath, [...execArgv, compiled], {
     cwd: serverDir,
     env: { ...process.env, ...env, PORT: String(port), HOST: "127.0.0.1", PUBLIC_URL: `http://127.0.0.1:${port}` },
     stdio: ["ignore", "pipe", "pipe"],
   });
+  // Read all it writes (at info a line per answer), keep only the tail for the messages below:
+  // gathering every line made this process, on the same machine, slower the more the
+  // server logged.
   let output = "";
-  child.stdout?.on("data", (c: Buffer) => (output += c.toString()));
-  child.stderr?.on("data", (c: Buffer) => (output += c.toString()));
+  const keep = (c: Buffer) => (output = (output + c.toString()).slice(-8192));
+  child.stdout?.on("data", keep);
+  child.stderr?.on("data", keep);
   const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
   const until = Date.now() + 120_000;
   while (!output.includes("Tenant app:")) {
@@ -297,7 +304,7 @@ if (!fs.existsSync(path.join(serverDir, "scripts/build.mjs"))) throw new Error("
 execFileSync(process.execPath, ["scripts/build.mjs"], { cwd: serverDir, stdio: "inherit" });
 
 const cores = os.availableParallelism();
-console.log(`Machine: ${cores} cores, ${(os.totalmem() / 2 ** 30).toFixed(0)} GiB; load: autocannon in ${DRIVERS} processes; compiled server, plain node ${process.version} ${startFlags.join(" ")}`);
+console.log(`Machine: ${cores} cores, ${(os.totalmem() / 2 ** 30).toFixed(0)} GiB; load: autocannon in ${DRIVERS} processes; compiled server, plain node ${process.version} ${[...startFlags, ...extraFlags].join(" ")}`);
 
 const results: RunResult[] = [];
 const run = async (name: string, data: Dataset, env: Record<string, string>, connections = CONNECTIONS) => {
