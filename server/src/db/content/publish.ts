@@ -97,23 +97,26 @@ export async function addDefectType(db: Db, t: DefectTypeEntry, sort: number): P
 }
 
 /** Adds a questionnaire with its questions; answers its id. */
+/** A questionnaire's own columns, as publishing and editing write them. */
+function questionnaireColumns(f: Omit<QuestionnaireEntry, "questions">, categorySort: number) {
+  return {
+    category: f.category,
+    category_sort: categorySort,
+    title: f.title,
+    description: f.description,
+    display_location: f.displayLocation ?? 1,
+    is_smartform: flagValue(f.smartForm ?? false),
+    codegrp: f.codegrp ?? "",
+    code: f.code ?? "",
+    document_name: f.document?.name ?? "",
+    document_register: f.document?.register ?? "",
+  };
+}
+
 export async function addQuestionnaire(db: Db, f: QuestionnaireEntry, sort: number, categorySort: number): Promise<number> {
   const { id } = await db
     .insertInto("formulars")
-    .values({
-      category: f.category,
-      category_sort: categorySort,
-      sort,
-      title: f.title,
-      description: f.description,
-      display_location: f.displayLocation ?? 1,
-      is_smartform: flagValue(f.smartForm ?? false),
-      codegrp: f.codegrp ?? "",
-      code: f.code ?? "",
-      document_name: f.document?.name ?? "",
-      document_register: f.document?.register ?? "",
-      active: 1,
-    })
+    .values({ ...questionnaireColumns(f, categorySort), sort, active: 1 })
     .returning("id")
     .executeTakeFirstOrThrow();
   await addQuestionnaireQuestions(db, id, f.questions);
@@ -144,18 +147,7 @@ async function addQuestionnaireQuestions(db: Db, formularId: number, questions: 
 export async function updateQuestionnaire(db: Db, id: number, f: Omit<QuestionnaireEntry, "questions">, categorySort: number, questions?: QuestionnaireEntry["questions"]): Promise<void> {
   await db
     .updateTable("formulars")
-    .set({
-      category: f.category,
-      category_sort: categorySort,
-      title: f.title,
-      description: f.description,
-      display_location: f.displayLocation ?? 1,
-      is_smartform: flagValue(f.smartForm ?? false),
-      codegrp: f.codegrp ?? "",
-      code: f.code ?? "",
-      document_name: f.document?.name ?? "",
-      document_register: f.document?.register ?? "",
-    })
+    .set(questionnaireColumns(f, categorySort))
     .where("id", "=", id)
     .execute();
   if (questions === undefined) return;
