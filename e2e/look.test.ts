@@ -47,6 +47,16 @@ function brokenWords(page: Page, selector: string): Promise<string[]> {
   }, selector);
 }
 
+/** A signed-in phone of the given width on "Mein Zuhause", a screen with a title and its tab active. */
+async function myHomeAt(width: number): Promise<Page> {
+  const { page } = await phones.phone({ ...PHONE, viewport: { width, height: 740 } });
+  await openSignedIn(page, phones.server);
+  await declineOffers(page);
+  await page.locator(".tabbar__tab", { hasText: "Mein Zuhause" }).click();
+  await page.waitForFunction(() => document.body.classList.contains("tenant"));
+  return page;
+}
+
 describe("the first screens in Chromium", () => {
   it("report their first and largest contentful paint, keep the tab bar at the foot and log no error", async () => {
     const { page, errors } = await guestDashboard(390);
@@ -96,11 +106,7 @@ describe("the first screens in Chromium", () => {
   });
 
   it.each([320, 390])("at %i px keeps the landlord's word mark clear of a screen's title", async (width) => {
-    const { page } = await phones.phone({ ...PHONE, viewport: { width, height: 740 } });
-    await openSignedIn(page, phones.server);
-    await declineOffers(page);
-    await page.locator(".tabbar__tab", { hasText: "Mein Zuhause" }).click();
-    await page.waitForFunction(() => document.body.classList.contains("tenant"));
+    const page = await myHomeAt(width);
     const gap = await page.evaluate(() => {
       const header = document.querySelector(".app-header") as HTMLElement;
       // The glyphs as drawn: the word's text may run past its own box.
@@ -114,11 +120,7 @@ describe("the first screens in Chromium", () => {
   });
 
   it.each([320, 390])("at %i px keeps the tab labels apart, the active one (bold) included", async (width) => {
-    const { page } = await phones.phone({ ...PHONE, viewport: { width, height: 740 } });
-    await openSignedIn(page, phones.server);
-    await declineOffers(page);
-    await page.locator(".tabbar__tab", { hasText: "Mein Zuhause" }).click();
-    await page.waitForFunction(() => document.body.classList.contains("tenant"));
+    const page = await myHomeAt(width);
     const gaps = await page.evaluate(() => {
       // The text as drawn, which may run past the label's box.
       const drawn = [...document.querySelectorAll(".tabbar__label")].map((el) => {
