@@ -3,13 +3,13 @@
  * loopback port, a fresh data directory with the demo tenancy, serving the built app.
  */
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { FastifyInstance } from "fastify";
 import { buildServer } from "../../server/src/app";
 import { findTenantByLogin } from "../../server/src/db/accounts";
+import { freePort } from "../../server/src/free-port";
 import { loadSettings, type Settings } from "../../server/src/settings";
 import { closeWithin } from "../../server/src/shutdown";
 
@@ -32,18 +32,6 @@ export interface RunningServer {
   close(): Promise<void>;
   /** A server token of the tenant with this e-mail address, as a sign-in would store it. */
   tokenFor(email: string): Promise<string>;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const address = probe.address();
-      const port = typeof address === "object" && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {

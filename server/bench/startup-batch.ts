@@ -24,7 +24,6 @@
 import { execFileSync, fork, spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
-import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -32,6 +31,7 @@ import { sql } from "kysely";
 import pg from "pg";
 import { TokenService } from "../src/auth/tokens";
 import { openDatabase } from "../src/db/connect";
+import { freePort } from "../src/free-port";
 import { migrateToLatest } from "../src/db/migrate";
 import { LocalFileStorage } from "../src/services/storage";
 import { loadSettings } from "../src/settings";
@@ -136,16 +136,6 @@ async function seeded(name: string, count: number, pgUrl?: string): Promise<Data
 
 // ---------------------------------------------------------------- server processes
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 /** This process and its children (the cluster's workers), from /proc. */
 function processTree(pid: number): number[] {

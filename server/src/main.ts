@@ -4,24 +4,12 @@
  * prepares the database, then runs that many server processes on the one port (cluster.ts).
  */
 import cluster from "node:cluster";
-import net from "node:net";
 import { buildServer } from "./app";
 import { WORKER_SLOT_ENV, WorkerPool } from "./cluster";
 import { DEMO_EMAILS, DEMO_REGISTRATION } from "./demo/index";
+import { freePort } from "./free-port";
 import { loadSettings, SettingsError, type Settings } from "./settings";
 import { closeWithin } from "./shutdown";
-
-/** A free port on the host, for PORT=0: addresses built from PUBLIC_URL need the real one. */
-function freePort(host: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once("error", reject);
-    probe.listen(0, host, () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 function banner(settings: Settings): string {
   const lines = [`Tenant app: ${settings.publicUrl}/`];

@@ -5,7 +5,6 @@
  */
 import { spawn } from "node:child_process";
 import fs from "node:fs";
-import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import type { FastifyInstance } from "fastify";
@@ -14,6 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildServer } from "../../src/app";
 import { purgeLimitWindows } from "../../src/auth/limiter";
 import { UNAVAILABLE_DETAIL } from "../../src/errors";
+import { freePort } from "../../src/free-port";
 import { buildTestServer, testDialects, type TestServer } from "../helpers/build";
 
 const exchange = (app: FastifyInstance, remoteAddress: string) =>
@@ -108,16 +108,6 @@ describe("the chat bot's own process", () => {
   const serverDir = path.resolve(path.dirname(new URL(import.meta.url).pathname), "../..");
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "tenant-chatbot-"));
   afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }));
-
-  const freePort = () =>
-    new Promise<number>((resolve, reject) => {
-      const probe = net.createServer();
-      probe.once("error", reject);
-      probe.listen(0, "127.0.0.1", () => {
-        const { port } = probe.address() as net.AddressInfo;
-        probe.close(() => resolve(port));
-      });
-    });
 
   /** Starts the service, runs `work` against it and stops it, whatever happens. */
   async function withService(work: (base: string) => Promise<void>): Promise<void> {

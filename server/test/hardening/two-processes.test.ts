@@ -6,7 +6,6 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
 import fs from "node:fs";
-import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import pg from "pg";
@@ -14,6 +13,7 @@ import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEMO_CLIENT_ID } from "@tenant/records";
 import { DEMO_EMAILS } from "../../src/demo/index";
+import { freePort } from "../../src/free-port";
 import { defectBody } from "../submissions/support";
 
 const here = path.dirname(new URL(import.meta.url).pathname);
@@ -21,16 +21,6 @@ const serverDir = path.resolve(here, "../..");
 const PASSWORD = "Zwei!Prozesse2026";
 const REDIRECT = "http://127.0.0.1:8080/oauth-callback.html";
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 interface Child {
   process: ChildProcess;
