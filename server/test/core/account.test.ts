@@ -8,7 +8,6 @@ describe.each(testDialects)("account life on %s", (dialect) => {
   let s: TestServer;
   beforeAll(async () => {
     s = await buildTestServer({ dialect, demo: false, env: { BACKOFFICE_EMAIL: "kundenservice@example.com" } });
-    await newTenancy(s.app, { first_name: "Katharina", last_name: "Wolf", contract_id: "1000700777", startDate: "2021-06-01" });
   });
   afterAll(() => s?.close());
 
@@ -20,48 +19,68 @@ describe.each(testDialects)("account life on %s", (dialect) => {
   };
 
   describe("registration", () => {
-    const REGISTRATION = { nameFirst: "Katharina", nameLast: "Wolf", contractNumber: "1000/70077.7", contractDate: "2021-06-01T00:00:00" };
-    const register = (body: object) => s.app.inject({ method: "POST", url: "/api/v1/register/", payload: { ...REGISTRATION, email: "katharina.wolf@example.org", password: "Wolf!2026x", ...body } });
+    let serial = 0;
+    /** A tenancy of its own for each test, without an app account yet: "CCCC/NNNNN.N" as on the contract. */
+    const nextContract = () => `1000${String(700_000 + (process.pid % 1000) * 100 + ++serial * 10).padStart(6, "0")}`;
+    const written = (digits: string) => `${digits.slice(0, 4)}/${digits.slice(4, 9)}.${digits.slice(9)}`;
+    async function tenancy() {
+      const digits = nextContract();
+      const email = `wolf-${digits}@example.org`;
+      await newTenancy(s.app, { first_name: "Katharina", last_name: "Wolf", contract_id: digits, startDate: "2021-06-01" });
+      const contractNumber = written(digits);
+      const register = (body: object) =>
+        s.app.inject({
+          method: "POST",
+          url: "/api/v1/register/",
+          payload: { nameFirst: "Katharina", nameLast: "Wolf", contractNumber, contractDate: "2021-06-01T00:00:00", email, password: "Wolf!2026x", ...body },
+        });
+      return { digits, email, contractNumber, register };
+    }
+    /** The contract number with its last digit changed (every tenancy here ends in 0, so none has it). */
+    const oneDigitWrong = (number: string) => `${number.slice(0, -1)}${(Number(number.slice(-1)) + 1) % 10}`;
 
     it.each([
-      ["a wrong last name", { nameLast: "Wulf" }],
-      ["a wrong start date", { contractDate: "2021-07-01T00:00:00" }],
-      ["an unknown contract", { contractNumber: "9999/99999.9" }],
-      ["a contract number with one digit wrong", { contractNumber: "1000/70077.8" }],
+      ["a wrong last name", () => ({ nameLast: "Wulf" })],
+      ["a wrong start date", () => ({ contractDate: "2021-07-01T00:00:00" })],
+      ["an unknown contract", () => ({ contractNumber: "9999/99999.9" })],
+      ["a contract number with one digit wrong", (t: { contractNumber: string }) => ({ contractNumber: oneDigitWrong(t.contractNumber) })],
     ])("answers %s with the not-found error and creates nothing", async (_name, change) => {
-      const res = await register(change);
+      const t = await tenancy();
+      const res = await t.register(change(t));
       expect(res.statusCode).toBe(200);
       expect(res.json().error).toBeTruthy();
-      expect(await mailTo("katharina.wolf@example.org")).toHaveLength(0);
-      const tenancy = await s.app.db.db.selectFrom("tenants").select(["password_hash", "email"]).where("contract_id", "=", "1000700777").executeTakeFirstOrThrow();
-      expect(tenancy.password_hash).toBe("");
-      expect(tenancy.email).not.toBe("katharina.wolf@example.org");
+      expect(await mailTo(t.email)).toHaveLength(0);
+      const row = await s.app.db.db.selectFrom("tenants").select(["password_hash", "email"]).where("contract_id", "=", t.digits).executeTakeFirstOrThrow();
+      expect(row.password_hash).toBe("");
+      expect(row.email).not.toBe(t.email);
     });
 
     it("refuses a weak password with 400", async () => {
-      const res = await register({ password: "wolf2026" });
+      const res = await (await tenancy()).register({ password: "wolf2026" });
       expect(res.statusCode).toBe(400);
       expect(res.json().detail).toMatch(/Passwort/);
     });
 
     it("registers the tenancy, mails a confirmation and signs in; a second time is refused", async () => {
-      const res = await register({ nameFirst: "katharina", contractNumber: "1000700777" });
+      const t = await tenancy();
+      const res = await t.register({ nameFirst: "katharina", contractNumber: t.digits });
       expect(res.statusCode).toBe(200);
       expect(res.json().error).toBe(false);
-      const [mail] = await mailTo("katharina.wolf@example.org");
+      const [mail] = await mailTo(t.email);
       expect(mail).toBeDefined();
-      const token = await signIn(s.app, "katharina.wolf@example.org", "Wolf!2026x");
+      const token = await signIn(s.app, t.email, "Wolf!2026x");
       const rec = await s.app.inject({ method: "GET", url: "/api/v1/tenant/", headers: { authorization: `JWT ${token}` } });
       expect(rec.json()).toMatchObject({ last_name: "Wolf", email_verify: false });
       expect((await s.app.inject({ method: "GET", url: linkIn(mail.text, "/api/v1/tenant/confirm-email/") })).statusCode).toBe(200);
-      const again = await register({});
+      const again = await t.register({});
       expect(again.statusCode).toBe(400);
       expect(again.json().error).toBe("you already registered");
     });
 
     it("refuses a tenancy that already has an account", async () => {
-      await newTenant(s.app, { first_name: "Anna Maria", last_name: "Schneider", contract_id: "1000700123", contracts: [{ companyCode: "1000", number: "700123", startDate: "2019-04-01" }] });
-      const res = await register({ nameFirst: "Anna Maria", nameLast: "Schneider", contractNumber: "1000/70012.3", contractDate: "2019-04-01T00:00:00", email: "anna.s@example.org" });
+      const digits = nextContract();
+      await newTenant(s.app, { first_name: "Anna Maria", last_name: "Schneider", contract_id: digits, contracts: [{ companyCode: "1000", number: digits.slice(4), startDate: "2019-04-01" }] });
+      const res = await (await tenancy()).register({ nameFirst: "Anna Maria", nameLast: "Schneider", contractNumber: written(digits), contractDate: "2019-04-01T00:00:00", email: `anna-${digits}@example.org` });
       expect(res.statusCode).toBe(400);
       expect(res.json().error).toBe("you already registered");
     });

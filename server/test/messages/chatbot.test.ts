@@ -114,6 +114,7 @@ describe.each(testDialects)("chat-bot service on %s", (dialect) => {
     await alone.register(chatbotService, { prefix: "/chatbot", db: server.app.db.db, refreshMs: 0 });
     const question = "Wann wird das Treppenhaus geputzt?";
     const ask = async () => (await alone.inject({ method: "GET", url: "/chatbot/request", query: { request: question } })).json();
+    let added: number | undefined;
     try {
       expect((await ask()).Max).toBeLessThan(0.5);
       const row = await server.app.db.db
@@ -121,9 +122,12 @@ describe.each(testDialects)("chat-bot service on %s", (dialect) => {
         .values({ title: question, text: "<p>Jeden Mittwoch.</p>", groupby: "Wohnen", faq: 1, sort: 99 })
         .returning("id")
         .executeTakeFirstOrThrow();
+      added = row.id;
       expect(await ask()).toEqual({ Max: 1, response: "<p>Jeden Mittwoch.</p>", context: `faq:${row.id}` });
     } finally {
       await alone.close();
+      // The shared server's bot keeps its own index: the entry must not outlive this test.
+      if (added !== undefined) await server.app.db.db.deleteFrom("faqs").where("id", "=", added).execute();
     }
   });
 
