@@ -30,9 +30,12 @@ const alive = (pid: number) => {
 
 describe.each(testDialects)("WORKERS=2 on %s", (dialect) => {
   let child: ChildProcess | undefined;
+  /** The server processes the primary reported: a failed test must not leave them running. */
+  let workerPids: number[] = [];
   const cleanups: (() => Promise<void> | void)[] = [];
   afterEach(async () => {
     if (child?.exitCode === null) child.kill("SIGKILL");
+    for (const pid of workerPids.splice(0)) if (alive(pid)) process.kill(pid, "SIGKILL");
     for (const c of cleanups.splice(0).reverse()) await c();
   });
 
@@ -62,6 +65,7 @@ describe.each(testDialects)("WORKERS=2 on %s", (dialect) => {
 
     const started = await out.waitFor(() => /Server processes: 2 \(pids (\d+), (\d+)\)/.exec(out.text) ?? undefined, "both server processes");
     const workers = [Number(started[1]), Number(started[2])];
+    workerPids = [...workers];
     const port = Number(/Tenant app: http:\/\/127\.0\.0\.1:(\d+)\//.exec(out.text)?.[1]);
     expect(new Set([child.pid, ...workers]).size).toBe(3);
     // Migrations and demo data ran once, in the primary.
@@ -88,6 +92,7 @@ describe.each(testDialects)("WORKERS=2 on %s", (dialect) => {
     process.kill(workers[0], "SIGKILL");
     const replacement = await out.waitFor(() => /Server process (\d+) took over/.exec(out.text)?.[1], "the replacement");
     const next = Number(replacement);
+    workerPids.push(next);
     expect(workers).not.toContain(next);
     expect(alive(workers[0])).toBe(false);
     expect(await answeredBy([next, workers[1]], token)).toContain(next);
