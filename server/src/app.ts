@@ -24,6 +24,7 @@ import { seedDemo } from "./demo/index";
 import { HttpError, installErrorHandler, RETRY_AFTER_SECONDS, UNAVAILABLE_DETAIL } from "./errors";
 import { errorPage } from "./idp/page";
 import { answerLogger, bufferedStdout, redactPaths, requestId, requestLogger, serializers } from "./logging";
+import { installMetrics } from "./observability/metrics";
 import { addSecurityHeaders, securityHeaders } from "./security-headers";
 import { chatbotService } from "./chatbot/plugin";
 import { backofficeConsole } from "./backoffice/plugin";
@@ -168,6 +169,7 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   if (opts.pushWorker !== false && !opts.skipPrepare) app.addHook("onReady", async () => push.worker.start());
 
   addSecurityHeaders(app, headerSet);
+  installMetrics(app, db, settings.metricsToken);
   limitBodies(app, settings.bodyLimit);
   await app.register(fastifyRateLimit, {
     global: false,
