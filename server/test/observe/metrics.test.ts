@@ -105,7 +105,7 @@ describe.each(testDialects)("/metrics on %s", (dialect) => {
 
   it("shows the jobs waiting and failed per queue", async () => {
     const t = Date.now();
-    const job = (state: string) => ({ to_address: "a@example.org", subject: "s", body_text: "b", state, attempts: 0, run_at: t + 3600_000, locked_until: null, last_error: null, created_at: t, updated_at: t });
+    const job = (state: "pending" | "sent" | "failed") => ({ to_address: "a@example.org", subject: "s", body_text: "b", state, attempts: 0, run_at: t + 3600_000, locked_until: null, last_error: null, created_at: t, updated_at: t });
     await s.app.db.db.insertInto("mail_jobs").values([job("pending"), job("pending"), job("failed"), job("sent")]).execute();
     const text = await scrape();
     expect(series(text, "jobs_waiting", { queue: "mail" })).toBe(2);
