@@ -96,6 +96,35 @@ function hasEntries(dir: string): boolean {
   }
 }
 
+/** A file the store is still writing ("<name>.<random>.tmp", renamed into place when complete). */
+const IN_PROGRESS = /\.[0-9a-f]{12}\.tmp$/;
+
+/**
+ * Copies the files folder while the server may store and delete files in it: files still
+ * being written are left out (no row names them yet), and one deleted meanwhile is no error.
+ */
+function copyFiles(from: string, to: string): void {
+  fs.mkdirSync(to, { recursive: true });
+  let entries: fs.Dirent[];
+  try {
+    entries = fs.readdirSync(from, { withFileTypes: true });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === "ENOENT") return;
+    throw err;
+  }
+  for (const entry of entries) {
+    const source = path.join(from, entry.name);
+    if (entry.isDirectory()) copyFiles(source, path.join(to, entry.name));
+    else if (entry.isFile() && !IN_PROGRESS.test(entry.name)) {
+      try {
+        fs.copyFileSync(source, path.join(to, entry.name));
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw err;
+      }
+    }
+  }
+}
+
 /** Writes the backup to `file` (through a partial file next to it, renamed when complete). */
 export async function writeBackup(settings: BackupSettings, file: string, now = new Date()): Promise<Manifest> {
   const target = path.resolve(file);
@@ -108,7 +137,7 @@ export async function writeBackup(settings: BackupSettings, file: string, now = 
     if (dialect === "sqlite") {
       const source = path.join(settings.dataDir, SQLITE_FILE);
       if (!fs.existsSync(source)) throw new BackupError(`no database at "${source}" (DATA_DIR)`);
-      const db = new SqliteDatabase(source, { fileMustExist: true });
+      const db = new SqliteDatabase(source, { fileMustExist: true, timeout: 5000 });
       try {
         // All remaining pages in one step: one read of one moment, however busy the writers.
         await db.backup(path.join(work, SQLITE_COPY), { progress: () => 0x7fffffff });
@@ -122,7 +151,7 @@ export async function writeBackup(settings: BackupSettings, file: string, now = 
     }
     const withFiles = settings.fileStore === "folder" && fs.existsSync(filesDir(settings));
     if (withFiles) {
-      fs.cpSync(filesDir(settings), path.join(work, FILES), { recursive: true });
+      copyFiles(filesDir(settings), path.join(work, FILES));
       entries.push(FILES);
     }
     const manifest: Manifest = {
