@@ -23,7 +23,7 @@ import { migrateToLatest } from "./db/migrate";
 import { seedDemo } from "./demo/index";
 import { HttpError, installErrorHandler, RETRY_AFTER_SECONDS, UNAVAILABLE_DETAIL } from "./errors";
 import { errorPage } from "./idp/page";
-import { answerLogger, bufferedStdout, redactPaths, requestId, requestLogger, serializers } from "./logging";
+import { answerLogger, answerWithRequestId, bufferedStdout, redactPaths, requestId, requestLogger, serializers } from "./logging";
 import { installMetrics } from "./observability/metrics";
 import { addSecurityHeaders, securityHeaders } from "./security-headers";
 import { chatbotService } from "./chatbot/plugin";
@@ -131,10 +131,7 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   });
 
   if (stdout !== undefined) app.addHook("onClose", async () => stdout.close());
-  app.addHook("onRequest", (request, reply, done) => {
-    reply.raw.setHeader("X-Request-Id", request.id);
-    done();
-  });
+  answerWithRequestId(app);
   if ((app.log as unknown as { isLevelEnabled(level: string): boolean }).isLevelEnabled("info")) {
     const answered = answerLogger(app.log);
     app.addHook("onResponse", (request, reply, done) => {

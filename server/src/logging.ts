@@ -5,7 +5,7 @@
  */
 import { randomUUID } from "node:crypto";
 import type { IncomingMessage } from "node:http";
-import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import pino, { type Bindings, type ChildLoggerOptions } from "pino";
 
 type Logger = FastifyBaseLogger & { isLevelEnabled(level: string): boolean };
@@ -25,6 +25,14 @@ export const REQUEST_ID_HEADER = "x-request-id";
 export function requestId(req: IncomingMessage): string {
   const sent = req.headers[REQUEST_ID_HEADER];
   return typeof sent === "string" && SANE_REQUEST_ID.test(sent) ? sent : randomUUID();
+}
+
+/** Puts the request's id on every answer, 404s and errors included (the hook runs first). */
+export function answerWithRequestId(app: FastifyInstance): void {
+  app.addHook("onRequest", (request, reply, done) => {
+    reply.raw.setHeader("X-Request-Id", request.id);
+    done();
+  });
 }
 
 /** How long a log line may wait in the buffer before it is written. */
