@@ -1,6 +1,7 @@
 /**
  * /metrics in the Prometheus text format, for the operators' scraper only: the route exists
- * when METRICS_TOKEN is set and answers only `Authorization: Bearer <METRICS_TOKEN>`.
+ * when METRICS_TOKEN is set and answers only `Authorization: Bearer <METRICS_TOKEN>` (without
+ * a bearer token it looks like any unknown address, 404; a wrong one is 401).
  *
  * Two registries: the process's (default process metrics, push and mail results, counted
  * where they settle through `countPush`/`countMail`) and the server's (requests by route
@@ -178,9 +179,10 @@ export function installMetrics(app: FastifyInstance, db: Db, token: string | und
 
   app.get("/metrics", { schema: { hide: true } }, async (request: FastifyRequest, reply: FastifyReply) => {
     const presented = tokenMatches(request.headers.authorization, token);
-    if (presented !== "ok") {
-      if (presented === "missing") reply.header("WWW-Authenticate", 'Bearer realm="metrics"');
-      return reply.code(presented === "missing" ? 401 : 403).send({ detail: presented === "missing" ? "A bearer token is needed." : "The token is not valid." });
+    // Without a bearer token the address answers as an unknown one: scanners learn nothing.
+    if (presented === "missing") return reply.callNotFound();
+    if (presented === "wrong") {
+      return reply.code(401).header("WWW-Authenticate", 'Bearer realm="metrics", error="invalid_token"').send({ detail: "The token is not valid." });
     }
     reply.header("Cache-Control", "no-store").type(both.contentType);
     if (!cluster.isWorker) return both.metrics();

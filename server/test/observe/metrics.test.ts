@@ -1,5 +1,6 @@
 /**
- * /metrics: absent without METRICS_TOKEN, closed to every other token, and in the
+ * /metrics: absent without METRICS_TOKEN (and to a request without a bearer token), closed
+ * to every other token, and in the
  * Prometheus text format with requests by route pattern and status, the database pool,
  * the job queues, push and mail results and the process's own figures.
  */
@@ -64,16 +65,27 @@ describe.each(testDialects)("/metrics on %s", (dialect) => {
   afterAll(() => s?.close());
 
   it.each([
-    ["no Authorization header", {}, 401],
-    ["an empty bearer", { authorization: "Bearer " }, 401],
-    ["the token as a basic credential", { authorization: `Basic ${TOKEN}` }, 401],
-    ["the token as a server token", { authorization: `JWT ${TOKEN}` }, 401],
-    ["a wrong token", { authorization: "Bearer metrics-token-0123456789abcdeX" }, 403],
-    ["the token cut short", { authorization: `Bearer ${TOKEN.slice(0, -1)}` }, 403],
-    ["the token with more", { authorization: `Bearer ${TOKEN}0` }, 403],
-  ])("refuses %s", async (_what, headers, status) => {
+    ["no Authorization header", {}],
+    ["an empty bearer", { authorization: "Bearer " }],
+    ["the token as a basic credential", { authorization: `Basic ${TOKEN}` }],
+    ["the token as a server token", { authorization: `JWT ${TOKEN}` }],
+  ])("answers %s as an unknown address", async (_what, headers) => {
     const res = await s.app.inject({ method: "GET", url: "/metrics", headers });
-    expect(res.statusCode).toBe(status);
+    const unknown = await s.app.inject({ method: "GET", url: "/no-such-address" });
+    expect(res.statusCode).toBe(404);
+    expect(res.body).toBe(unknown.body);
+    expect(res.body).not.toContain("http_request_duration_seconds");
+  });
+
+  it.each([
+    ["a wrong token", "metrics-token-0123456789abcdeX"],
+    ["the token cut short", TOKEN.slice(0, -1)],
+    ["the token with more", `${TOKEN}0`],
+    ["the token in other case", TOKEN.toUpperCase()],
+  ])("refuses %s", async (_what, presented) => {
+    const res = await s.app.inject({ method: "GET", url: "/metrics", headers: { authorization: `Bearer ${presented}` } });
+    expect(res.statusCode).toBe(401);
+    expect(res.headers["www-authenticate"]).toContain('error="invalid_token"');
     expect(res.body).not.toContain("http_request_duration_seconds");
   });
 
