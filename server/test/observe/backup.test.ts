@@ -127,6 +127,25 @@ describe.each(cases)("backup and restore on %s, FILE_STORE=%s", (dialect, fileSt
     expect(again.out).toMatch(/already holds (data|tables|files).*--force/);
     const forced = await cli(["restore", file, "--force"], target);
     expect(forced.code, forced.out).toBe(0);
+
+    if (dialect === "postgres") {
+      // Back under the schema's own name (gone with the old server), as after losing it.
+      const original = s.settings.databaseSchema as string;
+      cleanups.push(() => dropSchema(original));
+      const homeDir = fs.mkdtempSync(path.join(os.tmpdir(), "tenant-restored-"));
+      cleanups.push(() => fs.rmSync(homeDir, { recursive: true, force: true }));
+      const home = await cli(["restore", file], { ...target, DATABASE_SCHEMA: original, DATA_DIR: homeDir });
+      expect(home.code, home.out).toBe(0);
+      const c = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
+      await c.connect();
+      try {
+        const { rows } = await c.query<{ id: number }>(`select id from ${original}.bug_reports`);
+        const back = new Set(rows.map((r) => Number(r.id)));
+        expect(before.filter((id) => !back.has(id))).toEqual([]);
+      } finally {
+        await c.end();
+      }
+    }
   });
 });
 
