@@ -92,7 +92,11 @@ function serverRegistry(db: Db): { registry: Registry; duration: Histogram; tota
       aggregator: "first",
       registers: [registry],
       async collect() {
-        for (const q of await queueCounts(db.db)) this.set({ queue: q.queue }, q[key]);
+        // A database that does not answer leaves these series out (the rest of the scrape
+        // still answers); a stale count would look like a healthy queue.
+        this.reset();
+        const counts = await queueCounts(db.db).catch(() => []);
+        for (const q of counts) this.set({ queue: q.queue }, q[key]);
       },
     });
   }

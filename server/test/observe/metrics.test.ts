@@ -157,6 +157,23 @@ describe.each(testDialects)("/metrics on %s", (dialect) => {
   });
 });
 
+describe("/metrics while the job tables cannot be read", () => {
+  it("still answers, without the job series", async () => {
+    const s = await buildTestServer({ demo: false, pushWorker: false, env: { METRICS_TOKEN: TOKEN } });
+    try {
+      const read = () => s.app.inject({ method: "GET", url: "/metrics", headers: bearer });
+      expect(series((await read()).body, "jobs_waiting", { queue: "mail" })).toBe(0);
+      await s.app.db.db.schema.dropTable("mail_jobs").execute();
+      const res = await read();
+      expect(res.statusCode).toBe(200);
+      expect(series(res.body, "jobs_waiting", { queue: "mail" })).toBeUndefined();
+      expect(series(res.body, "http_requests_total", { method: "GET", route: "/metrics", status_code: "200" })).toBeGreaterThanOrEqual(1);
+    } finally {
+      await s.close();
+    }
+  });
+});
+
 describe("/metrics push results", () => {
   it("counts each push by how it settled", async () => {
     const outcomes: SendOutcome[] = [];
