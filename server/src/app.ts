@@ -10,7 +10,6 @@ import fastifyRateLimit from "@fastify/rate-limit";
 import fastifyStatic from "@fastify/static";
 import fastifySwagger from "@fastify/swagger";
 import { Type } from "typebox";
-import pino from "pino";
 import Fastify, { LogController, type FastifyInstance, type FastifyReply } from "fastify";
 import { ErrorAnswer } from "@tenant/records/schemas";
 import { purgeLimitWindows, sharedRateStore } from "./auth/limiter";
@@ -24,7 +23,8 @@ import { migrateToLatest } from "./db/migrate";
 import { seedDemo } from "./demo/index";
 import { HttpError, installErrorHandler, RETRY_AFTER_SECONDS, UNAVAILABLE_DETAIL } from "./errors";
 import { errorPage } from "./idp/page";
-import { answerLogger, redactPaths, requestLogger, serializers } from "./logging";
+import { answerLogger, answerWithRequestId, bufferedStdout, redactPaths, requestId, requestLogger, serializers } from "./logging";
+import { installMetrics } from "./observability/metrics";
 import { addSecurityHeaders, securityHeaders } from "./security-headers";
 import { chatbotService } from "./chatbot/plugin";
 import { backofficeConsole } from "./backoffice/plugin";
@@ -97,14 +97,16 @@ function validators() {
 export async function buildServer(settings: Settings, opts: BuildOptions = {}): Promise<FastifyInstance> {
   const now = opts.now ?? Date.now;
   const headerSet = securityHeaders(settings.publicUrl, settings.chatbotOrigin);
-  // Log lines are buffered and written without blocking the answers (flushed on close).
-  const destination = opts.logStream ?? pino.destination({ dest: 1, sync: false, minLength: 4096 });
+  // Log lines are buffered and written without blocking the answers (flushed every second and on close).
+  const stdout = opts.logStream === undefined ? bufferedStdout() : undefined;
+  const destination = opts.logStream ?? stdout!.stream;
   const app = Fastify({
     // One line per request, written after the answer (Fastify's own are two).
     logController: new LogController({ disableRequestLogging: true }),
     // A path the router cannot decode ("%" alone, "%zz") or too long a parameter: answered
     // before any hook runs, so the security headers are put on here.
-    frameworkErrors: (err, _request, reply: FastifyReply) => {
+    frameworkErrors: (err, request, reply: FastifyReply) => {
+      reply.raw.setHeader("X-Request-Id", request.id);
       for (const name of headerSet.remove) reply.raw.removeHeader(name);
       for (const [name, value] of headerSet.set) reply.raw.setHeader(name, value);
       const detail = err.code === "FST_ERR_BAD_URL" ? "The address is not valid percent-encoding." : "The address is too long.";
@@ -117,6 +119,9 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
       stream: destination,
     },
     childLoggerFactory: requestLogger,
+    // The sent X-Request-Id when sane (see requestId), else a new UUID; answered on every reply.
+    requestIdHeader: false,
+    genReqId: requestId,
     bodyLimit: settings.bodyLimit,
     trustProxy: settings.trustProxy,
     // The app appends "?authToken=" also to a path that already holds a query.
@@ -125,7 +130,8 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
     ajv: { customOptions: { removeAdditional: false } },
   });
 
-  if ("flushSync" in destination) app.addHook("onClose", async () => destination.flushSync());
+  if (stdout !== undefined) app.addHook("onClose", async () => stdout.close());
+  answerWithRequestId(app);
   if ((app.log as unknown as { isLevelEnabled(level: string): boolean }).isLevelEnabled("info")) {
     const answered = answerLogger(app.log);
     app.addHook("onResponse", (request, reply, done) => {
@@ -160,6 +166,7 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   if (opts.pushWorker !== false && !opts.skipPrepare) app.addHook("onReady", async () => push.worker.start());
 
   addSecurityHeaders(app, headerSet);
+  installMetrics(app, db, settings.metricsToken);
   limitBodies(app, settings.bodyLimit);
   await app.register(fastifyRateLimit, {
     global: false,

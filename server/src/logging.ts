@@ -3,13 +3,59 @@
  * Authorization header and in the "authToken" query; both are masked here and by pino's
  * redaction, and bodies (passwords, photos) are never logged.
  */
-import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from "fastify";
-import type { Bindings, ChildLoggerOptions } from "pino";
+import { randomUUID } from "node:crypto";
+import type { IncomingMessage } from "node:http";
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import pino, { type Bindings, type ChildLoggerOptions } from "pino";
 
 type Logger = FastifyBaseLogger & { isLevelEnabled(level: string): boolean };
 
 const SECRET_NAMES = new Set(["authtoken", "token", "code", "code_verifier", "access_token", "password", "client_secret", "oauthtoken"]);
 const QUERY_PAIR = /([?&])([^=&?#]*)=([^&?#]*)/g;
+
+/**
+ * The request id a proxy or client sent (nginx's `$request_id`, a UUID, a trace id) is kept,
+ * so one id follows a request through every log; anything longer, repeated, or with
+ * characters that could forge a log line or a header is replaced.
+ */
+const SANE_REQUEST_ID = /^[A-Za-z0-9._:+=@/-]{1,128}$/;
+export const REQUEST_ID_HEADER = "x-request-id";
+
+/** Fastify's `genReqId`: the sent id when sane, else a random UUID (unique across processes and machines). */
+export function requestId(req: IncomingMessage): string {
+  const sent = req.headers[REQUEST_ID_HEADER];
+  return typeof sent === "string" && SANE_REQUEST_ID.test(sent) ? sent : randomUUID();
+}
+
+/** Puts the request's id on every answer, 404s and errors included (the hook runs first). */
+export function answerWithRequestId(app: FastifyInstance): void {
+  app.addHook("onRequest", (request, reply, done) => {
+    reply.raw.setHeader("X-Request-Id", request.id);
+    done();
+  });
+}
+
+/** How long a log line may wait in the buffer before it is written. */
+export const LOG_FLUSH_MS = 1000;
+
+/**
+ * Standard output through a buffer: lines are written in batches of 4 KB without blocking
+ * the answers, and at least every `LOG_FLUSH_MS`, so a quiet server's lines reach the log
+ * within a second and a killed process loses at most that second. `close()` writes what
+ * is left (at shutdown).
+ */
+export function bufferedStdout(): { stream: pino.DestinationStream; close(): void } {
+  const stream = pino.destination({ dest: 1, sync: false, minLength: 4096 });
+  const timer = setInterval(() => stream.flush(), LOG_FLUSH_MS);
+  timer.unref();
+  return {
+    stream,
+    close() {
+      clearInterval(timer);
+      stream.flushSync();
+    },
+  };
+}
 
 /** A parameter's name as the server reads it ("auth%54oken" and "auth+Token" are no disguise). */
 function decodedName(raw: string): string {
@@ -20,9 +66,18 @@ function decodedName(raw: string): string {
   }
 }
 
+/**
+ * A secret parameter: one of the names above, or any name that begins with "authToken"
+ * ("authToken ", "authToken[]", "authtoken2"): a typo'd or array form still carries a token.
+ */
+function secretName(raw: string): boolean {
+  const name = decodedName(raw).trimStart();
+  return SECRET_NAMES.has(name) || name.startsWith("authtoken");
+}
+
 export function redactUrl(url: string): string {
   if (!url.includes("=")) return url;
-  return url.replace(QUERY_PAIR, (pair, sep: string, name: string) => (SECRET_NAMES.has(decodedName(name)) ? `${sep}${name}=[redacted]` : pair));
+  return url.replace(QUERY_PAIR, (pair, sep: string, name: string) => (secretName(name) ? `${sep}${name}=[redacted]` : pair));
 }
 
 export const redactPaths = [

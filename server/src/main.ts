@@ -8,6 +8,7 @@ import { buildServer } from "./app";
 import { WORKER_SLOT_ENV, WorkerPool } from "./cluster";
 import { DEMO_EMAILS, DEMO_REGISTRATION } from "./demo/index";
 import { freePort } from "./free-port";
+import { gatherMetricsForWorkers } from "./observability/metrics";
 import { loadSettings, SettingsError, type Settings } from "./settings";
 import { closeWithin } from "./shutdown";
 
@@ -66,6 +67,8 @@ async function primary(settings: Settings): Promise<void> {
   };
   process.on("SIGINT", stop);
   process.on("SIGTERM", stop);
+  // A scrape of /metrics reaches one worker, which asks here for the figures of all.
+  if (settings.metricsToken !== undefined) gatherMetricsForWorkers();
   try {
     await pool.start();
   } catch (err) {

@@ -79,6 +79,8 @@ export interface Settings {
   vapidSubject: string;
   /** Google's cloud messaging: the service account; unset: Android pushes are only logged. */
   fcm?: { project_id: string; client_email: string; private_key: string; token_uri: string };
+  /** Bearer token that opens /metrics; unset: no /metrics route. */
+  metricsToken?: string;
   /** Apple's push service: the token key; unset: iOS pushes are only logged. */
   apns?: { key: string; keyId: string; teamId: string; topic: string; origin: string };
 }
@@ -318,6 +320,11 @@ function trustProxy(raw: string | undefined): boolean | string {
   return raw; // addresses or subnets, comma-separated
 }
 
+function metricsToken(token: string | undefined): string | undefined {
+  if (token !== undefined && token.length < 16) throw new SettingsError("METRICS_TOKEN must be at least 16 characters long");
+  return token;
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = int(env, "PORT", 8080);
   if (port > 65535) throw new SettingsError(`PORT must be at most 65535`);
@@ -371,5 +378,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     vapidSubject: vapidSubject(text(env, "VAPID_SUBJECT") ?? `mailto:${backofficeEmail}`),
     fcm: fcmAccount(env),
     apns: apnsKey(env),
+    metricsToken: metricsToken(text(env, "METRICS_TOKEN")),
   };
 }

@@ -10,7 +10,7 @@ import { purgeLimitWindows, sharedRateStore } from "../auth/limiter";
 import { openDatabase } from "../db/connect";
 import { migrateToLatest } from "../db/migrate";
 import { HttpError, installErrorHandler } from "../errors";
-import { redactPaths } from "../logging";
+import { answerWithRequestId, redactPaths, requestId, serializers } from "../logging";
 import { loadSettings, SettingsError } from "../settings";
 import { chatbotService } from "./plugin";
 
@@ -21,9 +21,12 @@ async function main(): Promise<void> {
   const db = await openDatabase(settings);
   await migrateToLatest(db);
   const app = Fastify({
-    logger: { level: settings.logLevel, redact: { paths: redactPaths, censor: "[redacted]" } },
+    logger: { level: settings.logLevel, redact: { paths: redactPaths, censor: "[redacted]" }, serializers },
     trustProxy: settings.trustProxy,
+    requestIdHeader: false,
+    genReqId: requestId,
   });
+  answerWithRequestId(app);
   app.addHook("onClose", async () => db.close());
   await app.register(fastifyRateLimit, {
     global: false,

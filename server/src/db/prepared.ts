@@ -27,6 +27,11 @@ export function registerPool(db: Kysely<Database>, pool: pg.Pool): void {
   pools.set(db, pool);
 }
 
+/** The PostgreSQL pool behind a root Kysely instance (its figures for /metrics); undefined on SQLite. */
+export function poolOf(db: Kysely<Database>): pg.Pool | undefined {
+  return pools.get(db);
+}
+
 /** Names of the statements on PostgreSQL connections: one per query and process. */
 let statements = 0;
 

@@ -13,6 +13,7 @@ import type { Kysely, Selectable, Updateable } from "kysely";
 import type { Database } from "../db/tables";
 import type { MailJobTable } from "../db/tables/accounts";
 import type { Mail, MailService } from "./mail";
+import { countMail } from "../observability/metrics";
 
 type MailJob = Selectable<MailJobTable>;
 
@@ -65,6 +66,7 @@ export class MailQueue {
       const t = this.now();
       const message = err instanceof Error ? err.message : String(err);
       const last = job.attempts >= MAIL_MAX_ATTEMPTS;
+      countMail(last ? "failed" : "retry");
       const kept = await this.settle(
         job,
         last ? { state: "failed", locked_until: null, last_error: message.slice(0, 500), updated_at: t } : { run_at: t + mailBackoffMs(job.attempts), locked_until: null, last_error: message.slice(0, 500), updated_at: t },
@@ -73,6 +75,7 @@ export class MailQueue {
       if (!kept) this.lockLost(job);
       return false;
     }
+    countMail("sent");
     if (!(await this.settle(job, { state: "sent", locked_until: null, last_error: null, updated_at: this.now() }))) this.lockLost(job);
     return true;
   }

@@ -143,6 +143,8 @@ describe("the chat bot's own process", () => {
       const held = await ask(base);
       expect(held.status).toBe(429);
       expect(Number(held.headers.get("retry-after"))).toBeGreaterThan(0);
+      // The service on its own answers with a request id too, a refusal included.
+      expect(held.headers.get("x-request-id")).toMatch(/^[0-9a-f-]{36}$/);
       expect(await held.json()).toEqual({ detail: "Zu viele Fragen. Bitte warte einen Moment." });
     });
   }, 120_000);

@@ -7,7 +7,8 @@ import type { Kysely } from "kysely";
 import type { PushPayload } from "@tenant/records";
 import type { Database } from "../../db/tables";
 import { findDevice, removeDeviceById } from "../../db/push-devices";
-import { claimDue, markFailed, markSent, purgeFinished, retryLater, type PushJob } from "../../db/push-jobs";
+import { claimDue, markFailed, markSent, MAX_ATTEMPTS, purgeFinished, retryLater, type PushJob } from "../../db/push-jobs";
+import { countPush } from "../../observability/metrics";
 import type { PushSenders } from "./senders";
 
 const POLL_MS = 5000;
@@ -90,15 +91,18 @@ export class PushWorker {
     try {
       payload = JSON.parse(job.payload_json) as PushPayload;
     } catch {
+      countPush("failed");
       if (!(await markFailed(db, job, "unreadable payload", this.now()))) this.lockLost(job);
       return;
     }
     const outcome = await this.senders[device.kind].send(device, payload);
     const now = this.now();
     if (outcome.ok) {
+      countPush("sent");
       if (!(await markSent(db, job, now))) this.lockLost(job);
       return;
     }
+    countPush(outcome.gone ? "gone" : outcome.retry && job.attempts < MAX_ATTEMPTS ? "retry" : "failed");
     this.log.info({ job: job.id, device: device.id, kind: device.kind, attempt: job.attempts, error: outcome.error }, "push not delivered");
     if (outcome.gone) await removeDeviceById(db, device.id);
     else if (!(outcome.retry ? await retryLater(db, job, outcome.error, now) : await markFailed(db, job, outcome.error, now))) this.lockLost(job);
