@@ -1,4 +1,5 @@
 import type { CliCommand } from "../command";
+import { clientCommand } from "./client";
 
 /** Every command the CLI offers, in the order `cli help` lists them. */
-export const commands: CliCommand[] = [];
+export const commands: CliCommand[] = [clientCommand];
