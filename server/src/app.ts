@@ -3,6 +3,7 @@
  * security headers, rate limits, the OpenAPI document, the error handler, the tenant guard,
  * the identity provider, every API route, the file store and the built app at "/".
  */
+import { INTEGRATION_PREFIX, integrationRoutes } from "./integration/routes";
 import fs from "node:fs";
 import path from "node:path";
 import AjvCompiler from "@fastify/ajv-compiler";
@@ -183,6 +184,8 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
     },
   });
   await app.register(fastifySwagger, {
+    // The integration interface has its own document.
+    transform: ({ schema, url }) => ({ schema: url.startsWith(INTEGRATION_PREFIX) ? { ...schema, hide: true } : schema, url }),
     openapi: {
       openapi: "3.0.3",
       info: { title: "Tenant-app server", version: "2.1.5" },
@@ -211,6 +214,9 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   if (settings.chatbotEmbedded) {
     await app.register(chatbotService, { prefix: "/chatbot", db: db.db, perMinute: settings.chatbotRateLimit });
   }
+
+  // The landlord's own systems: client tokens only, and a document of its own.
+  await app.register(integrationRoutes, { publicUrl: settings.publicUrl });
 
   // The landlord's staff console: its own sign-in and sessions, nothing of the tenant API.
   await app.register(backofficeConsole, { now, purges: opts.purges !== false });

@@ -17,6 +17,8 @@ const ISSUER = "tenant-app";
 const SERVER_AUDIENCE = "tenant-app";
 /** The identity provider's access tokens are a different audience: never valid as server tokens. */
 const IDP_AUDIENCE = "tenant-app-idp";
+/** Tokens of the landlord's systems: an audience and a key of their own, never a tenant's. */
+const CLIENT_AUDIENCE = "tenant-app-integration";
 
 export interface TokenClaims {
   tenantId: number;
@@ -24,13 +26,23 @@ export interface TokenClaims {
   passwordVersion: number;
 }
 
+/** What a client token of the integration interface names. */
+export interface ClientClaims {
+  clientId: string;
+  /** The client's generation at issue: a rotation or revocation raises it. */
+  generation: number;
+  scopes: string[];
+}
+
+export type ClientVerifyResult = { ok: true; claims: ClientClaims } | { ok: false; reason: "expired" | "invalid" };
+
 export type VerifyResult = { ok: true; claims: TokenClaims } | { ok: false; reason: "expired" | "invalid" };
 
 /** A passed check also hands back the expiry (epoch seconds), for remembering it. */
 type Checked = { ok: true; claims: TokenClaims; exp: number } | { ok: false; reason: "expired" | "invalid" };
 
-const INVALID: Checked = { ok: false, reason: "invalid" };
-const EXPIRED: Checked = { ok: false, reason: "expired" };
+const INVALID = { ok: false, reason: "invalid" } as const;
+const EXPIRED = { ok: false, reason: "expired" } as const;
 const BASE64URL = /^[A-Za-z0-9_-]+$/;
 
 function jsonObject(part: string): Record<string, unknown> | undefined {
@@ -42,13 +54,15 @@ function jsonObject(part: string): Record<string, unknown> | undefined {
   }
 }
 
+type Signed = { ok: true; payload: Record<string, unknown>; exp: number } | { ok: false; reason: "expired" | "invalid" };
+
 /**
  * Verifies a compact HS256 JWT in the calling task: an HMAC of a few hundred bytes is cheaper
  * than handing it to the crypto thread pool. The rules are those of a standard JWT check:
  * only HS256 (so "none" and key confusion fail), no critical extensions, the signature
  * compared in constant time, then issuer, audience, the required claims, "nbf" and "exp".
  */
-function verifyHs256(key: KeyObject, audience: string, token: string, nowSeconds: number): Checked {
+function verifySigned(key: KeyObject, audience: string, token: string, nowSeconds: number): Signed {
   const parts = token.split(".");
   if (parts.length !== 3 || !parts.every((p) => BASE64URL.test(p))) return INVALID;
   const [head, body, signature] = parts;
@@ -67,10 +81,16 @@ function verifyHs256(key: KeyObject, audience: string, token: string, nowSeconds
   if (claims.nbf !== undefined && (typeof claims.nbf !== "number" || claims.nbf > nowSeconds)) return INVALID;
   if (typeof claims.exp !== "number") return INVALID;
   if (claims.exp <= nowSeconds) return EXPIRED;
+  return { ok: true, payload: claims, exp: claims.exp };
+}
 
+function verifyHs256(key: KeyObject, audience: string, token: string, nowSeconds: number): Checked {
+  const signed = verifySigned(key, audience, token, nowSeconds);
+  if (!signed.ok) return signed;
+  const claims = signed.payload;
   const tenantId = Number(claims.sub);
   if (!Number.isSafeInteger(tenantId) || typeof claims.email !== "string" || typeof claims.pwv !== "number") return INVALID;
-  return { ok: true, claims: { tenantId, email: claims.email, passwordVersion: claims.pwv }, exp: claims.exp };
+  return { ok: true, claims: { tenantId, email: claims.email, passwordVersion: claims.pwv }, exp: signed.exp };
 }
 
 function plain(checked: Checked): VerifyResult {
@@ -82,6 +102,8 @@ export class TokenService {
   private readonly idpKey: Uint8Array;
   private readonly verifyKey: KeyObject;
   private readonly idpVerifyKey: KeyObject;
+  private readonly clientKey: Uint8Array;
+  private readonly clientVerifyKey: KeyObject;
 
   constructor(
     secret: string,
@@ -93,6 +115,8 @@ export class TokenService {
     this.idpKey = new TextEncoder().encode(`idp:${secret}`);
     this.verifyKey = createSecretKey(this.key);
     this.idpVerifyKey = createSecretKey(this.idpKey);
+    this.clientKey = new TextEncoder().encode(`integration:${secret}`);
+    this.clientVerifyKey = createSecretKey(this.clientKey);
   }
 
   private seconds(): number {
@@ -144,5 +168,26 @@ export class TokenService {
 
   checkAccess(token: string): VerifyResult {
     return plain(verifyHs256(this.idpVerifyKey, IDP_AUDIENCE, token, this.seconds()));
+  }
+
+  /** A token of an integration client, for at most `ttlSeconds`. */
+  issueClient(c: ClientClaims, ttlSeconds: number): Promise<string> {
+    const iat = this.seconds();
+    return new SignJWT({ gen: c.generation, scope: c.scopes.join(" ") })
+      .setProtectedHeader({ alg: ALG, typ: "JWT" })
+      .setSubject(c.clientId)
+      .setIssuer(ISSUER)
+      .setAudience(CLIENT_AUDIENCE)
+      .setIssuedAt(iat)
+      .setExpirationTime(iat + ttlSeconds)
+      .sign(this.clientKey);
+  }
+
+  checkClient(token: string): ClientVerifyResult {
+    const signed = verifySigned(this.clientVerifyKey, CLIENT_AUDIENCE, token, this.seconds());
+    if (!signed.ok) return signed;
+    const { sub, gen, scope } = signed.payload;
+    if (typeof sub !== "string" || typeof gen !== "number" || typeof scope !== "string") return INVALID;
+    return { ok: true, claims: { clientId: sub, generation: gen, scopes: scope.split(" ").filter((x) => x !== "") } };
   }
 }

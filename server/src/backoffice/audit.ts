@@ -67,6 +67,7 @@ export const AUDIT_ENTITIES: Record<string, string> = {
   app_versions: "App-Version",
   tips: "Tipp",
   legal_texts: "Rechtstext",
+  integration_client: "Schnittstellen-Client",
 };
 
 export interface AuditRecord {

@@ -19,6 +19,7 @@ import type { IdpClient } from "../settings";
 import { findClient, resolveRedirect, secretMatches } from "./clients";
 import { issueCode, redeemCode, verifierMatches } from "./codes";
 import { errorPage, signInPage } from "./page";
+import { clientCredentialsGrant } from "../integration/token-grant";
 
 export const AUTHORIZE_PATH = "/oauth2/api/v1/authorize";
 export const TOKEN_PATH = "/oauth2/api/v1/token";
@@ -65,6 +66,7 @@ const TokenParams = Type.Object(
     redirect_uri: Text(2000),
     code_verifier: Text(200),
     client_secret: Text(200),
+    scope: Text(500),
   },
   { additionalProperties: true },
 );
@@ -74,6 +76,8 @@ const TokenAnswer = Type.Object({
   access_token: Type.String(),
   token_type: Type.String(),
   expires_in: Type.Number(),
+  /** Client credentials only: the scopes the token carries. */
+  scope: Type.Optional(Type.String()),
 });
 /** OAuth's error fields, plus the "detail" every error answer of this server carries. */
 const OAuthError = Type.Object({
@@ -292,7 +296,7 @@ export const idpRoutes: FastifyPluginAsyncTypebox<IdpOptions> = async (app, opts
     {
       config: perAddress,
       schema: {
-        summary: "Trades an authorization code for an access token",
+        summary: "Trades an authorization code for an access token, or an integration client's credentials for a client token",
         tags: ["identity provider"],
         querystring: TokenParams,
         // Per content type, so that the app's request without any body passes too.
@@ -312,7 +316,7 @@ export const idpRoutes: FastifyPluginAsyncTypebox<IdpOptions> = async (app, opts
       const q = request.query;
       const b = request.body ?? {};
       const merged: Record<string, string | undefined> = {};
-      for (const k of ["client_id", "grant_type", "code", "redirect_uri", "code_verifier", "client_secret"] as const) {
+      for (const k of ["client_id", "grant_type", "code", "redirect_uri", "code_verifier", "client_secret", "scope"] as const) {
         const a = q[k];
         const c = b[k];
         if (a !== undefined && c !== undefined && a !== c) return oauthError(400, "invalid_request", `conflicting values for ${k}`);
@@ -329,8 +333,15 @@ export const idpRoutes: FastifyPluginAsyncTypebox<IdpOptions> = async (app, opts
         merged.client_id ??= clientId;
         merged.client_secret ??= clientSecret;
       }
+      if (merged.grant_type === "client_credentials") {
+        const answer = await clientCredentialsGrant(app.db.db, opts.tokens, merged, opts.now());
+        if (answer.ok) return answer.token;
+        // RFC 6749 5.2: a client that tried Basic is told so with the challenge.
+        if (answer.status === 401 && basic) reply.header("WWW-Authenticate", 'Basic realm="integration"');
+        return oauthError(answer.status, answer.error, answer.description);
+      }
       if (merged.grant_type !== "authorization_code") {
-        return oauthError(400, "unsupported_grant_type", "only grant_type=authorization_code is supported");
+        return oauthError(400, "unsupported_grant_type", "only grant_type=authorization_code and client_credentials are supported");
       }
       const client = findClient(settings.idpClients, merged.client_id);
       if (client === undefined || !secretMatches(client, merged.client_secret)) {

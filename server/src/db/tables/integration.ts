@@ -1,0 +1,19 @@
+/** Tables of the integration interface: the landlord's systems as clients. Times are epoch ms. */
+export interface IntegrationClientTable {
+  /** "ic_" and 24 random characters; public, like a user name. */
+  client_id: string;
+  name: string;
+  /** Space-separated, as OAuth writes scopes. */
+  scopes: string;
+  /** SHA-256 (hex) of the secret; the secret is 256 random bits, so no slow hash is needed. */
+  secret_hash: string;
+  generation: number;
+  created_at: number;
+  rotated_at: number | null;
+  revoked_at: number | null;
+  last_used_at: number | null;
+}
+
+export interface IntegrationTables {
+  integration_clients: IntegrationClientTable;
+}
