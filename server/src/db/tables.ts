@@ -2,7 +2,8 @@ import type { AccountTables } from "./tables/accounts";
 import type { BackofficeTables } from "./tables/backoffice";
 import type { ContentTables } from "./tables/content";
 import type { FileTables } from "./tables/files";
+import type { JobTables } from "./tables/jobs";
 import type { PushTables } from "./tables/push";
 import type { ReportTables } from "./tables/reports";
 
-export interface Database extends AccountTables, ContentTables, ReportTables, PushTables, BackofficeTables, FileTables {}
+export interface Database extends AccountTables, ContentTables, ReportTables, PushTables, BackofficeTables, FileTables, JobTables {}
