@@ -151,26 +151,32 @@ export async function purgeJobs(db: Kysely<Database>, kind: string, before: numb
 
 export interface KindCounts {
   kind: string;
+  /** Not finished: due, later, or running now. */
   waiting: number;
+  /** Of those, the ones that failed before and wait for another attempt. */
+  retrying: number;
   dead: number;
 }
 
-/** Jobs waiting (due or later, running included) and dead, per kind: for the metrics. */
+/** Jobs waiting and dead per kind, kinds in name order: what the metrics and the console read. */
 export async function jobCounts(db: Kysely<Database>): Promise<KindCounts[]> {
   const rows = await db
     .selectFrom("jobs")
-    .select((eb) => ["kind", "state", eb.fn.countAll().as("n")])
+    .select((eb) => ["kind", "state", eb.fn.countAll().as("n"), eb.fn.count("last_error").as("failed")])
     .where("state", "in", ["waiting", "running", "dead"])
     .groupBy(["kind", "state"])
     .execute();
   const byKind = new Map<string, KindCounts>();
   for (const r of rows) {
-    const c = byKind.get(r.kind) ?? { kind: r.kind, waiting: 0, dead: 0 };
+    const c = byKind.get(r.kind) ?? { kind: r.kind, waiting: 0, retrying: 0, dead: 0 };
     if (r.state === "dead") c.dead += num(r.n);
-    else c.waiting += num(r.n);
+    else {
+      c.waiting += num(r.n);
+      if (r.state === "waiting") c.retrying += num(r.failed);
+    }
     byKind.set(r.kind, c);
   }
-  return [...byKind.values()].sort((a, b) => a.kind.localeCompare(b.kind));
+  return [...byKind.values()].sort((a, b) => (a.kind < b.kind ? -1 : a.kind > b.kind ? 1 : 0));
 }
 
 export interface JobListing {
@@ -204,12 +210,6 @@ export async function openJobs(db: Kysely<Database>, kind: string, limit: number
     createdAt: num(r.created_at),
     finishedAt: r.finished_at === null ? null : num(r.finished_at),
   }));
-}
-
-/** The kinds that have any job not done. */
-export async function kindsWithOpenJobs(db: Kysely<Database>): Promise<string[]> {
-  const rows = await db.selectFrom("jobs").select("kind").where("state", "!=", "done").groupBy("kind").orderBy("kind").execute();
-  return rows.map((r) => r.kind);
 }
 
 export async function findJob(db: Kysely<Database>, id: number): Promise<Job | undefined> {

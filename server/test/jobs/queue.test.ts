@@ -254,21 +254,21 @@ describe.each(testDialects)("the job queue on %s", (dialect) => {
     expect(started.filter((x) => x.startsWith("slow"))).toHaveLength(5);
   });
 
-  it("counts waiting and dead jobs per kind for the metrics", async () => {
+  it("counts waiting (and of those, retrying) and dead jobs per kind for the metrics", async () => {
     const { kind, clock, queue, add } = setup({
-      attempts: 1,
+      attempts: 2,
+      backoffMs: [60_000],
       async run(p) {
-        if (p.n === 2) throw new Error("no");
+        if (p.n === 2) throw new Error("later");
+        if (p.n === 3) throw new GiveUp("never");
       },
     });
-    await add(1);
-    await add(2);
+    for (const n of [1, 2, 3]) await add(n);
     await queue.drain();
-    await add(3);
     await add(4);
     await enqueue(db(), kind, { n: 5 }, { runAfter: clock.t + 60_000 }, clock.t);
     const mine = (await jobCounts(db())).filter((c) => c.kind === kind);
-    expect(mine).toEqual([{ kind, waiting: 3, dead: 1 }]);
+    expect(mine).toEqual([{ kind, waiting: 3, retrying: 1, dead: 1 }]);
   });
 
   it("refuses a kind twice and a job of a kind not registered", async () => {
