@@ -3,7 +3,7 @@ import type { FastifyBaseLogger } from "fastify";
 import type { Kysely } from "kysely";
 import type { Database } from "../../db/tables";
 import type { JobQueue } from "../../jobs/queue";
-import type { Settings } from "../../settings";
+import { isLoopbackHost, type Settings } from "../../settings";
 import { PUSH_JOB, pushJobKind } from "./job";
 import { queueStatusPush, type StatusChange } from "./notify";
 import { ApnsSender, FcmSender } from "./phone";
@@ -22,13 +22,15 @@ export interface PushService {
 export function createPushService(opts: {
   db: () => Kysely<Database>;
   jobs: JobQueue;
-  settings: Pick<Settings, "vapid" | "vapidSubject" | "fcm" | "apns">;
+  settings: Pick<Settings, "vapid" | "vapidSubject" | "fcm" | "apns" | "publicUrl">;
   log: FastifyBaseLogger;
   senders?: Partial<PushSenders>;
   now?: () => number;
 }): PushService {
   const senders: PushSenders = {
-    webpush: opts.senders?.webpush ?? new WebPushSender({ vapid: opts.settings.vapid, subject: opts.settings.vapidSubject }),
+    webpush:
+      opts.senders?.webpush ??
+      new WebPushSender({ vapid: opts.settings.vapid, subject: opts.settings.vapidSubject, allowLoopback: isLoopbackHost(new URL(opts.settings.publicUrl).hostname) }),
     gcm: opts.senders?.gcm ?? (opts.settings.fcm ? new FcmSender({ account: opts.settings.fcm }) : new UnconfiguredSender("gcm", opts.log)),
     apns: opts.senders?.apns ?? (opts.settings.apns ? new ApnsSender(opts.settings.apns) : new UnconfiguredSender("apns", opts.log)),
   };
