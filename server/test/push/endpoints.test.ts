@@ -4,7 +4,7 @@
  * itself runs on loopback.
  */
 import dns from "node:dns";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { PushDevice } from "../../src/db/push-devices";
 import { endpointProblem, isPublicAddress } from "../../src/services/push/endpoint";
 import { WebPushSender } from "../../src/services/push/senders";
@@ -92,6 +92,10 @@ describe("posting a push to a name that resolves inside", () => {
     service = await localPushService();
   });
   afterAll(() => service?.close());
+  beforeEach(() => {
+    service.received.length = 0;
+    service.answer.status = 201;
+  });
   afterEach(() => vi.restoreAllMocks());
 
   it.each([["127.0.0.1"], ["10.0.0.7"], ["::1"], ["169.254.169.254"]])("sends nothing when the name resolves to %s, and keeps the device", async (address) => {

@@ -1,6 +1,6 @@
 import { createPublicKey } from "node:crypto";
 import { jwtVerify } from "jose";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { buildTestServer, type TestServer } from "../helpers/build";
 import { newTenant } from "../helpers/factories";
 import { decryptPush, localPushService, subscriptionText, testSubscription } from "./support";
@@ -24,6 +24,11 @@ describe("Web Push to a browser's subscription", () => {
   afterAll(async () => {
     await s?.close();
     await service?.close();
+  });
+  // Each test sees only the pushes of its own tenant's status change.
+  beforeEach(() => {
+    service.received.length = 0;
+    service.answer.status = 201;
   });
 
   it("encrypts a status push for the subscription's keys and signs it with the server's VAPID key", async () => {
