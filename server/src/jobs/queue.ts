@@ -104,7 +104,11 @@ export class JobQueue {
     this.stopped = true;
     clearInterval(this.timer);
     this.timer = undefined;
-    for (const r of this.runners.values()) await Promise.allSettled([r.chain, ...r.running]);
+    for (const r of this.runners.values()) {
+      // A claim under way may still start attempts: wait for it, then for every attempt.
+      await r.chain;
+      while (r.running.size > 0) await Promise.allSettled([...r.running]);
+    }
   }
 
   /** New jobs were committed: claim them now rather than at the next poll. */
@@ -208,6 +212,12 @@ export class JobQueue {
     const db = this.db();
     const ctx: JobContext = { id: job.id, attempt: job.attempts, lastAttempt: job.attempts >= kind.attempts };
     let kept: boolean;
+    if (job.attempts > kind.attempts) {
+      // The process running the last attempt stopped before it settled: no attempt beyond the last.
+      kept = await markDead(db, job, job.last_error ?? "the last attempt was cut off", this.now());
+      if (!kept) this.lockLost(kind, job);
+      return;
+    }
     try {
       let payload: unknown;
       try {
@@ -225,6 +235,11 @@ export class JobQueue {
           ? await markDead(db, job, message, t)
           : await markRetry(db, job, message, t + kind.backoffMs[Math.min(job.attempts, kind.backoffMs.length) - 1]!);
     }
-    if (!kept) this.log.warn({ job: job.id, kind: kind.name, attempt: job.attempts }, kind.lockLostMessage ?? `${kind.name} job was taken over by another process during its run`);
+    if (!kept) this.lockLost(kind, job);
+  }
+
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  private lockLost(kind: JobKind<any>, job: ClaimedJob): void {
+    this.log.warn({ job: job.id, kind: kind.name, attempt: job.attempts }, kind.lockLostMessage ?? `${kind.name} job was taken over by another process during its run`);
   }
 }

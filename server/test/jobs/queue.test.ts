@@ -175,6 +175,18 @@ describe.each(testDialects)("the job queue on %s", (dialect) => {
     expect(await rowsOf(kind)).toMatchObject([{ state: "done", lock_token: null }]);
   });
 
+  it("runs no attempt beyond the last when the process running the last one stopped", async () => {
+    const { kind, clock, queue, add, seen } = setup({ attempts: 2 });
+    const id = await add(1);
+    // The last attempt was claimed, and its process stopped before it settled.
+    await db().updateTable("jobs").set({ attempts: 1, last_error: "SMTP 421" }).where("id", "=", id).execute();
+    expect(await claimJob(db(), id, 60_000, clock.t)).toMatchObject({ attempts: 2 });
+    clock.t += 60_001;
+    await queue.drain();
+    expect(seen).toEqual([]);
+    expect(await rowsOf(kind)).toMatchObject([{ state: "dead", attempts: 3, last_error: "SMTP 421" }]);
+  });
+
   it("keeps what the later holder did when an attempt outlived its lock", async () => {
     const box: { other?: Awaited<ReturnType<typeof claimJobs>> } = {};
     const ctx = setup({
