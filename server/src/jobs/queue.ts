@@ -50,6 +50,8 @@ export interface JobKind<P> {
 /** Dead letters are kept this long for staff to look at and send again. */
 export const KEEP_DEAD_MS = 30 * 24 * 3600_000;
 const POLL_MS = 5_000;
+/** How long a shutdown waits for attempts under way (a push's own time-out is as long). */
+const STOP_WAIT_MS = 5_000;
 
 interface Runner {
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -99,16 +101,25 @@ export class JobQueue {
     this.wake();
   }
 
-  /** Stops claiming and waits for the attempts under way: nothing is cut off half-sent. */
+  /**
+   * Stops claiming and waits for the attempts under way, a few seconds at most: an attempt
+   * that still hangs then keeps its lock, and another process takes the job up once it runs out.
+   */
   async stop(): Promise<void> {
     this.stopped = true;
     clearInterval(this.timer);
     this.timer = undefined;
-    for (const r of this.runners.values()) {
-      // A claim under way may still start attempts: wait for it, then for every attempt.
-      await r.chain;
-      while (r.running.size > 0) await Promise.allSettled([...r.running]);
-    }
+    let bound: NodeJS.Timeout | undefined;
+    const waited = new Promise<"bound">((resolve) => (bound = setTimeout(() => resolve("bound"), STOP_WAIT_MS)));
+    const settled = (async () => {
+      for (const r of this.runners.values()) {
+        // A claim under way may still start attempts: wait for it, then for every attempt.
+        await r.chain;
+        while (r.running.size > 0) await Promise.allSettled([...r.running]);
+      }
+    })();
+    if ((await Promise.race([settled, waited])) === "bound") this.log.warn({ running: [...this.runners.values()].reduce((n, r) => n + r.active, 0) }, "jobs still running at shutdown: left to their locks");
+    clearTimeout(bound);
   }
 
   /** New jobs were committed: claim them now rather than at the next poll. */
