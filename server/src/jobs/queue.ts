@@ -79,6 +79,7 @@ export class JobQueue {
     private readonly db: () => Kysely<Database>,
     private readonly log: FastifyBaseLogger,
     private readonly now: () => number = Date.now,
+    private readonly opts: { stopWaitMs?: number } = {},
   ) {}
 
   /** Adds a kind: from now on this process runs its jobs. */
@@ -110,7 +111,7 @@ export class JobQueue {
     clearInterval(this.timer);
     this.timer = undefined;
     let bound: NodeJS.Timeout | undefined;
-    const waited = new Promise<"bound">((resolve) => (bound = setTimeout(() => resolve("bound"), STOP_WAIT_MS)));
+    const waited = new Promise<"bound">((resolve) => (bound = setTimeout(() => resolve("bound"), this.opts.stopWaitMs ?? STOP_WAIT_MS)));
     const settled = (async () => {
       for (const r of this.runners.values()) {
         // A claim under way may still start attempts: wait for it, then for every attempt.

@@ -266,6 +266,29 @@ describe.each(testDialects)("the job queue on %s", (dialect) => {
     expect(started.filter((x) => x.startsWith("slow"))).toHaveLength(5);
   });
 
+  it("stops after a bounded wait while an attempt hangs, and the job is taken up once its lock runs out", async () => {
+    const kind = `test-${dialect}-${++kindNo}`;
+    let calls = 0;
+    const clock = { t: Date.now() };
+    const hanging = new JobQueue(db, s.app.log, () => clock.t, { stopWaitMs: 200 });
+    hanging.register({ name: kind, attempts: 3, backoffMs: [1_000], concurrency: 1, lockMs: 60_000, keepDoneMs: 1, run: () => (calls++, new Promise<void>(() => undefined)) });
+    const id = await enqueue(db(), kind, { n: 1 }, {}, clock.t);
+    hanging.start();
+    await expect.poll(() => calls, { timeout: 5_000 }).toBe(1);
+    const started = Date.now();
+    await hanging.stop();
+    expect(Date.now() - started).toBeLessThan(2_000);
+    expect(await rowsOf(kind)).toMatchObject([{ id, state: "running", attempts: 1 }]);
+
+    const next = new JobQueue(db, s.app.log, () => clock.t);
+    next.register({ name: kind, attempts: 3, backoffMs: [1_000], concurrency: 1, lockMs: 60_000, keepDoneMs: 1, run: async () => undefined });
+    await next.drain();
+    expect(await rowsOf(kind)).toMatchObject([{ state: "running" }]);
+    clock.t += 60_001;
+    await next.drain();
+    expect(await rowsOf(kind)).toMatchObject([{ state: "done", attempts: 2 }]);
+  });
+
   it("counts waiting (and of those, retrying) and dead jobs per kind for the metrics", async () => {
     const { kind, clock, queue, add } = setup({
       attempts: 2,
