@@ -34,7 +34,8 @@ import { createPushService, type PushService } from "./services/push/index";
 import type { PushSenders } from "./services/push/senders";
 import { routes } from "./routes/index";
 import { createMailService, type MailService } from "./services/mail";
-import { MailQueue } from "./services/mail-queue";
+import { JobQueue } from "./jobs/queue";
+import { mailJobKind } from "./services/mail-queue";
 import { createFileStorage, type FileStorage } from "./services/storage";
 import type { Settings } from "./settings";
 
@@ -61,7 +62,7 @@ export interface BuildOptions {
   mail?: MailService;
   /** Stand-ins for push services (tests); the real senders otherwise. */
   pushSenders?: Partial<PushSenders>;
-  /** Run the push worker in this process (default true; tests drain it themselves). */
+  /** Run the job queue (mails, pushes) in this process (default true; tests drain it themselves). */
   pushWorker?: boolean;
   /** Another process migrated and seeded the database (the cluster's primary): skip both, run the jobs. */
   prepared?: boolean;
@@ -77,7 +78,7 @@ declare module "fastify" {
     mail: MailService;
     tokens: TokenService;
     push: PushService;
-    mailQueue: MailQueue;
+    jobs: JobQueue;
   }
 }
 
@@ -156,15 +157,13 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   app.decorate("tokens", tokens);
   app.decorate("storage", createFileStorage(settings, () => db.db));
   app.decorate("mail", opts.mail ?? createMailService({ smtpUrl: settings.smtpUrl, from: settings.mailFrom, dataDir: settings.dataDir }));
-  const mailQueue = new MailQueue(() => db.db, app.mail, app.log, now);
-  app.decorate("mailQueue", mailQueue);
-  app.addHook("preClose", async () => mailQueue.stop());
-  if (opts.pushWorker !== false && !opts.skipPrepare) app.addHook("onReady", async () => mailQueue.start());
-  const push = createPushService({ db: () => db.db, settings, log: app.log, senders: opts.pushSenders, now });
-  app.decorate("push", push);
-  // Stopped before the database closes: a round under way finishes first.
-  app.addHook("preClose", async () => push.worker.stop());
-  if (opts.pushWorker !== false && !opts.skipPrepare) app.addHook("onReady", async () => push.worker.start());
+  const jobs = new JobQueue(() => db.db, app.log, now);
+  app.decorate("jobs", jobs);
+  jobs.register(mailJobKind(app.mail, app.log));
+  app.decorate("push", createPushService({ db: () => db.db, jobs, settings, log: app.log, senders: opts.pushSenders, now }));
+  // Stopped before the database closes: attempts under way finish first.
+  app.addHook("preClose", async () => jobs.stop());
+  if (opts.pushWorker !== false && !opts.skipPrepare) app.addHook("onReady", async () => jobs.start());
 
   addSecurityHeaders(app, headerSet);
   installMetrics(app, db, settings.metricsToken);
@@ -260,8 +259,7 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   const purge = setInterval(() => {
     if (opts.purges === false) return;
     purgeExpired(db.db).catch((err: unknown) => app.log.warn({ err }, "purge of expired codes failed"));
-    push.worker.purge().catch((err: unknown) => app.log.warn({ err }, "purge of finished pushes failed"));
-    mailQueue.purge().catch((err: unknown) => app.log.warn({ err }, "purge of sent mails failed"));
+    jobs.purge().catch((err: unknown) => app.log.warn({ err }, "purge of finished jobs failed"));
     purgeOldErrorReports(db.db, now()).catch((err: unknown) => app.log.warn({ err }, "purge of old error reports failed"));
     purgeLimitWindows(db.db, now()).catch((err: unknown) => app.log.warn({ err }, "purge of limit windows failed"));
     purgeRevoked(db.db, now()).catch((err: unknown) => app.log.warn({ err }, "purge of signed-out tokens failed"));

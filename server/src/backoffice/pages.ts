@@ -18,6 +18,7 @@ import {
 import { staffPages } from "./staff-pages";
 import { contentPages } from "./content-pages";
 import { recordPages } from "./records-pages";
+import { jobsPage } from "./jobs-page";
 import type { Session, StaffSessions } from "./staff";
 
 export interface PagesOptions {
@@ -319,4 +320,5 @@ export async function consolePages(app: FastifyInstance, { now, sessions }: Page
   await app.register(staffPages, { now, sessions });
   await app.register(contentPages, { now });
   await app.register(recordPages, { now });
+  await app.register(jobsPage, { now });
 }

@@ -19,6 +19,14 @@ export interface NewDevice {
   active: boolean;
 }
 
+/**
+ * Devices one tenant may have registered at once. A further one replaces the tenant's oldest
+ * registration rather than being refused: a phone that was replaced or reset never signs out,
+ * and the tenant's newest device is the one that should get the pushes. The bound keeps what
+ * one status change costs the push sender small, whatever a tenant registers.
+ */
+export const MAX_DEVICES_PER_TENANT = 10;
+
 export async function saveDevice(db: Kysely<Database>, d: NewDevice, now = Date.now()): Promise<PushDevice> {
   return db.transaction().execute(async (trx) => {
     // The same push address under another name (the app's device name changed with an OS
@@ -27,7 +35,7 @@ export async function saveDevice(db: Kysely<Database>, d: NewDevice, now = Date.
       .deleteFrom("push_devices")
       .where((eb) => eb.or([eb("name", "=", d.name), eb.and([eb("kind", "=", d.kind), eb("registration_id", "=", d.registrationId)])]))
       .execute();
-    return trx
+    const saved = await trx
       .insertInto("push_devices")
       .values({
         tenant_id: d.tenantId,
@@ -42,6 +50,17 @@ export async function saveDevice(db: Kysely<Database>, d: NewDevice, now = Date.
       })
       .returningAll()
       .executeTakeFirstOrThrow();
+    const kept = await trx.selectFrom("push_devices").select("id").where("tenant_id", "=", d.tenantId).orderBy("id", "desc").limit(MAX_DEVICES_PER_TENANT).execute();
+    await trx
+      .deleteFrom("push_devices")
+      .where("tenant_id", "=", d.tenantId)
+      .where(
+        "id",
+        "not in",
+        kept.map((k) => k.id),
+      )
+      .execute();
+    return saved;
   });
 }
 

@@ -3,7 +3,8 @@ import type { BackofficeTables } from "./tables/backoffice";
 import type { ContentTables } from "./tables/content";
 import type { FileTables } from "./tables/files";
 import type { IntegrationTables } from "./tables/integration";
+import type { JobTables } from "./tables/jobs";
 import type { PushTables } from "./tables/push";
 import type { ReportTables } from "./tables/reports";
 
-export interface Database extends AccountTables, ContentTables, ReportTables, PushTables, BackofficeTables, FileTables, IntegrationTables {}
+export interface Database extends AccountTables, ContentTables, ReportTables, PushTables, BackofficeTables, FileTables, JobTables, IntegrationTables {}

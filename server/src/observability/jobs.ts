@@ -1,9 +1,10 @@
 /**
- * The job queues as /metrics reports them: per queue, how many jobs wait to be sent and how
- * many were given up. The one place that knows where jobs are kept.
+ * The job queues as /metrics reports them: per kind of job, how many wait to be run and how
+ * many were given up (dead).
  */
 import type { Kysely } from "kysely";
 import type { Database } from "../db/tables";
+import { jobCounts } from "../jobs/store";
 
 export interface QueueCounts {
   queue: string;
@@ -11,22 +12,14 @@ export interface QueueCounts {
   failed: number;
 }
 
-const QUEUES = [
-  { queue: "push", table: "push_jobs" },
-  { queue: "mail", table: "mail_jobs" },
-] as const;
+/** The kinds every server runs: their series stand at 0 when they have no jobs; others appear with their first job. */
+const ALWAYS = ["mail", "push"];
 
 export async function queueCounts(db: Kysely<Database>): Promise<QueueCounts[]> {
-  return Promise.all(
-    QUEUES.map(async ({ queue, table }) => {
-      const rows = await db
-        .selectFrom(table)
-        .select((eb) => ["state", eb.fn.countAll<number | string>().as("n")])
-        .where("state", "in", ["pending", "failed"])
-        .groupBy("state")
-        .execute();
-      const count = (state: string) => Number(rows.find((r) => r.state === state)?.n ?? 0);
-      return { queue, waiting: count("pending"), failed: count("failed") };
-    }),
-  );
+  const counts = await jobCounts(db);
+  const kinds = [...new Set([...ALWAYS, ...counts.map((c) => c.kind)])];
+  return kinds.map((queue) => {
+    const c = counts.find((k) => k.kind === queue);
+    return { queue, waiting: c?.waiting ?? 0, failed: c?.dead ?? 0 };
+  });
 }

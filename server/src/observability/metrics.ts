@@ -4,7 +4,7 @@
  * a bearer token it looks like any unknown address, 404; a wrong one is 401).
  *
  * Two registries: the process's (default process metrics, push and mail results, counted
- * where they settle through `countPush`/`countMail`) and the server's (requests by route
+ * where their jobs settle, through `countPush`/`countMail`) and the server's (requests by route
  * pattern and status, the database pool, the job queues). With WORKERS > 1 the worker that
  * takes the scrape asks the primary, which gathers every worker's registries (prom-client's
  * AggregatorRegistry) and hands back the sum; a worker that cannot reach the others answers

@@ -45,7 +45,7 @@ export const routes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { tok
     signedIn,
     db: () => app.db.db,
     mail: app.mail,
-    mailQueue: app.mailQueue,
+    jobs: app.jobs,
     publicUrl: app.settings.publicUrl,
     backofficeEmail: app.settings.backofficeEmail,
     wrongPasswordLimit: app.settings.authRateLimitPerAccount,

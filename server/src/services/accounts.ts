@@ -36,7 +36,8 @@ import type { Database } from "../db/tables";
 import { HttpError, RETRY_AFTER_SECONDS, UNAVAILABLE_DETAIL, badRequest, notFound } from "../errors";
 import { sha256 } from "../idp/codes";
 import type { Mail, MailService } from "./mail";
-import { enqueueMail, type MailQueue } from "./mail-queue";
+import type { JobQueue } from "../jobs/queue";
+import { enqueueMail, MAIL_JOB } from "./mail-queue";
 
 export const INVALID_EMAIL = "Bitte gib eine gültige E-Mail-Adresse ein.";
 const DELETE = "DELETE";
@@ -48,7 +49,7 @@ export interface AccountDeps {
   signedIn: Pick<SignedInCache, "forget">;
   mail: MailService;
   /** Mails that belong to a row go out as jobs written with it. */
-  mailQueue: MailQueue;
+  jobs: Pick<JobQueue, "runNow">;
   publicUrl: string;
   backofficeEmail: string;
   /** Wrong current passwords per account and 15 minutes before a change is held back. */
@@ -131,7 +132,7 @@ export class AccountService {
 
   /** Sends queued mails now; one that fails stays queued and is tried again, the change stands. */
   private async deliver(id: number | undefined): Promise<void> {
-    if (id !== undefined) await this.deps.mailQueue.deliver([id]);
+    if (id !== undefined) await this.deps.jobs.runNow(MAIL_JOB, [id]);
   }
 
   async register(b: Registration, _log: FastifyBaseLogger): Promise<RegistrationOutcome> {

@@ -67,7 +67,7 @@ describe.each(testDialects)("back-office console on %s", (dialect) => {
     const silent = await newTenant(s.app);
     await s.app.db.db.updateTable("tenants").set({ push_enabled: 0 }).where("id", "=", silent.id).execute();
     const jobsOf = async (tenantId: number) =>
-      s.app.db.db.selectFrom("push_jobs as j").innerJoin("push_devices as d", "d.id", "j.device_id").select("j.payload_json").where("d.tenant_id", "=", tenantId).execute();
+      (await s.app.db.db.selectFrom("jobs").select("payload_json").where("kind", "=", "push").where("group_key", "=", `tenant:${tenantId}`).execute()).map((j) => JSON.parse(j.payload_json).payload);
     for (const t of [reached, silent]) {
       await saveDevice(s.app.db.db, { tenantId: t.id, kind: "gcm", name: `phone-${t.id}`, registrationId: `reg-${t.id}`, active: true });
       const made = await newNotification(s.app, t.id);
@@ -76,7 +76,7 @@ describe.each(testDialects)("back-office console on %s", (dialect) => {
     }
     const jobs = await jobsOf(reached.id);
     expect(jobs).toHaveLength(1);
-    expect(JSON.parse(jobs[0].payload_json)).toMatchObject({ type: "defect", body: expect.stringMatching(/^Neuer Status \(Nr\. \d+\): Handwerker beauftragt$/) });
+    expect(jobs[0]).toMatchObject({ type: "defect", body: expect.stringMatching(/^Neuer Status \(Nr\. \d+\): Handwerker beauftragt$/) });
     expect(await jobsOf(silent.id)).toEqual([]);
   });
 

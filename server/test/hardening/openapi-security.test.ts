@@ -45,7 +45,7 @@ const HOSTILE_BODIES = [
 ];
 const HOSTILE_IDS = ["..%2F..%2Fetc%2Fpasswd", "-1", "0", "1e3", "99999999999999999999", "%00", "1%20OR%201%3D1", "%E2%80%AE1"];
 
-const TABLES = ["tenants", "defects", "notifications", "error_reports", "usage_reports", "push_devices", "email_confirmations", "password_resets", "contest_entries", "mail_jobs", "revoked_tokens"] as const;
+const TABLES = ["tenants", "defects", "notifications", "error_reports", "usage_reports", "push_devices", "email_confirmations", "password_resets", "contest_entries", "jobs", "revoked_tokens"] as const;
 
 /** Row counts of the tables tenants write to, and the tenants' change times: what a write would move. */
 async function footprint(app: FastifyInstance): Promise<string> {

@@ -117,14 +117,14 @@ describe.each(testDialects)("/metrics on %s", (dialect) => {
 
   it("shows the jobs waiting and failed per queue", async () => {
     const t = Date.now();
-    const job = (state: "pending" | "sent" | "failed") => ({ to_address: "a@example.org", subject: "s", body_text: "b", state, attempts: 0, run_at: t + 3600_000, locked_until: null, last_error: null, created_at: t, updated_at: t });
-    await s.app.db.db.insertInto("mail_jobs").values([job("pending"), job("pending"), job("failed"), job("sent")]).execute();
+    const job = (state: "waiting" | "done" | "dead") => ({ kind: "mail", payload_json: "{}", group_key: "", state, attempts: 0, run_after: t + 3600_000, lock_token: null, locked_until: null, last_error: null, created_at: t, finished_at: null });
+    await s.app.db.db.insertInto("jobs").values([job("waiting"), job("waiting"), job("dead"), job("done")]).execute();
     const text = await scrape();
     expect(series(text, "jobs_waiting", { queue: "mail" })).toBe(2);
     expect(series(text, "jobs_failed", { queue: "mail" })).toBe(1);
     expect(series(text, "jobs_waiting", { queue: "push" })).toBe(0);
     expect(series(text, "jobs_failed", { queue: "push" })).toBe(0);
-    await s.app.db.db.deleteFrom("mail_jobs").execute();
+    await s.app.db.db.deleteFrom("jobs").execute();
   });
 
   it("counts mail results where they settle", async () => {
@@ -133,12 +133,12 @@ describe.each(testDialects)("/metrics on %s", (dialect) => {
     const retry = series(before, "mail_results_total", { result: "retry" }) ?? 0;
     await enqueueMail(s.app.db.db, { to: "b@example.org", subject: "Hallo", text: "eins" });
     mailFails = true;
-    await s.app.mailQueue.drain();
+    await s.app.jobs.drain();
     mailFails = false;
     const failedOnce = await scrape();
     expect(series(failedOnce, "mail_results_total", { result: "retry" })).toBe(retry + 1);
-    await s.app.db.db.updateTable("mail_jobs").set({ run_at: 0 }).execute();
-    await s.app.mailQueue.drain();
+    await s.app.db.db.updateTable("jobs").set({ run_after: 0 }).where("kind", "=", "mail").execute();
+    await s.app.jobs.drain();
     const text = await scrape();
     expect(mails.map((m) => m.subject)).toContain("Hallo");
     expect(series(text, "mail_results_total", { result: "sent" })).toBe(sent + 1);
@@ -163,7 +163,7 @@ describe("/metrics while the job tables cannot be read", () => {
     try {
       const read = () => s.app.inject({ method: "GET", url: "/metrics", headers: bearer });
       expect(series((await read()).body, "jobs_waiting", { queue: "mail" })).toBe(0);
-      await s.app.db.db.schema.dropTable("mail_jobs").execute();
+      await s.app.db.db.schema.dropTable("jobs").execute();
       const res = await read();
       expect(res.statusCode).toBe(200);
       expect(series(res.body, "jobs_waiting", { queue: "mail" })).toBeUndefined();
@@ -190,7 +190,7 @@ describe("/metrics push results", () => {
       const before = await read();
       outcomes.push({ ok: true }, { ok: false, gone: false, retry: true, error: "busy" }, { ok: false, gone: true, retry: false, error: "gone" }, { ok: false, gone: false, retry: false, error: "refused" });
       expect(await s.app.push.statusChanged({ tenantId, kind: "defect", id: 1, number: "400000000001", statusName: "Erledigt" })).toBe(4);
-      await s.app.push.worker.drain();
+      await s.app.jobs.drain();
       const after = await read();
       for (const result of ["sent", "retry", "gone", "failed"]) {
         expect(series(after, "push_results_total", { result })).toBe((series(before, "push_results_total", { result }) ?? 0) + 1);

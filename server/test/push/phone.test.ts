@@ -3,7 +3,7 @@ import http from "node:http";
 import http2 from "node:http2";
 import type { AddressInfo } from "node:net";
 import { jwtVerify, decodeProtectedHeader } from "jose";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { PushPayload } from "@tenant/records";
 import type { PushDevice } from "../../src/db/push-devices";
 import { ApnsSender, FcmSender } from "../../src/services/push/phone";
@@ -39,6 +39,11 @@ describe("Google's cloud messaging", () => {
     base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   });
   afterAll(() => new Promise<void>((r) => server.close(() => r())));
+  // Each test sees only its own requests, whatever ran before it.
+  beforeEach(() => {
+    seen.length = 0;
+    answer = { status: 200, body: { name: "projects/p1/messages/1" } };
+  });
 
   const sender = () =>
     new FcmSender({
@@ -96,6 +101,10 @@ describe("Apple's push service", () => {
     origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   });
   afterAll(() => new Promise<void>((r) => server.close(() => r())));
+  beforeEach(() => {
+    seen.length = 0;
+    answer = { status: 200 };
+  });
 
   const sender = () =>
     new ApnsSender({ key: ec.privateKey.export({ type: "pkcs8", format: "pem" }).toString(), keyId: "KEY1234567", teamId: "TEAM123456", topic: "de.example.mieter", origin });

@@ -14,6 +14,7 @@ import * as backoffice from "./0070_backoffice";
 import * as storedFiles from "./0080_stored_files";
 import * as tipsWithdraw from "./0085_tips_withdraw";
 import * as staffPasswordChange from "./0094_staff_password_change";
+import * as jobs from "./0110_jobs";
 import * as integrationClients from "./0190_integration_clients";
 
 /** Every migration in order; names sort in the order they must run. */
@@ -33,5 +34,6 @@ export const migrations: Record<string, Migration> = {
   "0080_stored_files": storedFiles,
   "0085_tips_withdraw": tipsWithdraw,
   "0094_staff_password_change": staffPasswordChange,
+  "0110_jobs": jobs,
   "0190_integration_clients": integrationClients,
 };

@@ -68,22 +68,6 @@ export interface IdpCodeTable {
   created_at: number;
 }
 
-export interface MailJobTable {
-  id: Generated<number>;
-  to_address: string;
-  subject: string;
-  body_text: string;
-  state: "pending" | "sent" | "failed";
-  attempts: number;
-  /** Not before this time (epoch ms): the back-off after a failed attempt. */
-  run_at: number;
-  /** A sender holds the job until then; after a crash the job is free again. */
-  locked_until: number | null;
-  last_error: string | null;
-  created_at: number;
-  updated_at: number;
-}
-
 export interface LimitWindowTable {
   /** The limiter's name and its key ("signin:10.0.0.1|#12"). */
   key: string;
@@ -127,7 +111,6 @@ export interface AccountTables {
   service_centres: ServiceCentreTable;
   idp_codes: IdpCodeTable;
   revoked_tokens: RevokedTokenTable;
-  mail_jobs: MailJobTable;
   limit_windows: LimitWindowTable;
   email_confirmations: EmailConfirmationTable;
   password_resets: PasswordResetTable;

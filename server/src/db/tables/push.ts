@@ -1,4 +1,4 @@
-/** Push registrations of the tenants' devices and the queue of pushes still to send. */
+/** Push registrations of the tenants' devices (their pushes are jobs, see tables/jobs). */
 import type { Generated } from "kysely";
 
 /** "gcm" (Android), "apns" (iOS) or "webpush" (a browser's subscription). */
@@ -20,24 +20,6 @@ export interface PushDeviceTable {
   updated_at: number;
 }
 
-export type PushJobState = "pending" | "sent" | "failed";
-
-export interface PushJobTable {
-  id: Generated<number>;
-  device_id: number;
-  payload_json: string;
-  state: PushJobState;
-  attempts: number;
-  /** Not before this time (epoch ms): the back-off after a failed attempt. */
-  run_at: number;
-  /** A worker holds the job until then; after a crash the job is free again. */
-  locked_until: number | null;
-  last_error: string | null;
-  created_at: number;
-  updated_at: number;
-}
-
 export interface PushTables {
   push_devices: PushDeviceTable;
-  push_jobs: PushJobTable;
 }

@@ -8,7 +8,7 @@ import type { Kysely } from "kysely";
 import type { PushPayload } from "@tenant/records";
 import type { Database } from "../../db/tables";
 import { activeDevices } from "../../db/push-devices";
-import { enqueue } from "../../db/push-jobs";
+import { enqueuePushes } from "./job";
 
 export interface StatusChange {
   tenantId: number;
@@ -42,5 +42,5 @@ export async function queueStatusPush(db: Kysely<Database>, change: StatusChange
   const tenant = await db.selectFrom("tenants").select(["push_enabled", "password_hash"]).where("id", "=", change.tenantId).executeTakeFirst();
   if (tenant === undefined || tenant.push_enabled !== 1 || tenant.password_hash === "") return 0;
   const devices = await activeDevices(db, change.tenantId);
-  return enqueue(db, devices.map((d) => d.id), statusPayload(change), now);
+  return enqueuePushes(db, change.tenantId, devices.map((d) => d.id), statusPayload(change), now);
 }

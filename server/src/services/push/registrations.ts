@@ -8,7 +8,7 @@ import { removeDevice, saveDevice, type PushDevice } from "../../db/push-devices
 import type { Database } from "../../db/tables";
 import type { PushKind } from "../../db/tables/push";
 import { badRequest, notFound } from "../../errors";
-import { isLoopbackHost } from "../../settings";
+import { endpointProblem } from "./endpoint";
 
 export interface WebSubscription {
   endpoint: string;
@@ -22,7 +22,8 @@ function bytesOf(value: unknown): Buffer | undefined {
 
 /**
  * A browser's subscription as its JSON text. The server will post to the endpoint, so only
- * HTTPS addresses are taken; plain HTTP only on loopback while the server itself runs there.
+ * https on port 443 to a public address is taken (the name is checked again at each send);
+ * loopback only while the server itself runs there.
  */
 export function parseSubscription(text: string, loopbackServer: boolean): WebSubscription {
   let value: unknown;
@@ -41,10 +42,8 @@ export function parseSubscription(text: string, loopbackServer: boolean): WebSub
   } catch {
     throw badRequest("the subscription's endpoint is not an address");
   }
-  const plainAllowed = loopbackServer && url.protocol === "http:" && isLoopbackHost(url.hostname);
-  if ((url.protocol !== "https:" && !plainAllowed) || url.username !== "" || url.password !== "") {
-    throw badRequest("the subscription's endpoint must be an https address");
-  }
+  const problem = endpointProblem(url, loopbackServer);
+  if (problem !== undefined) throw badRequest(problem);
   const p256dh = bytesOf(sub.keys?.p256dh);
   const auth = bytesOf(sub.keys?.auth);
   if (p256dh === undefined || p256dh.length !== 65 || p256dh[0] !== 4 || auth === undefined || auth.length !== 16) {

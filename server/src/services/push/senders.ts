@@ -9,6 +9,7 @@ import type { PushPayload } from "@tenant/records";
 import type { PushKind } from "../../db/tables/push";
 import type { VapidKeys } from "../../settings";
 import type { PushDevice } from "../../db/push-devices";
+import { EndpointRefused, endpointProblem, postToEndpoint } from "./endpoint";
 
 export type SendOutcome =
   | { ok: true }
@@ -19,7 +20,8 @@ export interface PushSender {
   send(device: PushDevice, payload: PushPayload): Promise<SendOutcome>;
 }
 
-const SEND_TIMEOUT_MS = 10_000;
+/** A push service answers within a second or two; one that does not must not hold a sender slot. */
+const SEND_TIMEOUT_MS = 5_000;
 /** A status push older than a day is no news any more. */
 const TTL_SECONDS = 24 * 3600;
 
@@ -33,18 +35,19 @@ function judgeStatus(status: number, text: string): SendOutcome {
 export interface WebPushOptions {
   vapid: VapidKeys;
   subject: string;
-  fetch?: typeof fetch;
+  /** The server runs on loopback: local endpoints are fine (development, tests). */
+  allowLoopback: boolean;
+  timeoutMs?: number;
 }
 
 export class WebPushSender implements PushSender {
-  private readonly post: typeof fetch;
-
-  constructor(private readonly opts: WebPushOptions) {
-    this.post = opts.fetch ?? fetch;
-  }
+  constructor(private readonly opts: WebPushOptions) {}
 
   async send(device: PushDevice, payload: PushPayload): Promise<SendOutcome> {
     if (device.p256dh === null || device.auth === null) return { ok: false, gone: true, retry: false, error: "subscription without keys" };
+    // Registered before the address rules held: it will never be a place to post to.
+    const problem = URL.canParse(device.registration_id) ? endpointProblem(new URL(device.registration_id), this.opts.allowLoopback) : "not an address";
+    if (problem !== undefined) return { ok: false, gone: true, retry: false, error: `subscription refused: ${problem}` };
     let details: ReturnType<typeof generateRequestDetails>;
     try {
       details = generateRequestDetails(
@@ -62,15 +65,16 @@ export class WebPushSender implements PushSender {
       return { ok: false, gone: true, retry: false, error: `subscription unusable: ${(err as Error).message}` };
     }
     try {
-      const res = await this.post(details.endpoint, {
-        method: "POST",
-        headers: details.headers as Record<string, string>,
-        body: details.body === null ? undefined : new Uint8Array(details.body),
-        redirect: "error",
-        signal: AbortSignal.timeout(SEND_TIMEOUT_MS),
+      const headers = Object.fromEntries(Object.entries(details.headers).map(([k, v]) => [k, String(v)]));
+      const res = await postToEndpoint(details.endpoint, headers, details.body === null ? undefined : new Uint8Array(details.body), {
+        allowLoopback: this.opts.allowLoopback,
+        timeoutMs: this.opts.timeoutMs ?? SEND_TIMEOUT_MS,
       });
-      return judgeStatus(res.status, res.ok ? "" : await res.text().catch(() => ""));
+      // A redirect is not followed: the push service's answer is the answer.
+      return judgeStatus(res.status, res.status >= 200 && res.status <= 299 ? "" : res.text);
     } catch (err) {
+      // The name now resolves inside (or nowhere public): no push goes there, the device stays.
+      if (err instanceof EndpointRefused) return { ok: false, gone: false, retry: false, error: `push not sent: ${err.message}` };
       return { ok: false, gone: false, retry: true, error: `push service not reached: ${(err as Error).message}` };
     }
   }
