@@ -21,14 +21,12 @@ import { purgeExpired } from "./db/accounts";
 import { purgeOldErrorReports } from "./db/error-reports";
 import { openDatabase, type Db } from "./db/connect";
 import { migrateToLatest } from "./db/migrate";
-import { seedDemo } from "./demo/index";
 import { HttpError, installErrorHandler, RETRY_AFTER_SECONDS, UNAVAILABLE_DETAIL } from "./errors";
 import { errorPage } from "./idp/page";
 import { answerLogger, redactPaths, requestLogger, serializers } from "./logging";
 import { addSecurityHeaders, securityHeaders } from "./security-headers";
 import { chatbotService } from "./chatbot/plugin";
 import { backofficeConsole } from "./backoffice/plugin";
-import { seedDemoStaff } from "./backoffice/demo";
 import { createPushService, type PushService } from "./services/push/index";
 import type { PushSenders } from "./services/push/senders";
 import { routes } from "./routes/index";
@@ -258,8 +256,9 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
 
   if (settings.demoData && !opts.skipPrepare && !opts.prepared) {
     await app.ready();
-    await seedDemo(app);
-    await seedDemoStaff(app);
+    // Imported here: without DEMO_DATA its data files need not be installed.
+    const { seedDemoInstallation } = await import("./demo/index");
+    await seedDemoInstallation(app);
   }
   return app;
 }

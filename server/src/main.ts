@@ -4,16 +4,17 @@
  * prepares the database, then runs that many server processes on the one port (cluster.ts).
  */
 import cluster from "node:cluster";
+import type { FastifyInstance } from "fastify";
 import { buildServer } from "./app";
 import { WORKER_SLOT_ENV, WorkerPool } from "./cluster";
-import { DEMO_EMAILS, DEMO_REGISTRATION } from "./demo/index";
 import { freePort } from "./free-port";
 import { loadSettings, SettingsError, type Settings } from "./settings";
 import { closeWithin } from "./shutdown";
 
-function banner(settings: Settings): string {
+async function banner(settings: Settings): Promise<string> {
   const lines = [`Tenant app: ${settings.publicUrl}/`];
   if (settings.demoData) {
+    const { DEMO_EMAILS, DEMO_REGISTRATION } = await import("./demo/index");
     const secretFromEnv = process.env.DEMO_PASSWORD !== undefined && process.env.DEMO_PASSWORD !== "";
     lines.push(
       `Demo sign-in: ${DEMO_EMAILS.main} / ${secretFromEnv ? "(DEMO_PASSWORD)" : settings.demoPassword}`,
@@ -22,6 +23,12 @@ function banner(settings: Settings): string {
     );
   }
   return lines.join("\n");
+}
+
+/** The way to the console's first admin, when the installation has no staff account yet. */
+async function firstAdminHint(app: FastifyInstance): Promise<void> {
+  if ((await app.db.db.selectFrom("staff").select("id").limit(1).executeTakeFirst()) !== undefined) return;
+  console.log('No staff account yet: add the first admin with "node server/dist/cli.js staff add <email>" (npm run -w server cli -- staff add <email>)');
 }
 
 /** One server process: WORKERS=1, or a worker of the cluster (the primary prepared the database). */
@@ -48,12 +55,16 @@ async function serve(settings: Settings): Promise<void> {
   // A worker whose primary is gone gets no more connections: it stops too.
   if (cluster.isWorker) process.once("disconnect", () => close("disconnect"));
   await app.listen({ port: settings.port, host: settings.host });
-  if (cluster.isPrimary) console.log(banner(settings));
+  if (cluster.isPrimary) {
+    console.log(await banner(settings));
+    await firstAdminHint(app);
+  }
 }
 
 /** The cluster's primary: migrations and demo data once, then the workers. */
 async function primary(settings: Settings): Promise<void> {
   const prepare = await buildServer(settings, { pushWorker: false, purges: false });
+  await firstAdminHint(prepare);
   await prepare.close();
   const pool = new WorkerPool({ workers: settings.workers, env: { PORT: String(settings.port), ...(process.env.PUBLIC_URL ? {} : { PUBLIC_URL: settings.publicUrl }) } });
   let stopping: Promise<void> | undefined;
@@ -72,7 +83,7 @@ async function primary(settings: Settings): Promise<void> {
     await pool.stop();
     throw err;
   }
-  console.log(`${banner(settings)}\nServer processes: ${settings.workers} (pids ${pool.pids().join(", ")})`);
+  console.log(`${await banner(settings)}\nServer processes: ${settings.workers} (pids ${pool.pids().join(", ")})`);
 }
 
 async function main(): Promise<void> {

@@ -48,6 +48,10 @@ export interface Settings {
   mailFrom: string;
   /** The landlord's customer service: requests for new access data by post go there. */
   backofficeEmail: string;
+  /**
+   * Fill an empty database with the demo tenancy. On by default only when PUBLIC_URL is a
+   * loopback address; the demo's staff account (known password and TOTP secret) is made only then.
+   */
   demoData: boolean;
   demoPassword: string;
   /** Base32 TOTP secret of the demo staff account (a demo needs a code one can compute). */
@@ -353,7 +357,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     smtpUrl: text(env, "SMTP_URL"),
     mailFrom: text(env, "MAIL_FROM") ?? "Mieterservice <noreply@example.com>",
     backofficeEmail,
-    demoData: flag(env, "DEMO_DATA", true),
+    demoData: flag(env, "DEMO_DATA", isLoopbackHost(new URL(publicUrl).hostname)),
     demoPassword: text(env, "DEMO_PASSWORD") ?? "Demo!2026",
     demoStaffTotpSecret: totpSecret(text(env, "DEMO_STAFF_TOTP_SECRET") ?? "KVKFKRCPNZQUYMLXOVYDSQKJKZDTSRLD"),
     backofficeIdleMinutes: int(env, "BACKOFFICE_IDLE_MINUTES", 30, 1),

@@ -122,6 +122,19 @@ describe("settings", () => {
     expect(loadSettings({ DATA_DIR: tmp(), ...env }).dbPoolSize).toBe(expected);
   });
 
+  it.each([
+    [{}, true],
+    [{ PUBLIC_URL: "http://localhost:5173" }, true],
+    [{ PUBLIC_URL: "http://[::1]:8080" }, true],
+    [{ HOST: "0.0.0.0" }, true],
+    [{ PUBLIC_URL: "https://mieter.example.com" }, false],
+    [{ PUBLIC_URL: "http://192.168.1.20:8080" }, false],
+    [{ PUBLIC_URL: "https://mieter.example.com", DEMO_DATA: "true" }, true],
+    [{ DEMO_DATA: "false" }, false],
+  ])("with %j fills an empty database with the demo: %s", (env, expected) => {
+    expect(loadSettings({ DATA_DIR: tmp(), ...env }).demoData).toBe(expected);
+  });
+
   it("names WORKERS when its value is wrong", () => {
     expect(() => loadSettings({ DATA_DIR: tmp(), WORKERS: "zwei" })).toThrow(/^WORKERS must be .*"zwei"/);
   });
