@@ -33,7 +33,8 @@ import { routes } from "./routes/index";
 import { createMailService, type MailService } from "./services/mail";
 import { MailQueue } from "./services/mail-queue";
 import { createFileStorage, type FileStorage } from "./services/storage";
-import type { Settings } from "./settings";
+import { withSharedSecrets } from "./secrets";
+import type { LoadedSettings, Settings } from "./settings";
 
 /**
  * Files of the build whose names carry their content hash ("assets/index-CI2YqM4u.js") never
@@ -92,9 +93,9 @@ function validators() {
   return { buildValidator };
 }
 
-export async function buildServer(settings: Settings, opts: BuildOptions = {}): Promise<FastifyInstance> {
+export async function buildServer(loaded: LoadedSettings, opts: BuildOptions = {}): Promise<FastifyInstance> {
   const now = opts.now ?? Date.now;
-  const headerSet = securityHeaders(settings.publicUrl, settings.chatbotOrigin);
+  const headerSet = securityHeaders(loaded.publicUrl, loaded.chatbotOrigin);
   // Log lines are buffered and written without blocking the answers (flushed on close).
   const destination = opts.logStream ?? pino.destination({ dest: 1, sync: false, minLength: 4096 });
   const app = Fastify({
@@ -109,14 +110,14 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
       return reply.code(400).send({ detail });
     },
     logger: {
-      level: settings.logLevel,
+      level: loaded.logLevel,
       redact: { paths: redactPaths, censor: "[redacted]" },
       serializers,
       stream: destination,
     },
     childLoggerFactory: requestLogger,
-    bodyLimit: settings.bodyLimit,
-    trustProxy: settings.trustProxy,
+    bodyLimit: loaded.bodyLimit,
+    trustProxy: loaded.trustProxy,
     // The app appends "?authToken=" also to a path that already holds a query.
     routerOptions: { querystringParser: (q: string) => (q === "" ? {} : Object.fromEntries(new URLSearchParams(q.replace(/\?/g, "&")))) },
     schemaController: { compilersFactory: validators() },
@@ -132,16 +133,18 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
     });
   }
 
-  const db = opts.db ?? (await openDatabase(settings));
+  const db = opts.db ?? (await openDatabase(loaded));
   app.decorate("db", db);
-  app.decorate("settings", settings);
   app.addHook("onClose", async () => db.close());
+  let settings: Settings;
   try {
     if (!opts.skipPrepare && !opts.prepared) await migrateToLatest(db);
+    settings = await withSharedSecrets(loaded, db.db);
   } catch (err) {
     await db.close();
     throw err;
   }
+  app.decorate("settings", settings);
 
   const tokens = new TokenService(settings.jwtSecret, settings.tokenTtlSeconds, now);
   app.decorate("tokens", tokens);

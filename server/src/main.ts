@@ -8,10 +8,11 @@ import type { FastifyInstance } from "fastify";
 import { buildServer } from "./app";
 import { WORKER_SLOT_ENV, WorkerPool } from "./cluster";
 import { freePort } from "./free-port";
-import { loadSettings, SettingsError, type Settings } from "./settings";
+import { secretsLine } from "./secrets";
+import { loadSettings, SettingsError, type LoadedSettings } from "./settings";
 import { closeWithin } from "./shutdown";
 
-async function banner(settings: Settings): Promise<string> {
+async function banner(settings: LoadedSettings): Promise<string> {
   const lines = [`Tenant app: ${settings.publicUrl}/`];
   if (settings.demoData) {
     const { DEMO_EMAILS, DEMO_REGISTRATION } = await import("./demo/index");
@@ -32,7 +33,7 @@ async function firstAdminHint(app: FastifyInstance): Promise<void> {
 }
 
 /** One server process: WORKERS=1, or a worker of the cluster (the primary prepared the database). */
-async function serve(settings: Settings): Promise<void> {
+async function serve(settings: LoadedSettings): Promise<void> {
   const slot = cluster.isWorker ? Number(process.env[WORKER_SLOT_ENV] ?? 0) : 0;
   // Of several processes, the first slot alone runs the hourly purges.
   const app = await buildServer(settings, cluster.isWorker ? { prepared: true, purges: slot === 0 } : {});
@@ -56,14 +57,15 @@ async function serve(settings: Settings): Promise<void> {
   if (cluster.isWorker) process.once("disconnect", () => close("disconnect"));
   await app.listen({ port: settings.port, host: settings.host });
   if (cluster.isPrimary) {
-    console.log(await banner(settings));
+    console.log(`${await banner(settings)}\n${secretsLine(app.settings)}`);
     await firstAdminHint(app);
   }
 }
 
 /** The cluster's primary: migrations and demo data once, then the workers. */
-async function primary(settings: Settings): Promise<void> {
+async function primary(settings: LoadedSettings): Promise<void> {
   const prepare = await buildServer(settings, { pushWorker: false, purges: false });
+  const secrets = secretsLine(prepare.settings);
   await firstAdminHint(prepare);
   await prepare.close();
   const pool = new WorkerPool({ workers: settings.workers, env: { PORT: String(settings.port), ...(process.env.PUBLIC_URL ? {} : { PUBLIC_URL: settings.publicUrl }) } });
@@ -83,7 +85,7 @@ async function primary(settings: Settings): Promise<void> {
     await pool.stop();
     throw err;
   }
-  console.log(`${await banner(settings)}\nServer processes: ${settings.workers} (pids ${pool.pids().join(", ")})`);
+  console.log(`${await banner(settings)}\n${secrets}\nServer processes: ${settings.workers} (pids ${pool.pids().join(", ")})`);
 }
 
 async function main(): Promise<void> {

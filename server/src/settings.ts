@@ -3,7 +3,6 @@
  * `npm start` work on a fresh machine (embedded database, demo tenancy, built-in identity
  * provider); nothing secret is built in.
  */
-import { createECDH, randomBytes } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -79,6 +78,8 @@ export interface Settings {
   chatbotRateLimit: number;
   /** The server's Web Push identity (VAPID, P-256, base64url). */
   vapid: VapidKeys;
+  /** Where the token secret and the Web Push keys came from (said once at start). */
+  secretSources: { jwt: SecretSource; vapid: SecretSource };
   /** Contact of the sender that push services see ("mailto:" or "https:" address). */
   vapidSubject: string;
   /** Google's cloud messaging: the service account; unset: Android pushes are only logged. */
@@ -86,6 +87,16 @@ export interface Settings {
   /** Apple's push service: the token key; unset: iOS pushes are only logged. */
   apns?: { key: string; keyId: string; teamId: string; topic: string; origin: string };
 }
+
+/** Where a shared secret came from: the environment, or made once and kept in the database. */
+export type SecretSource = "environment" | "database";
+
+/**
+ * The settings as the environment gives them: the secrets that it leaves unset are read from
+ * (or made once in) the database when the server opens it (secrets.ts), so that every machine
+ * on one database agrees on them.
+ */
+export type LoadedSettings = Omit<Settings, "jwtSecret" | "vapid" | "secretSources"> & Partial<Pick<Settings, "jwtSecret" | "vapid" | "secretSources">>;
 
 export interface VapidKeys {
   /** Uncompressed public point, 65 bytes. */
@@ -152,51 +163,25 @@ function usableDataDir(dataDir: string): string {
   return dataDir;
 }
 
-/** Reads the token secret from the data directory, creating it (mode 0600) on first start. */
-function storedSecret(dataDir: string): string {
-  const file = path.join(dataDir, "jwt-secret");
-  try {
-    const existing = fs.readFileSync(file, "utf8").trim();
-    if (existing.length >= 32) return existing;
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw err;
-  }
-  fs.mkdirSync(dataDir, { recursive: true });
-  const secret = randomBytes(48).toString("base64url");
-  fs.writeFileSync(file, secret + "\n", { mode: 0o600 });
-  fs.chmodSync(file, 0o600);
-  return secret;
-}
-
-const VAPID_FILE = "vapid-keys.json";
-
 function validVapid(keys: Partial<VapidKeys>): keys is VapidKeys {
   const len = (v: unknown) => (typeof v === "string" && /^[A-Za-z0-9_-]+$/.test(v) ? Buffer.from(v, "base64url").length : -1);
   return len(keys.publicKey) === 65 && len(keys.privateKey) === 32;
 }
 
-/** Reads the Web Push keys from the data directory, creating them (mode 0600) on first start. */
-function storedVapid(dataDir: string): VapidKeys {
-  const file = path.join(dataDir, VAPID_FILE);
+export function parseVapid(text: string): VapidKeys | undefined {
   try {
-    const existing = JSON.parse(fs.readFileSync(file, "utf8")) as Partial<VapidKeys>;
-    if (validVapid(existing)) return { publicKey: existing.publicKey, privateKey: existing.privateKey };
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== "ENOENT" && !(err instanceof SyntaxError)) throw err;
+    const keys = JSON.parse(text) as Partial<VapidKeys>;
+    return validVapid(keys) ? { publicKey: keys.publicKey, privateKey: keys.privateKey } : undefined;
+  } catch {
+    return undefined;
   }
-  fs.mkdirSync(dataDir, { recursive: true });
-  const ecdh = createECDH("prime256v1");
-  ecdh.generateKeys();
-  const keys = { publicKey: ecdh.getPublicKey().toString("base64url"), privateKey: ecdh.getPrivateKey().toString("base64url") };
-  fs.writeFileSync(file, JSON.stringify(keys) + "\n", { mode: 0o600 });
-  fs.chmodSync(file, 0o600);
-  return keys;
 }
 
-function vapidKeys(env: NodeJS.ProcessEnv, dataDir: string): VapidKeys {
+/** The Web Push key pair of the environment; unset: the one kept in the database (secrets.ts). */
+function vapidKeys(env: NodeJS.ProcessEnv): VapidKeys | undefined {
   const publicKey = text(env, "VAPID_PUBLIC_KEY");
   const privateKey = text(env, "VAPID_PRIVATE_KEY");
-  if (publicKey === undefined && privateKey === undefined) return storedVapid(dataDir);
+  if (publicKey === undefined && privateKey === undefined) return undefined;
   const keys = { publicKey, privateKey };
   if (!validVapid(keys)) {
     throw new SettingsError("VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must both be set: a P-256 key pair in base64url (65 and 32 bytes)");
@@ -322,7 +307,7 @@ function trustProxy(raw: string | undefined): boolean | string {
   return raw; // addresses or subnets, comma-separated
 }
 
-export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): LoadedSettings {
   const port = int(env, "PORT", 8080);
   if (port > 65535) throw new SettingsError(`PORT must be at most 65535`);
   const host = text(env, "HOST") ?? "127.0.0.1";
@@ -334,8 +319,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   } catch {
     throw new SettingsError(`PUBLIC_URL "${publicUrl}" is not an absolute address`);
   }
-  const jwtSecret = text(env, "JWT_SECRET") ?? storedSecret(dataDir);
-  if (jwtSecret.length < 32) throw new SettingsError("JWT_SECRET must be at least 32 characters long");
+  const jwtSecret = text(env, "JWT_SECRET");
+  if (jwtSecret !== undefined && jwtSecret.length < 32) throw new SettingsError("JWT_SECRET must be at least 32 characters long (or unset: one is made and kept in the database)");
   const backofficeEmail = text(env, "BACKOFFICE_EMAIL") ?? "mieterservice@example.com";
   const databaseSchema = text(env, "DATABASE_SCHEMA");
   if (databaseSchema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(databaseSchema)) {
@@ -371,7 +356,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     chatbotEmbedded: flag(env, "CHATBOT_EMBEDDED", true),
     chatbotOrigin: origin(text(env, "CHATBOT_ORIGIN"), "CHATBOT_ORIGIN"),
     chatbotRateLimit: int(env, "CHATBOT_RATE_LIMIT", 60, 1),
-    vapid: vapidKeys(env, dataDir),
+    vapid: vapidKeys(env),
     vapidSubject: vapidSubject(text(env, "VAPID_SUBJECT") ?? `mailto:${backofficeEmail}`),
     fcm: fcmAccount(env),
     apns: apnsKey(env),

@@ -4,5 +4,6 @@ import type { ContentTables } from "./tables/content";
 import type { FileTables } from "./tables/files";
 import type { PushTables } from "./tables/push";
 import type { ReportTables } from "./tables/reports";
+import type { ServerTables } from "./tables/server";
 
-export interface Database extends AccountTables, ContentTables, ReportTables, PushTables, BackofficeTables, FileTables {}
+export interface Database extends AccountTables, ContentTables, ReportTables, PushTables, BackofficeTables, FileTables, ServerTables {}
