@@ -20,7 +20,7 @@ import { limitBodies, nestsTooDeep } from "./body-limits";
 import { purgeExpired } from "./db/accounts";
 import { purgeOldErrorReports } from "./db/error-reports";
 import { openDatabase, type Db } from "./db/connect";
-import { migrateToLatest } from "./db/migrate";
+import { prepareSchema } from "./db/migrate";
 import { HttpError, installErrorHandler, RETRY_AFTER_SECONDS, UNAVAILABLE_DETAIL } from "./errors";
 import { errorPage } from "./idp/page";
 import { answerLogger, redactPaths, requestLogger, serializers } from "./logging";
@@ -34,7 +34,7 @@ import { createMailService, type MailService } from "./services/mail";
 import { MailQueue } from "./services/mail-queue";
 import { createFileStorage, type FileStorage } from "./services/storage";
 import { withSharedSecrets } from "./secrets";
-import type { LoadedSettings, Settings } from "./settings";
+import { SettingsError, type LoadedSettings, type Settings } from "./settings";
 
 /**
  * Files of the build whose names carry their content hash ("assets/index-CI2YqM4u.js") never
@@ -138,7 +138,7 @@ export async function buildServer(loaded: LoadedSettings, opts: BuildOptions = {
   app.addHook("onClose", async () => db.close());
   let settings: Settings;
   try {
-    if (!opts.skipPrepare && !opts.prepared) await migrateToLatest(db);
+    if (!opts.skipPrepare && !opts.prepared) await prepareSchema(db, loaded.migrate);
     settings = await withSharedSecrets(loaded, db.db);
   } catch (err) {
     await db.close();
@@ -260,7 +260,10 @@ export async function buildServer(loaded: LoadedSettings, opts: BuildOptions = {
   if (settings.demoData && !opts.skipPrepare && !opts.prepared) {
     await app.ready();
     // Imported here: without DEMO_DATA its data files need not be installed.
-    const { seedDemoInstallation } = await import("./demo/index");
+    const { seedDemoInstallation } = await import("./demo/index").catch((err: NodeJS.ErrnoException) => {
+      if (err.code !== "ENOENT") throw err;
+      throw new SettingsError(`DEMO_DATA is on, but the demo's data files are not installed (${err.path}): set DEMO_DATA=false`);
+    });
     await seedDemoInstallation(app);
   }
   return app;

@@ -7,6 +7,8 @@ import cluster from "node:cluster";
 import type { FastifyInstance } from "fastify";
 import { buildServer } from "./app";
 import { WORKER_SLOT_ENV, WorkerPool } from "./cluster";
+import { connectionBudget, poolArithmetic } from "./db/connection-budget";
+import { SchemaError } from "./db/migrate";
 import { freePort } from "./free-port";
 import { secretsLine } from "./secrets";
 import { loadSettings, SettingsError, type LoadedSettings } from "./settings";
@@ -30,6 +32,14 @@ async function banner(settings: LoadedSettings): Promise<string> {
 async function firstAdminHint(app: FastifyInstance): Promise<void> {
   if ((await app.db.db.selectFrom("staff").select("id").limit(1).executeTakeFirst()) !== undefined) return;
   console.log('No staff account yet: add the first admin with "node server/dist/cli.js staff add <email>" (npm run -w server cli -- staff add <email>)');
+}
+
+/** Each process says when the pools of all this machine's processes would take more connections than PostgreSQL allows. */
+async function warnOverBudget(app: FastifyInstance): Promise<void> {
+  const budget = await connectionBudget(app.db);
+  if (budget === undefined) return;
+  const { fits, line } = poolArithmetic(app.settings.dbPoolSize, app.settings.workers, budget);
+  if (!fits) console.error(`Warning: ${line}`);
 }
 
 /** One server process: WORKERS=1, or a worker of the cluster (the primary prepared the database). */
@@ -56,6 +66,7 @@ async function serve(settings: LoadedSettings): Promise<void> {
   // A worker whose primary is gone gets no more connections: it stops too.
   if (cluster.isWorker) process.once("disconnect", () => close("disconnect"));
   await app.listen({ port: settings.port, host: settings.host });
+  await warnOverBudget(app);
   if (cluster.isPrimary) {
     console.log(`${await banner(settings)}\n${secretsLine(app.settings)}`);
     await firstAdminHint(app);
@@ -99,6 +110,8 @@ async function main(): Promise<void> {
 }
 
 main().catch((err: unknown) => {
-  console.error(err instanceof SettingsError ? `Setting error: ${err.message}` : err);
+  if (err instanceof SettingsError) console.error(`Setting error: ${err.message}`);
+  else if (err instanceof SchemaError) console.error(`Not started: ${err.message}`);
+  else console.error(err);
   process.exit(1);
 });

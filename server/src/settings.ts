@@ -33,6 +33,10 @@ export interface Settings {
   databaseUrl?: string;
   /** How long a statement waits for a lock before the request answers 503 (ms). */
   dbLockTimeoutMs: number;
+  /** Run the migrations at start (false: only check the schema; they run as their own step, "cli migrate"). */
+  migrate: boolean;
+  /** PostgreSQL connections that all server processes of this machine together may open (sets the default DB_POOL_SIZE). */
+  dbMaxConnections: number;
   /** PostgreSQL connections per server process. */
   dbPoolSize: number;
   /** PostgreSQL schema to work in (search_path); the default schema when unset. */
@@ -240,12 +244,13 @@ function apnsKey(env: NodeJS.ProcessEnv): Settings["apns"] {
 }
 
 /**
- * PostgreSQL connections per process unless DB_POOL_SIZE says: 20, so the start-up's
- * concurrent requests seldom queue for one, but all processes together at most 80, below
- * PostgreSQL's default limit of 100 connections.
+ * PostgreSQL connections per process unless DB_POOL_SIZE says: this machine's share of the
+ * database's connections (DB_MAX_CONNECTIONS, default 40) divided among its processes, at
+ * most 20 (the start-up's concurrent requests seldom queue for one), at least 2. Two machines
+ * at the default open at most 80, below PostgreSQL's default limit of 100 less 3 reserved.
  */
-function defaultPoolSize(processes: number): number {
-  return Math.max(2, Math.min(20, Math.floor(80 / processes)));
+function defaultPoolSize(processes: number, machineConnections: number): number {
+  return Math.max(2, Math.min(20, Math.floor(machineConnections / processes)));
 }
 
 /** WORKERS: a count, or "auto" for one process per core. */
@@ -334,7 +339,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): LoadedSettin
     databaseUrl: text(env, "DATABASE_URL"),
     databaseSchema,
     dbLockTimeoutMs: int(env, "DB_LOCK_TIMEOUT", 5000, 1),
-    dbPoolSize: int(env, "DB_POOL_SIZE", defaultPoolSize(workers(env)), 1),
+    migrate: flag(env, "MIGRATE", true),
+    dbMaxConnections: int(env, "DB_MAX_CONNECTIONS", 40, 2),
+    dbPoolSize: int(env, "DB_POOL_SIZE", defaultPoolSize(workers(env), int(env, "DB_MAX_CONNECTIONS", 40, 2)), 1),
     publicUrl,
     jwtSecret,
     tokenTtlSeconds: int(env, "TOKEN_TTL", 30 * 24 * 3600, 60),

@@ -92,6 +92,8 @@ describe("settings", () => {
     [{ WORKERS: "viele" }],
     [{ DB_POOL_SIZE: "0" }],
     [{ DB_POOL_SIZE: "zehn" }],
+    [{ DB_MAX_CONNECTIONS: "1" }],
+    [{ MIGRATE: "später" }],
   ])("refuses %j", (env) => {
     expect(() => loadSettings({ DATA_DIR: tmp(), ...env })).toThrow(SettingsError);
   });
@@ -108,9 +110,12 @@ describe("settings", () => {
 
   it.each([
     [{}, 20],
-    [{ WORKERS: "4" }, 20],
-    [{ WORKERS: "8" }, 10],
+    [{ WORKERS: "2" }, 20],
+    [{ WORKERS: "4" }, 10],
+    [{ WORKERS: "8" }, 5],
     [{ WORKERS: "64" }, 2],
+    [{ WORKERS: "4", DB_MAX_CONNECTIONS: "80" }, 20],
+    [{ WORKERS: "3", DB_MAX_CONNECTIONS: "20" }, 6],
     [{ WORKERS: "8", DB_POOL_SIZE: "30" }, 30],
   ])("with %j opens at most %i PostgreSQL connections per process", (env, expected) => {
     expect(loadSettings({ DATA_DIR: tmp(), ...env }).dbPoolSize).toBe(expected);
