@@ -37,6 +37,8 @@ export interface Settings {
   migrate: boolean;
   /** PostgreSQL connections that all server processes of this machine together may open (sets the default DB_POOL_SIZE). */
   dbMaxConnections: number;
+  /** Named prepared statements on PostgreSQL connections (false behind a transaction pooler such as PgBouncer). */
+  dbPrepared: boolean;
   /** PostgreSQL connections per server process. */
   dbPoolSize: number;
   /** PostgreSQL schema to work in (search_path); the default schema when unset. */
@@ -340,6 +342,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): LoadedSettin
     databaseSchema,
     dbLockTimeoutMs: int(env, "DB_LOCK_TIMEOUT", 5000, 1),
     migrate: flag(env, "MIGRATE", true),
+    dbPrepared: flag(env, "DB_PREPARED", true),
     dbMaxConnections: int(env, "DB_MAX_CONNECTIONS", 40, 2),
     dbPoolSize: int(env, "DB_POOL_SIZE", defaultPoolSize(workers(env), int(env, "DB_MAX_CONNECTIONS", 40, 2)), 1),
     publicUrl,
