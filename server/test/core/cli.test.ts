@@ -144,11 +144,11 @@ describe("the compiled command line", () => {
   }, 60_000);
 
   it.skipIf(!process.env.TEST_DATABASE_URL)("fails when the pools of all processes would take more connections than PostgreSQL allows", async () => {
-    const env = { ...(await fresh("postgres")), WORKERS: "4", DB_POOL_SIZE: "500" };
+    const env = { ...(await fresh("postgres")), WORKERS: "4", DB_POOL_SIZE: "300000" };
     await cli(env, "migrate");
     const check = await cli(env, "check");
     expect(check.code).toBe(1);
-    expect(check.stderr).toMatch(/^FAIL connections: 4 process\(es\) × DB_POOL_SIZE 500 = 2000 connections more than the \d+ PostgreSQL allows \(max_connections \d+ − \d+ reserved\): lower DB_POOL_SIZE/m);
+    expect(check.stderr).toMatch(/^FAIL connections: 4 process\(es\) × DB_POOL_SIZE 300000 = 1200000 connections more than the \d+ PostgreSQL allows \(max_connections \d+ − \d+ reserved\): lower DB_POOL_SIZE/m);
     const fine = await cli({ ...env, DB_POOL_SIZE: "2" }, "check");
     expect(fine.stdout).toMatch(/^ok {3}connections: 4 process\(es\) × DB_POOL_SIZE 2 = 8 connections within/m);
   }, 60_000);
