@@ -1,5 +1,6 @@
 /**
- * Starts the tenant-app server: reads the settings, opens and migrates the database, fills
+ * Starts the tenant-app server: reads the settings, opens the database and migrates it (or,
+ * with MIGRATE=false, checks that it is migrated), takes the shared secrets from it, fills
  * an empty one with the demo tenancy (DEMO_DATA) and listens. With WORKERS > 1 this process
  * prepares the database, then runs that many server processes on the one port (cluster.ts).
  */

@@ -32,14 +32,17 @@ export async function seedDemo(app: FastifyInstance): Promise<boolean> {
 
 /**
  * The demo tenancy and, on a loopback address only, the demo's staff account: its password
- * and TOTP secret are published, so a server others can reach never gets it, not even with
- * DEMO_DATA=true said outright. Its first admin comes from `cli staff add`.
+ * and TOTP secret are published, so a server others can reach (by PUBLIC_URL, or listening
+ * on another interface) never gets it, not even with DEMO_DATA=true said outright. Its first
+ * admin comes from `cli staff add`.
  */
 export async function seedDemoInstallation(app: FastifyInstance): Promise<void> {
   await seedDemo(app);
-  if (isLoopbackHost(new URL(app.settings.publicUrl).hostname)) {
+  const { publicUrl, host } = app.settings;
+  const reachable = !isLoopbackHost(new URL(publicUrl).hostname) ? `PUBLIC_URL ${publicUrl}` : !isLoopbackHost(host) ? `HOST ${host}` : undefined;
+  if (reachable === undefined) {
     await seedDemoStaff(app);
     return;
   }
-  app.log.warn(`demo staff account not made: PUBLIC_URL ${app.settings.publicUrl} is not a loopback address (its password is published); add an admin with "cli staff add <email>"`);
+  app.log.warn(`demo staff account not made: ${reachable} is not a loopback address (its password is published); add an admin with "cli staff add <email>"`);
 }
