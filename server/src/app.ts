@@ -27,6 +27,7 @@ import { answerLogger, redactPaths, requestLogger, serializers } from "./logging
 import { addSecurityHeaders, securityHeaders } from "./security-headers";
 import { chatbotService } from "./chatbot/plugin";
 import { backofficeConsole } from "./backoffice/plugin";
+import { firstAdminSetup } from "./first-admin";
 import { createPushService, type PushService } from "./services/push/index";
 import type { PushSenders } from "./services/push/senders";
 import { routes } from "./routes/index";
@@ -208,6 +209,8 @@ export async function buildServer(loaded: LoadedSettings, opts: BuildOptions = {
 
   // The landlord's staff console: its own sign-in and sessions, nothing of the tenant API.
   await app.register(backofficeConsole, { now, purges: opts.purges !== false });
+  // Its first admin, while there is no staff account: the one-time link printed at start.
+  await app.register(firstAdminSetup, { now });
 
   app.get("/api/openapi.json", { schema: { hide: true } }, async () => app.swagger());
   app.get(

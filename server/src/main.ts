@@ -10,6 +10,7 @@ import { buildServer } from "./app";
 import { WORKER_SLOT_ENV, WorkerPool } from "./cluster";
 import { connectionBudget, poolArithmetic } from "./db/connection-budget";
 import { SchemaError } from "./db/migrate";
+import { issueSetupLink } from "./first-admin";
 import { freePort } from "./free-port";
 import { secretsLine } from "./secrets";
 import { loadSettings, SettingsError, type LoadedSettings } from "./settings";
@@ -29,10 +30,11 @@ async function banner(settings: LoadedSettings): Promise<string> {
   return lines.join("\n");
 }
 
-/** The way to the console's first admin, when the installation has no staff account yet. */
+/** The ways to the console's first admin, when the installation has no staff account yet. */
 async function firstAdminHint(app: FastifyInstance): Promise<void> {
-  if ((await app.db.db.selectFrom("staff").select("id").limit(1).executeTakeFirst()) !== undefined) return;
-  console.log('No staff account yet: add the first admin with "node server/dist/cli.js staff add <email>" (npm run -w server cli -- staff add <email>)');
+  const link = await issueSetupLink(app.db.db, app.settings.publicUrl);
+  if (link === undefined) return;
+  console.log(`No staff account yet: set up the first admin at ${link} (once, within 24 hours), or add one with "node server/dist/cli.js staff add <email>"`);
 }
 
 /** Each process says when the pools of all this machine's processes would take more connections than PostgreSQL allows. */

@@ -38,7 +38,7 @@ describe("the compiled server without server/demo-data", () => {
     return e;
   };
 
-  it("starts and serves with DEMO_DATA=false", async () => {
+  it("starts and serves with DEMO_DATA=false, printing the first admin's set-up link", async () => {
     const child = spawn(process.execPath, [path.join(root, "dist", "main.js")], { cwd: os.tmpdir(), env: env("false"), stdio: ["ignore", "pipe", "pipe"] });
     const exited = new Promise<number | null>((r) => child.once("exit", (code) => r(code)));
     const out = new ServerOutput(child);
@@ -46,6 +46,12 @@ describe("the compiled server without server/demo-data", () => {
       await out.waitFor(() => (out.text.includes("Secrets: ") ? true : undefined), "the start");
       const port = Number(/Tenant app: http:\/\/127\.0\.0\.1:(\d+)\//.exec(out.text)?.[1]);
       expect((await request(port, "GET", "/api/health")).status).toBe(200);
+      // No staff account yet: the start prints the one-time link to the first admin.
+      const link = /^No staff account yet: set up the first admin at (http:\/\/127\.0\.0\.1:\d+\/backoffice\/einrichten\?code=[\w-]+) \(once, within 24 hours\)/m.exec(out.text)?.[1];
+      expect(link).toBeDefined();
+      const opened = await request(port, "GET", new URL(link!).pathname + new URL(link!).search);
+      expect(opened.status).toBe(200);
+      expect(opened.body).toContain("Erstes Administratorkonto");
     } finally {
       child.kill("SIGTERM");
     }
