@@ -22,10 +22,14 @@ function newJwtSecret(): string {
   return randomBytes(48).toString("base64url");
 }
 
-function newVapid(): VapidKeys {
+export function newVapid(): VapidKeys {
   const ecdh = createECDH("prime256v1");
   ecdh.generateKeys();
-  return { publicKey: ecdh.getPublicKey().toString("base64url"), privateKey: ecdh.getPrivateKey().toString("base64url") };
+  // The private scalar comes without its leading zero bytes (one key in 256 is shorter):
+  // Web Push wants all 32.
+  const scalar = ecdh.getPrivateKey();
+  const privateKey = Buffer.concat([Buffer.alloc(32 - scalar.length), scalar]);
+  return { publicKey: ecdh.getPublicKey().toString("base64url"), privateKey: privateKey.toString("base64url") };
 }
 
 function readLegacy(file: string): string | undefined {

@@ -1,8 +1,9 @@
+import { createECDH } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { buildServer } from "../../src/app";
-import { sharedSecret } from "../../src/secrets";
+import { newVapid, sharedSecret } from "../../src/secrets";
 import { buildTestServer, testDialects, type TestServer } from "../helpers/build";
 
 const LEGACY_JWT = "a-token-key-of-an-earlier-release-".padEnd(48, "x");
@@ -71,5 +72,22 @@ describe.each(testDialects)("secrets shared through the database on %s", (dialec
     const got = await Promise.all(Array.from({ length: 6 }, (_, i) => sharedSecret(db, "race", () => `candidate-${i}`)));
     expect(new Set(got).size).toBe(1);
     expect(got[0]).toMatch(/^candidate-\d$/);
+  });
+});
+
+describe("a new Web Push key pair", () => {
+  it("always has a 65-byte public point and a 32-byte private scalar that signs for it", () => {
+    // About one in 256 scalars starts with a zero byte; 2000 pairs meet several of them.
+    for (let i = 0; i < 2000; i++) {
+      const keys = newVapid();
+      expect(Buffer.from(keys.publicKey, "base64url")).toHaveLength(65);
+      const scalar = Buffer.from(keys.privateKey, "base64url");
+      expect(scalar).toHaveLength(32);
+      if (scalar[0] === 0) {
+        const again = createECDH("prime256v1");
+        again.setPrivateKey(scalar);
+        expect(again.getPublicKey().toString("base64url")).toBe(keys.publicKey);
+      }
+    }
   });
 });
