@@ -102,8 +102,13 @@ class ScopedPostgresDriver extends PostgresDriver {
   }
 
   override async beginTransaction(connection: DatabaseConnection, settings: TransactionSettings): Promise<void> {
-    await super.beginTransaction(connection, settings);
-    await connection.executeQuery(this.scope);
+    if (settings.isolationLevel !== undefined || settings.accessMode !== undefined) {
+      await super.beginTransaction(connection, settings);
+      await connection.executeQuery(this.scope);
+      return;
+    }
+    // One round trip: without parameters the statements go as one simple query.
+    await connection.executeQuery(CompiledQuery.raw(`begin; ${this.scope.sql}`));
   }
 }
 
