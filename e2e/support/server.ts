@@ -60,7 +60,10 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
     get app() {
       return app;
     },
-    settings,
+    // As the server runs with them: the secrets filled in from the database.
+    get settings() {
+      return app.settings;
+    },
     async stop() {
       if (!listening) return;
       listening = false;
@@ -68,7 +71,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
     },
     async restart() {
       if (listening) return;
-      app = await buildServer(settings);
+      app = await buildServer(app.settings);
       await app.listen({ port, host: "127.0.0.1" });
       listening = true;
     },

@@ -19,6 +19,7 @@ import { TokenService } from "../src/auth/tokens";
 import { openDatabase } from "../src/db/connect";
 import { migrateToLatest } from "../src/db/migrate";
 import { LocalFileStorage } from "../src/services/storage";
+import { withSharedSecrets } from "../src/secrets";
 import { loadSettings } from "../src/settings";
 import { seedTenants } from "./seed";
 
@@ -45,8 +46,10 @@ console.log(`Seeding ${TENANTS} tenants ...`);
 const handle = await openDatabase(settings);
 await migrateToLatest(handle);
 const tenants = await seedTenants(handle.db, new LocalFileStorage(path.join(dataDir, "files"), settings.publicUrl), TENANTS);
+// The servers started below read the same token key from the database.
+const { jwtSecret } = await withSharedSecrets(settings, handle.db);
 await handle.close();
-const tokens = new TokenService(settings.jwtSecret, 24 * 3600);
+const tokens = new TokenService(jwtSecret, 24 * 3600);
 const auths = await Promise.all(tenants.map(async (t) => `JWT ${await tokens.issue({ tenantId: t.id, email: t.email, passwordVersion: 0 })}`));
 
 // The mix: mostly the start-up lists, some health checks and documents, a few writes.

@@ -20,8 +20,7 @@ import { limitBodies, nestsTooDeep } from "./body-limits";
 import { purgeExpired } from "./db/accounts";
 import { purgeOldErrorReports } from "./db/error-reports";
 import { openDatabase, type Db } from "./db/connect";
-import { migrateToLatest } from "./db/migrate";
-import { seedDemo } from "./demo/index";
+import { prepareSchema } from "./db/migrate";
 import { HttpError, installErrorHandler, RETRY_AFTER_SECONDS, UNAVAILABLE_DETAIL } from "./errors";
 import { errorPage } from "./idp/page";
 import { answerLogger, answerWithRequestId, bufferedStdout, redactPaths, requestId, requestLogger, serializers } from "./logging";
@@ -29,7 +28,7 @@ import { installMetrics } from "./observability/metrics";
 import { addSecurityHeaders, securityHeaders } from "./security-headers";
 import { chatbotService } from "./chatbot/plugin";
 import { backofficeConsole } from "./backoffice/plugin";
-import { seedDemoStaff } from "./backoffice/demo";
+import { firstAdminSetup } from "./first-admin";
 import { createPushService, type PushService } from "./services/push/index";
 import type { PushSenders } from "./services/push/senders";
 import { routes } from "./routes/index";
@@ -37,7 +36,8 @@ import { createMailService, type MailService } from "./services/mail";
 import { JobQueue } from "./jobs/queue";
 import { mailJobKind } from "./services/mail-queue";
 import { createFileStorage, type FileStorage } from "./services/storage";
-import type { Settings } from "./settings";
+import { withSharedSecrets } from "./secrets";
+import { SettingsError, type LoadedSettings, type Settings } from "./settings";
 
 /**
  * Files of the build whose names carry their content hash ("assets/index-CI2YqM4u.js") never
@@ -96,9 +96,9 @@ function validators() {
   return { buildValidator };
 }
 
-export async function buildServer(settings: Settings, opts: BuildOptions = {}): Promise<FastifyInstance> {
+export async function buildServer(loaded: LoadedSettings, opts: BuildOptions = {}): Promise<FastifyInstance> {
   const now = opts.now ?? Date.now;
-  const headerSet = securityHeaders(settings.publicUrl, settings.chatbotOrigin);
+  const headerSet = securityHeaders(loaded.publicUrl, loaded.chatbotOrigin);
   // Log lines are buffered and written without blocking the answers (flushed every second and on close).
   const stdout = opts.logStream === undefined ? bufferedStdout() : undefined;
   const destination = opts.logStream ?? stdout!.stream;
@@ -115,7 +115,7 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
       return reply.code(400).send({ detail });
     },
     logger: {
-      level: settings.logLevel,
+      level: loaded.logLevel,
       redact: { paths: redactPaths, censor: "[redacted]" },
       serializers,
       stream: destination,
@@ -124,8 +124,8 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
     // The sent X-Request-Id when sane (see requestId), else a new UUID; answered on every reply.
     requestIdHeader: false,
     genReqId: requestId,
-    bodyLimit: settings.bodyLimit,
-    trustProxy: settings.trustProxy,
+    bodyLimit: loaded.bodyLimit,
+    trustProxy: loaded.trustProxy,
     // The app appends "?authToken=" also to a path that already holds a query.
     routerOptions: { querystringParser: (q: string) => (q === "" ? {} : Object.fromEntries(new URLSearchParams(q.replace(/\?/g, "&")))) },
     schemaController: { compilersFactory: validators() },
@@ -142,16 +142,18 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
     });
   }
 
-  const db = opts.db ?? (await openDatabase(settings));
+  const db = opts.db ?? (await openDatabase(loaded));
   app.decorate("db", db);
-  app.decorate("settings", settings);
   app.addHook("onClose", async () => db.close());
+  let settings: Settings;
   try {
-    if (!opts.skipPrepare && !opts.prepared) await migrateToLatest(db);
+    if (!opts.skipPrepare && !opts.prepared) await prepareSchema(db, loaded.migrate);
+    settings = await withSharedSecrets(loaded, db.db);
   } catch (err) {
     await db.close();
     throw err;
   }
+  app.decorate("settings", settings);
 
   const tokens = new TokenService(settings.jwtSecret, settings.tokenTtlSeconds, now);
   app.decorate("tokens", tokens);
@@ -219,6 +221,8 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
 
   // The landlord's staff console: its own sign-in and sessions, nothing of the tenant API.
   await app.register(backofficeConsole, { now, purges: opts.purges !== false });
+  // Its first admin, while there is no staff account: the one-time link printed at start.
+  await app.register(firstAdminSetup, { now });
 
   app.get("/api/openapi.json", { schema: { hide: true } }, async () => app.swagger());
   app.get(
@@ -269,8 +273,12 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
 
   if (settings.demoData && !opts.skipPrepare && !opts.prepared) {
     await app.ready();
-    await seedDemo(app);
-    await seedDemoStaff(app);
+    // Imported here: without DEMO_DATA its data files need not be installed.
+    const { seedDemoInstallation } = await import("./demo/index").catch((err: NodeJS.ErrnoException) => {
+      if (err.code !== "ENOENT") throw err;
+      throw new SettingsError(`DEMO_DATA is on, but the demo's data files are not installed (${err.path}): set DEMO_DATA=false`);
+    });
+    await seedDemoInstallation(app);
   }
   return app;
 }

@@ -3,7 +3,6 @@
  * `npm start` work on a fresh machine (embedded database, demo tenancy, built-in identity
  * provider); nothing secret is built in.
  */
-import { createECDH, randomBytes } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -34,6 +33,12 @@ export interface Settings {
   databaseUrl?: string;
   /** How long a statement waits for a lock before the request answers 503 (ms). */
   dbLockTimeoutMs: number;
+  /** Run the migrations at start (false: only check the schema; they run as their own step, "cli migrate"). */
+  migrate: boolean;
+  /** PostgreSQL connections that all server processes of this machine together may open (sets the default DB_POOL_SIZE). */
+  dbMaxConnections: number;
+  /** Named prepared statements on PostgreSQL connections (false behind a transaction pooler such as PgBouncer). */
+  dbPrepared: boolean;
   /** PostgreSQL connections per server process. */
   dbPoolSize: number;
   /** PostgreSQL schema to work in (search_path); the default schema when unset. */
@@ -48,6 +53,10 @@ export interface Settings {
   mailFrom: string;
   /** The landlord's customer service: requests for new access data by post go there. */
   backofficeEmail: string;
+  /**
+   * Fill an empty database with the demo tenancy. On by default only when PUBLIC_URL is a
+   * loopback address; the demo's staff account (known password and TOTP secret) is made only then.
+   */
   demoData: boolean;
   demoPassword: string;
   /** Base32 TOTP secret of the demo staff account (a demo needs a code one can compute). */
@@ -75,6 +84,8 @@ export interface Settings {
   chatbotRateLimit: number;
   /** The server's Web Push identity (VAPID, P-256, base64url). */
   vapid: VapidKeys;
+  /** Where the token secret and the Web Push keys came from (said once at start). */
+  secretSources: { jwt: SecretSource; vapid: SecretSource };
   /** Contact of the sender that push services see ("mailto:" or "https:" address). */
   vapidSubject: string;
   /** Google's cloud messaging: the service account; unset: Android pushes are only logged. */
@@ -84,6 +95,16 @@ export interface Settings {
   /** Apple's push service: the token key; unset: iOS pushes are only logged. */
   apns?: { key: string; keyId: string; teamId: string; topic: string; origin: string };
 }
+
+/** Where a shared secret came from: the environment, or made once and kept in the database. */
+export type SecretSource = "environment" | "database";
+
+/**
+ * The settings as the environment gives them: the secrets that it leaves unset are read from
+ * (or made once in) the database when the server opens it (secrets.ts), so that every machine
+ * on one database agrees on them.
+ */
+export type LoadedSettings = Omit<Settings, "jwtSecret" | "vapid" | "secretSources"> & Partial<Pick<Settings, "jwtSecret" | "vapid" | "secretSources">>;
 
 export interface VapidKeys {
   /** Uncompressed public point, 65 bytes. */
@@ -150,51 +171,25 @@ function usableDataDir(dataDir: string): string {
   return dataDir;
 }
 
-/** Reads the token secret from the data directory, creating it (mode 0600) on first start. */
-function storedSecret(dataDir: string): string {
-  const file = path.join(dataDir, "jwt-secret");
-  try {
-    const existing = fs.readFileSync(file, "utf8").trim();
-    if (existing.length >= 32) return existing;
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw err;
-  }
-  fs.mkdirSync(dataDir, { recursive: true });
-  const secret = randomBytes(48).toString("base64url");
-  fs.writeFileSync(file, secret + "\n", { mode: 0o600 });
-  fs.chmodSync(file, 0o600);
-  return secret;
-}
-
-const VAPID_FILE = "vapid-keys.json";
-
 function validVapid(keys: Partial<VapidKeys>): keys is VapidKeys {
   const len = (v: unknown) => (typeof v === "string" && /^[A-Za-z0-9_-]+$/.test(v) ? Buffer.from(v, "base64url").length : -1);
   return len(keys.publicKey) === 65 && len(keys.privateKey) === 32;
 }
 
-/** Reads the Web Push keys from the data directory, creating them (mode 0600) on first start. */
-function storedVapid(dataDir: string): VapidKeys {
-  const file = path.join(dataDir, VAPID_FILE);
+export function parseVapid(text: string): VapidKeys | undefined {
   try {
-    const existing = JSON.parse(fs.readFileSync(file, "utf8")) as Partial<VapidKeys>;
-    if (validVapid(existing)) return { publicKey: existing.publicKey, privateKey: existing.privateKey };
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== "ENOENT" && !(err instanceof SyntaxError)) throw err;
+    const keys = JSON.parse(text) as Partial<VapidKeys>;
+    return validVapid(keys) ? { publicKey: keys.publicKey, privateKey: keys.privateKey } : undefined;
+  } catch {
+    return undefined;
   }
-  fs.mkdirSync(dataDir, { recursive: true });
-  const ecdh = createECDH("prime256v1");
-  ecdh.generateKeys();
-  const keys = { publicKey: ecdh.getPublicKey().toString("base64url"), privateKey: ecdh.getPrivateKey().toString("base64url") };
-  fs.writeFileSync(file, JSON.stringify(keys) + "\n", { mode: 0o600 });
-  fs.chmodSync(file, 0o600);
-  return keys;
 }
 
-function vapidKeys(env: NodeJS.ProcessEnv, dataDir: string): VapidKeys {
+/** The Web Push key pair of the environment; unset: the one kept in the database (secrets.ts). */
+function vapidKeys(env: NodeJS.ProcessEnv): VapidKeys | undefined {
   const publicKey = text(env, "VAPID_PUBLIC_KEY");
   const privateKey = text(env, "VAPID_PRIVATE_KEY");
-  if (publicKey === undefined && privateKey === undefined) return storedVapid(dataDir);
+  if (publicKey === undefined && privateKey === undefined) return undefined;
   const keys = { publicKey, privateKey };
   if (!validVapid(keys)) {
     throw new SettingsError("VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must both be set: a P-256 key pair in base64url (65 and 32 bytes)");
@@ -253,12 +248,13 @@ function apnsKey(env: NodeJS.ProcessEnv): Settings["apns"] {
 }
 
 /**
- * PostgreSQL connections per process unless DB_POOL_SIZE says: 20, so the start-up's
- * concurrent requests seldom queue for one, but all processes together at most 80, below
- * PostgreSQL's default limit of 100 connections.
+ * PostgreSQL connections per process unless DB_POOL_SIZE says: this machine's share of the
+ * database's connections (DB_MAX_CONNECTIONS, default 40) divided among its processes, at
+ * most 20 (the start-up's concurrent requests seldom queue for one), at least 2. Two machines
+ * at the default open at most 80, below PostgreSQL's default limit of 100 less 3 reserved.
  */
-function defaultPoolSize(processes: number): number {
-  return Math.max(2, Math.min(20, Math.floor(80 / processes)));
+function defaultPoolSize(processes: number, machineConnections: number): number {
+  return Math.max(2, Math.min(20, Math.floor(machineConnections / processes)));
 }
 
 /** WORKERS: a count, or "auto" for one process per core. */
@@ -325,7 +321,7 @@ function metricsToken(token: string | undefined): string | undefined {
   return token;
 }
 
-export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): LoadedSettings {
   const port = int(env, "PORT", 8080);
   if (port > 65535) throw new SettingsError(`PORT must be at most 65535`);
   const host = text(env, "HOST") ?? "127.0.0.1";
@@ -337,8 +333,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   } catch {
     throw new SettingsError(`PUBLIC_URL "${publicUrl}" is not an absolute address`);
   }
-  const jwtSecret = text(env, "JWT_SECRET") ?? storedSecret(dataDir);
-  if (jwtSecret.length < 32) throw new SettingsError("JWT_SECRET must be at least 32 characters long");
+  const jwtSecret = text(env, "JWT_SECRET");
+  if (jwtSecret !== undefined && jwtSecret.length < 32) throw new SettingsError("JWT_SECRET must be at least 32 characters long (or unset: one is made and kept in the database)");
   const backofficeEmail = text(env, "BACKOFFICE_EMAIL") ?? "mieterservice@example.com";
   const databaseSchema = text(env, "DATABASE_SCHEMA");
   if (databaseSchema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(databaseSchema)) {
@@ -352,7 +348,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     databaseUrl: text(env, "DATABASE_URL"),
     databaseSchema,
     dbLockTimeoutMs: int(env, "DB_LOCK_TIMEOUT", 5000, 1),
-    dbPoolSize: int(env, "DB_POOL_SIZE", defaultPoolSize(workers(env)), 1),
+    migrate: flag(env, "MIGRATE", true),
+    dbPrepared: flag(env, "DB_PREPARED", true),
+    dbMaxConnections: int(env, "DB_MAX_CONNECTIONS", 40, 2),
+    dbPoolSize: int(env, "DB_POOL_SIZE", defaultPoolSize(workers(env), int(env, "DB_MAX_CONNECTIONS", 40, 2)), 1),
     publicUrl,
     jwtSecret,
     tokenTtlSeconds: int(env, "TOKEN_TTL", 30 * 24 * 3600, 60),
@@ -360,7 +359,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     smtpUrl: text(env, "SMTP_URL"),
     mailFrom: text(env, "MAIL_FROM") ?? "Mieterservice <noreply@example.com>",
     backofficeEmail,
-    demoData: flag(env, "DEMO_DATA", true),
+    demoData: flag(env, "DEMO_DATA", isLoopbackHost(new URL(publicUrl).hostname)),
     demoPassword: text(env, "DEMO_PASSWORD") ?? "Demo!2026",
     demoStaffTotpSecret: totpSecret(text(env, "DEMO_STAFF_TOTP_SECRET") ?? "KVKFKRCPNZQUYMLXOVYDSQKJKZDTSRLD"),
     backofficeIdleMinutes: int(env, "BACKOFFICE_IDLE_MINUTES", 30, 1),
@@ -374,7 +373,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     chatbotEmbedded: flag(env, "CHATBOT_EMBEDDED", true),
     chatbotOrigin: origin(text(env, "CHATBOT_ORIGIN"), "CHATBOT_ORIGIN"),
     chatbotRateLimit: int(env, "CHATBOT_RATE_LIMIT", 60, 1),
-    vapid: vapidKeys(env, dataDir),
+    vapid: vapidKeys(env),
     vapidSubject: vapidSubject(text(env, "VAPID_SUBJECT") ?? `mailto:${backofficeEmail}`),
     fcm: fcmAccount(env),
     apns: apnsKey(env),

@@ -5,11 +5,11 @@
 import fs from "node:fs";
 import path from "node:path";
 import SqliteDatabase from "better-sqlite3";
-import { Kysely, PostgresDialect, sql, SqliteDialect } from "kysely";
+import { CompiledQuery, Kysely, PostgresDialect, PostgresDriver, sql, SqliteDialect, type DatabaseConnection, type Driver, type PostgresDialectConfig, type TransactionSettings } from "kysely";
 import pg from "pg";
 import type { Settings } from "../settings";
 import type { DialectName } from "./dialect";
-import { registerDirectHandle, registerPool } from "./prepared";
+import { registerDirectHandle, registerPool, SchemaNaming } from "./prepared";
 import { waitForLocks } from "./sqlite-wait";
 import type { Database } from "./tables";
 
@@ -88,7 +88,51 @@ function openSqlite(dataDir: string, lockTimeoutMs: number): Db {
   return { db, dialect: "sqlite", close: () => db.destroy(), canWrite };
 }
 
-function openPostgres(url: string, schema: string | undefined, lockTimeoutMs: number, poolSize: number): Db {
+/**
+ * Each transaction sets its own lock time-out and schema (SET LOCAL): behind a transaction
+ * pooler (PgBouncer) consecutive transactions may run on different server connections, and
+ * what one session SET there would reach other clients' transactions.
+ */
+class ScopedPostgresDriver extends PostgresDriver {
+  constructor(
+    config: PostgresDialectConfig,
+    private readonly scope: CompiledQuery,
+  ) {
+    super(config);
+  }
+
+  override async beginTransaction(connection: DatabaseConnection, settings: TransactionSettings): Promise<void> {
+    if (settings.isolationLevel !== undefined || settings.accessMode !== undefined) {
+      await super.beginTransaction(connection, settings);
+      await connection.executeQuery(this.scope);
+      return;
+    }
+    // One round trip: without parameters the statements go as one simple query.
+    await connection.executeQuery(CompiledQuery.raw(`begin; ${this.scope.sql}`));
+  }
+}
+
+class ScopedPostgresDialect extends PostgresDialect {
+  constructor(
+    private readonly driverConfig: PostgresDialectConfig,
+    private readonly scope: CompiledQuery,
+  ) {
+    super(driverConfig);
+  }
+
+  override createDriver(): Driver {
+    return new ScopedPostgresDriver(this.driverConfig, this.scope);
+  }
+}
+
+/**
+ * PostgreSQL directly or behind a pooler. No startup "options" (PgBouncer refuses them):
+ * the lock time-out and search_path are SET in each new session (for statements on a direct
+ * connection) and SET LOCAL in each transaction; Kysely's queries name the schema themselves,
+ * so a statement outside a transaction is right whichever server connection it lands on.
+ */
+function openPostgres(url: string, schema: string | undefined, lockTimeoutMs: number, poolSize: number, namedStatements: boolean): Db {
+  const lockTimeout = Math.floor(lockTimeoutMs);
   const pool = new pg.Pool({
     connectionString: url,
     max: poolSize,
@@ -102,14 +146,20 @@ function openPostgres(url: string, schema: string | undefined, lockTimeoutMs: nu
     },
     // Names the schema too: an operator (or a test) can tell the servers' connections apart.
     application_name: schema === undefined ? "tenant-app-server" : `tenant-app-server/${schema}`,
-    options: [`-c lock_timeout=${Math.floor(lockTimeoutMs)}`, ...(schema === undefined ? [] : [`-c search_path=${schema}`])].join(" "),
   });
+  const session = `set lock_timeout = ${lockTimeout}${schema === undefined ? "" : `; set search_path to "${schema}"`}`;
+  const scope = CompiledQuery.raw(`set local lock_timeout = ${lockTimeout}${schema === undefined ? "" : `; set local search_path to "${schema}"`}`);
   // A client losing its server must not take the process down, idle or in use: the query
   // under way fails on its own (503), and the pool makes a new connection for the next one.
   pool.on("error", () => undefined);
-  pool.on("connect", (client) => client.on("error", () => undefined));
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-  registerPool(db, pool);
+  pool.on("connect", (client) => {
+    client.on("error", () => undefined);
+    // Queued before any query of the pool's: it runs first on the new connection.
+    client.query(session).catch(() => undefined);
+  });
+  const root = new Kysely<Database>({ dialect: new ScopedPostgresDialect({ pool }, scope) });
+  const db = schema === undefined ? root : root.withPlugin(new SchemaNaming(schema));
+  registerPool(db, pool, namedStatements);
   const canWrite = async () => {
     const { rows } = await sql<{ ro: string; recovery: boolean }>`select current_setting('transaction_read_only') as ro, pg_is_in_recovery() as recovery`.execute(db);
     return rows[0]?.ro !== "on" && rows[0]?.recovery !== true;
@@ -118,11 +168,11 @@ function openPostgres(url: string, schema: string | undefined, lockTimeoutMs: nu
 }
 
 export async function openDatabase(
-  settings: Pick<Settings, "dataDir" | "databaseUrl" | "databaseSchema"> & { dbLockTimeoutMs?: number; dbPoolSize?: number },
+  settings: Pick<Settings, "dataDir" | "databaseUrl" | "databaseSchema"> & { dbLockTimeoutMs?: number; dbPoolSize?: number; dbPrepared?: boolean },
 ): Promise<Db> {
   const lockTimeout = settings.dbLockTimeoutMs ?? 5000;
   if (settings.databaseUrl === undefined) return openSqlite(settings.dataDir, lockTimeout);
-  const handle = openPostgres(settings.databaseUrl, settings.databaseSchema, lockTimeout, settings.dbPoolSize ?? 10);
+  const handle = openPostgres(settings.databaseUrl, settings.databaseSchema, lockTimeout, settings.dbPoolSize ?? 10, settings.dbPrepared ?? true);
   if (settings.databaseSchema !== undefined) {
     await handle.db.schema.createSchema(settings.databaseSchema).ifNotExists().execute();
   }

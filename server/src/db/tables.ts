@@ -6,5 +6,6 @@ import type { IntegrationTables } from "./tables/integration";
 import type { JobTables } from "./tables/jobs";
 import type { PushTables } from "./tables/push";
 import type { ReportTables } from "./tables/reports";
+import type { ServerTables } from "./tables/server";
 
-export interface Database extends AccountTables, ContentTables, ReportTables, PushTables, BackofficeTables, FileTables, JobTables, IntegrationTables {}
+export interface Database extends AccountTables, ContentTables, ReportTables, PushTables, BackofficeTables, FileTables, JobTables, IntegrationTables, ServerTables {}

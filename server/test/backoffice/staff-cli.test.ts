@@ -16,7 +16,7 @@ describe("staff command", () => {
   afterAll(() => s?.close());
 
   const staff = (...args: string[]) =>
-    run("npx", ["tsx", "src/backoffice/cli.ts", ...args], { cwd: serverDir, env: { ...process.env, DATA_DIR: s.dataDir, DEMO_DATA: "false" } });
+    run("npx", ["tsx", "src/cli/main.ts", "staff", ...args], { cwd: serverDir, env: { ...process.env, DATA_DIR: s.dataDir, DEMO_DATA: "false" } });
 
   it("creates the first admin, whose printed password signs in and who still has to enrol a TOTP app", async () => {
     const { stdout } = await staff("add", "Chefin@Example.org");

@@ -19,7 +19,7 @@ describe("back-office password command", () => {
   afterAll(() => s?.close());
 
   const passwd = (...args: string[]) =>
-    run("npx", ["tsx", "src/auth/passwd.ts", ...args], { cwd: serverDir, env: { ...process.env, DATA_DIR: s.dataDir, DEMO_DATA: "false" } });
+    run("npx", ["tsx", "src/cli/main.ts", "passwd", ...args], { cwd: serverDir, env: { ...process.env, DATA_DIR: s.dataDir, DEMO_DATA: "false" } });
 
   it("sets the password of a running server's tenant and makes the tenant's tokens stale", async () => {
     const { token, email } = anna;
@@ -29,6 +29,12 @@ describe("back-office password command", () => {
     expect(res.statusCode).toBe(403);
     expect(res.json().detail).toBe("The user's password has been changed.");
     expect(await signIn(s.app, email, "Hinten!2026")).toBeTruthy();
+  });
+
+  it.each(["kurz!A1", "nurkleinbuchstaben", "OhneZahl!!", "ohne9sonder", "Umlaut!Ärger9"])("refuses %j, which the app's password rule refuses, and leaves the password", async (weak) => {
+    const bert = await newTenant(s.app);
+    await expect(passwd(bert.email, weak)).rejects.toMatchObject({ code: 2, stderr: expect.stringContaining("Das Passwort muss mindestens 8 Zeichen lang sein") });
+    expect(await signIn(s.app, bert.email, bert.password)).toBeTruthy();
   });
 
   it("fails for an unknown tenant and without both arguments", async () => {

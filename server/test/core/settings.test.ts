@@ -16,29 +16,23 @@ describe("settings", () => {
     for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
   });
 
-  it("has working defaults and keeps a generated token secret private and stable", () => {
+  it("has working defaults and leaves unset secrets to the database, writing nothing into DATA_DIR", () => {
     const dir = tmp();
     const a = loadSettings({ DATA_DIR: dir });
     expect(a).toMatchObject({ port: 8080, host: "127.0.0.1", publicUrl: "http://127.0.0.1:8080", demoData: true, demoPassword: "Demo!2026" });
     expect(a.databaseUrl).toBeUndefined();
-    const file = path.join(dir, "jwt-secret");
-    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
-    expect(loadSettings({ DATA_DIR: dir }).jwtSecret).toBe(a.jwtSecret);
-    expect(a.jwtSecret.length).toBeGreaterThanOrEqual(32);
+    expect(a.jwtSecret).toBeUndefined();
+    expect(a.vapid).toBeUndefined();
+    expect(a.vapidSubject).toBe("mailto:mieterservice@example.com");
+    expect(fs.readdirSync(dir)).toEqual([]);
   });
 
-  it("generates the Web Push keys once, keeps them private, and takes a key pair from the environment", () => {
-    const dir = tmp();
-    const a = loadSettings({ DATA_DIR: dir });
-    expect(Buffer.from(a.vapid.publicKey, "base64url")).toHaveLength(65);
-    expect(Buffer.from(a.vapid.privateKey, "base64url")).toHaveLength(32);
-    expect(fs.statSync(path.join(dir, "vapid-keys.json")).mode & 0o777).toBe(0o600);
-    expect(loadSettings({ DATA_DIR: dir }).vapid).toEqual(a.vapid);
-    expect(a.vapidSubject).toBe("mailto:mieterservice@example.com");
-    const other = tmp();
-    const given = loadSettings({ DATA_DIR: other, VAPID_PUBLIC_KEY: a.vapid.publicKey, VAPID_PRIVATE_KEY: a.vapid.privateKey });
-    expect(given.vapid).toEqual(a.vapid);
-    expect(fs.existsSync(path.join(other, "vapid-keys.json"))).toBe(false);
+  it("takes the token secret and a Web Push key pair from the environment", () => {
+    const keys = { publicKey: Buffer.alloc(65, 4).toString("base64url"), privateKey: Buffer.alloc(32, 7).toString("base64url") };
+    const given = loadSettings({ DATA_DIR: tmp(), JWT_SECRET: "x".repeat(32), VAPID_PUBLIC_KEY: keys.publicKey, VAPID_PRIVATE_KEY: keys.privateKey });
+    expect(given.jwtSecret).toBe("x".repeat(32));
+    expect(given.vapid).toEqual(keys);
+    expect(() => loadSettings({ DATA_DIR: tmp(), VAPID_PUBLIC_KEY: keys.publicKey })).toThrow(/VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must both be set/);
   });
 
   it("reads the phone push services' credentials from their files", () => {
@@ -98,6 +92,8 @@ describe("settings", () => {
     [{ WORKERS: "viele" }],
     [{ DB_POOL_SIZE: "0" }],
     [{ DB_POOL_SIZE: "zehn" }],
+    [{ DB_MAX_CONNECTIONS: "1" }],
+    [{ MIGRATE: "später" }],
   ])("refuses %j", (env) => {
     expect(() => loadSettings({ DATA_DIR: tmp(), ...env })).toThrow(SettingsError);
   });
@@ -114,12 +110,28 @@ describe("settings", () => {
 
   it.each([
     [{}, 20],
-    [{ WORKERS: "4" }, 20],
-    [{ WORKERS: "8" }, 10],
+    [{ WORKERS: "2" }, 20],
+    [{ WORKERS: "4" }, 10],
+    [{ WORKERS: "8" }, 5],
     [{ WORKERS: "64" }, 2],
+    [{ WORKERS: "4", DB_MAX_CONNECTIONS: "80" }, 20],
+    [{ WORKERS: "3", DB_MAX_CONNECTIONS: "20" }, 6],
     [{ WORKERS: "8", DB_POOL_SIZE: "30" }, 30],
   ])("with %j opens at most %i PostgreSQL connections per process", (env, expected) => {
     expect(loadSettings({ DATA_DIR: tmp(), ...env }).dbPoolSize).toBe(expected);
+  });
+
+  it.each([
+    [{}, true],
+    [{ PUBLIC_URL: "http://localhost:5173" }, true],
+    [{ PUBLIC_URL: "http://[::1]:8080" }, true],
+    [{ HOST: "0.0.0.0" }, true],
+    [{ PUBLIC_URL: "https://mieter.example.com" }, false],
+    [{ PUBLIC_URL: "http://192.168.1.20:8080" }, false],
+    [{ PUBLIC_URL: "https://mieter.example.com", DEMO_DATA: "true" }, true],
+    [{ DEMO_DATA: "false" }, false],
+  ])("with %j fills an empty database with the demo: %s", (env, expected) => {
+    expect(loadSettings({ DATA_DIR: tmp(), ...env }).demoData).toBe(expected);
   });
 
   it("names WORKERS when its value is wrong", () => {

@@ -10,7 +10,7 @@ import type { FastifyInstance } from "fastify";
 import pg from "pg";
 import { buildServer, type BuildOptions } from "../../src/app";
 import { findTenantByLogin } from "../../src/db/accounts";
-import { loadSettings, type Settings } from "../../src/settings";
+import { loadSettings, type LoadedSettings, type Settings } from "../../src/settings";
 
 export type TestDialect = "sqlite" | "postgres";
 
@@ -26,7 +26,7 @@ export interface TestServerOptions extends Omit<BuildOptions, "db"> {
   /** Extra environment settings, as a deployment would set them. */
   env?: Record<string, string>;
   /** Last-minute changes of the settings. */
-  settings?: Partial<Settings>;
+  settings?: Partial<LoadedSettings>;
   /** Adds to the server before it starts (only with demo false: seeding starts it). */
   beforeReady?: (app: FastifyInstance) => void | Promise<void>;
 }
@@ -72,7 +72,7 @@ export async function buildTestServer(opts: TestServerOptions = {}): Promise<Tes
     dbEnv.DATABASE_URL = url;
     dbEnv.DATABASE_SCHEMA = fresh.schema;
   }
-  const settings: Settings = {
+  const settings: LoadedSettings = {
     ...loadSettings({
       DATA_DIR: dataDir,
       JWT_SECRET: randomBytes(32).toString("base64url"),
@@ -100,11 +100,14 @@ export async function buildTestServer(opts: TestServerOptions = {}): Promise<Tes
     get app() {
       return app;
     },
-    settings,
+    // As the server runs with them: the secrets filled in from the database.
+    get settings() {
+      return app.settings;
+    },
     dataDir,
     async restart(again = {}) {
       await app.close();
-      app = await buildServer(settings, again);
+      app = await buildServer(app.settings, again);
       await app.ready();
     },
     async tokenFor(email) {

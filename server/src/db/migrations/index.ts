@@ -15,6 +15,8 @@ import * as storedFiles from "./0080_stored_files";
 import * as tipsWithdraw from "./0085_tips_withdraw";
 import * as staffPasswordChange from "./0094_staff_password_change";
 import * as jobs from "./0110_jobs";
+import * as serverSecrets from "./0120_server_secrets";
+import * as setupLinks from "./0121_setup_links";
 import * as integrationClients from "./0190_integration_clients";
 
 /** Every migration in order; names sort in the order they must run. */
@@ -35,5 +37,7 @@ export const migrations: Record<string, Migration> = {
   "0085_tips_withdraw": tipsWithdraw,
   "0094_staff_password_change": staffPasswordChange,
   "0110_jobs": jobs,
+  "0120_server_secrets": serverSecrets,
+  "0121_setup_links": setupLinks,
   "0190_integration_clients": integrationClients,
 };
