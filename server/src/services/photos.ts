@@ -1,11 +1,19 @@
 /**
  * Photos that tenants send as Base64 (data URIs from the app's camera): checked by their
- * bytes, decoded once by sharp within a pixel cap, and stored re-encoded without any metadata
- * (EXIF, GPS position) together with a thumbnail.
+ * bytes, their dimensions read from the header before anything is decoded, decoded by sharp
+ * a few at a time per process, and stored re-encoded without any metadata (EXIF, GPS
+ * position) together with a thumbnail.
+ *
+ * sharp runs its work on libuv's thread pool, the one file reads, statfs and scrypt use too
+ * (four threads unless UV_THREADPOOL_SIZE says otherwise). A picture that passes the header
+ * checks can still take a second or more to decode, so at most PHOTO_DECODES_AT_ONCE run at
+ * once, each holding one pool thread at a time: static files, stored files and /api/health
+ * always find a free thread. Photos beyond that wait in a short queue; when that is full the
+ * request answers 503 with Retry-After rather than piling up memory.
  */
 import { fileTypeFromBuffer } from "file-type";
 import type { Sharp } from "sharp";
-import { badRequest } from "../errors";
+import { badRequest, HttpError } from "../errors";
 
 type SharpFactory = (typeof import("sharp"))["default"];
 
@@ -18,9 +26,21 @@ const sharpLib = (): Promise<SharpFactory> => (loading ??= import("sharp").then(
 export const PHOTO_MAX_BYTES = 3 * 1024 * 1024;
 /** Largest picture decoded, in pixels; a decompression bomb stops here. */
 export const PHOTO_MAX_PIXELS = 40_000_000;
+/** Longest side a picture may have (a 108-megapixel phone sensor is 12,000 wide). */
+export const PHOTO_MAX_SIDE = 12_000;
+/** Longest side over shortest side: panoramas pass, a strip of one pixel's height does not. */
+export const PHOTO_MAX_RATIO = 20;
+/** Photos decoded at once in this process: below libuv's four threads. */
+export const PHOTO_DECODES_AT_ONCE = 2;
+/** Photos waiting for a decode slot before further ones are turned away with 503. */
+export const PHOTO_QUEUE_LENGTH = 16;
+/** When a client turned away by a full queue should try again. */
+const BUSY_RETRY_SECONDS = 10;
 /** Longest side of the stored photo and of its thumbnail. */
 const FULL_SIDE = 1600;
 const THUMB_SIDE = 240;
+
+export const PHOTOS_BUSY_DETAIL = "Gerade werden sehr viele Fotos verarbeitet. Bitte versuche es in ein paar Sekunden noch einmal.";
 
 const DATA_URI = /^data:([a-z]+\/[a-z0-9.+-]+);base64,/i;
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
@@ -30,6 +50,45 @@ export interface PreparedPhoto {
   contentType: "image/jpeg" | "image/png";
   bytes: Buffer;
   thumb: Buffer;
+}
+
+/** A first-come slot pool with a bounded queue; `run` throws the 503 when the queue is full. */
+export class DecodeSlots {
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(
+    private readonly atOnce: number,
+    private readonly queueLength: number,
+  ) {}
+
+  async run<T>(work: () => Promise<T>): Promise<T> {
+    if (this.running >= this.atOnce) {
+      if (this.waiting.length >= this.queueLength) {
+        throw new HttpError(503, PHOTOS_BUSY_DETAIL, { "Retry-After": String(BUSY_RETRY_SECONDS) });
+      }
+      await new Promise<void>((resolve) => this.waiting.push(resolve));
+    } else {
+      this.running++;
+    }
+    try {
+      return await work();
+    } finally {
+      // The slot passes straight to the next in line, so `running` stays counted.
+      const next = this.waiting.shift();
+      if (next !== undefined) next();
+      else this.running--;
+    }
+  }
+}
+
+const decodes = new DecodeSlots(PHOTO_DECODES_AT_ONCE, PHOTO_QUEUE_LENGTH);
+
+/** "image1" is the tenant's first photo: the words the app can show as they are. */
+function photoName(field: string): string {
+  if (field === "image1") return "Das erste Foto";
+  if (field === "image2") return "Das zweite Foto";
+  return `Das Foto „${field}“`;
 }
 
 /** The bytes of a data URI or of bare Base64; 400 for anything else. */
@@ -50,6 +109,34 @@ export function decodePhoto(field: string, text: string): Buffer {
   return Buffer.from(data, "base64");
 }
 
+/**
+ * Why a picture of these dimensions is not decoded, in the tenant's words; undefined when it
+ * may be. The sides are as stored, before any EXIF rotation (which only swaps them).
+ */
+export function dimensionFault(width: number, height: number): string | undefined {
+  if (!(width >= 1 && height >= 1)) return "lässt sich nicht als Bild lesen.";
+  if (Math.max(width, height) > PHOTO_MAX_SIDE || width * height > PHOTO_MAX_PIXELS) {
+    return `ist zu groß (${width} × ${height} Pixel; höchstens ${PHOTO_MAX_SIDE} Pixel je Seite und ${PHOTO_MAX_PIXELS / 1_000_000} Millionen Pixel).`;
+  }
+  if (Math.max(width, height) / Math.min(width, height) > PHOTO_MAX_RATIO) {
+    return `ist zu schmal oder zu hoch (${width} × ${height} Pixel; eine Seite darf höchstens ${PHOTO_MAX_RATIO}-mal so lang sein wie die andere).`;
+  }
+  return undefined;
+}
+
+/** Reads width and height from the header (sharp decodes nothing for this) and refuses what is out of bounds. */
+async function checkDimensions(sharp: SharpFactory, raw: Buffer, field: string): Promise<void> {
+  let width: number;
+  let height: number;
+  try {
+    ({ width, height } = await sharp(raw, { limitInputPixels: false }).metadata());
+  } catch {
+    throw badRequest(`${photoName(field)} lässt sich nicht als Bild lesen.`);
+  }
+  const fault = dimensionFault(width, height);
+  if (fault !== undefined) throw badRequest(`${photoName(field)} ${fault}`);
+}
+
 /** Checks one photo and makes what is stored of it; nothing is written here. */
 export async function preparePhoto(field: string, text: string): Promise<PreparedPhoto> {
   const raw = decodePhoto(field, text);
@@ -57,26 +144,29 @@ export async function preparePhoto(field: string, text: string): Promise<Prepare
   if (kind?.mime !== "image/jpeg" && kind?.mime !== "image/png") throw badRequest(`"${field}" is not a JPEG or PNG picture.`);
   const png = kind.mime === "image/png";
   const sharp = await sharpLib();
+  await checkDimensions(sharp, raw, field);
   const open = () => sharp(raw, { limitInputPixels: PHOTO_MAX_PIXELS, failOn: "error" }).rotate();
   // libjpeg-turbo, not mozjpeg: five times faster for a few per cent in size.
   const encode = (s: Sharp) => (png ? s.png() : s.jpeg({ quality: 85 }));
-  try {
-    const [bytes, thumb] = await Promise.all([
-      encode(open().resize({ width: FULL_SIDE, height: FULL_SIDE, fit: "inside", withoutEnlargement: true })).toBuffer(),
-      encode(open().resize({ width: THUMB_SIDE, height: THUMB_SIDE, fit: "inside", withoutEnlargement: true })).toBuffer(),
-    ]);
-    return { ext: png ? "png" : "jpg", contentType: kind.mime, bytes, thumb };
-  } catch (err) {
-    const message = err instanceof Error ? err.message : "";
-    if (/pixel limit/i.test(message)) throw badRequest(`"${field}" has more than ${PHOTO_MAX_PIXELS / 1_000_000} million pixels.`);
-    throw badRequest(`"${field}" cannot be read as a picture.`);
-  }
+  const sized = (side: number) => encode(open().resize({ width: side, height: side, fit: "inside", withoutEnlargement: true })).toBuffer();
+  return decodes.run(async () => {
+    try {
+      // One after the other: each decode holds one pool thread, never two.
+      const bytes = await sized(FULL_SIDE);
+      const thumb = await sized(THUMB_SIDE);
+      return { ext: png ? "png" : "jpg", contentType: kind.mime, bytes, thumb };
+    } catch (err) {
+      const message = err instanceof Error ? err.message : "";
+      if (/pixel limit/i.test(message)) throw badRequest(`"${field}" has more than ${PHOTO_MAX_PIXELS / 1_000_000} million pixels.`);
+      throw badRequest(`"${field}" cannot be read as a picture.`);
+    }
+  });
 }
 
 /** The photos of a body in slot order; absent and empty values are no photo. */
 export async function preparePhotos(fields: Record<string, string | undefined>): Promise<Map<string, PreparedPhoto>> {
   const out = new Map<string, PreparedPhoto>();
-  // One after the other: the first bad one answers, and two big decodes do not run at once.
+  // One after the other: the first bad one answers, and one request holds one decode slot.
   for (const [field, text] of Object.entries(fields)) {
     if (text === undefined || text === "") continue;
     out.set(field, await preparePhoto(field, text));
