@@ -14,6 +14,7 @@
 import { fileTypeFromBuffer } from "file-type";
 import type { Sharp } from "sharp";
 import { badRequest, HttpError } from "../errors";
+import { isBarePicture } from "./image-segments";
 
 type SharpFactory = (typeof import("sharp"))["default"];
 
@@ -36,6 +37,8 @@ export const PHOTO_DECODES_AT_ONCE = 2;
 export const PHOTO_QUEUE_LENGTH = 16;
 /** When a client turned away by a full queue should try again. */
 const BUSY_RETRY_SECONDS = 10;
+/** Longest side of a published picture: every phone decodes it, it fills a tablet's screen. */
+export const PUBLISHED_MAX_SIDE = 2400;
 /** Longest side of the stored photo and of its thumbnail. */
 const FULL_SIDE = 1600;
 const THUMB_SIDE = 240;
@@ -114,7 +117,7 @@ export function decodePhoto(field: string, text: string): Buffer {
  * may be. The sides are as stored, before any EXIF rotation (which only swaps them).
  */
 export function dimensionFault(width: number, height: number): string | undefined {
-  if (!(width >= 1 && height >= 1)) return "lässt sich nicht als Bild lesen.";
+  if (!(width >= 1 && height >= 1)) return "lässt sich nicht lesen.";
   if (Math.max(width, height) > PHOTO_MAX_SIDE || width * height > PHOTO_MAX_PIXELS) {
     return `ist zu groß (${width} × ${height} Pixel; höchstens ${PHOTO_MAX_SIDE} Pixel je Seite und ${PHOTO_MAX_PIXELS / 1_000_000} Millionen Pixel).`;
   }
@@ -143,6 +146,7 @@ export async function preparePhoto(field: string, text: string): Promise<Prepare
   const kind = await fileTypeFromBuffer(raw);
   if (kind?.mime !== "image/jpeg" && kind?.mime !== "image/png") throw badRequest(`"${field}" is not a JPEG or PNG picture.`);
   const png = kind.mime === "image/png";
+  const contentType = kind.mime;
   const sharp = await sharpLib();
   await checkDimensions(sharp, raw, field);
   const open = () => sharp(raw, { limitInputPixels: PHOTO_MAX_PIXELS, failOn: "error" }).rotate();
@@ -154,7 +158,7 @@ export async function preparePhoto(field: string, text: string): Promise<Prepare
       // One after the other: each decode holds one pool thread, never two.
       const bytes = await sized(FULL_SIDE);
       const thumb = await sized(THUMB_SIDE);
-      return { ext: png ? "png" : "jpg", contentType: kind.mime, bytes, thumb };
+      return { ext: png ? "png" : "jpg", contentType, bytes, thumb };
     } catch (err) {
       const message = err instanceof Error ? err.message : "";
       if (/pixel limit/i.test(message)) throw badRequest(`"${field}" has more than ${PHOTO_MAX_PIXELS / 1_000_000} million pixels.`);
@@ -172,4 +176,44 @@ export async function preparePhotos(fields: Record<string, string | undefined>):
     out.set(field, await preparePhoto(field, text));
   }
   return out;
+}
+
+interface PictureFile {
+  bytes: Buffer;
+  mime: string;
+  ext: string;
+}
+
+/**
+ * A picture the landlord publishes for every tenant to load (news, tips, offers): refused by
+ * the same header bounds as tenants' photos, and published without EXIF, GPS position or any
+ * other metadata and at most PUBLISHED_MAX_SIDE on its longest side. A picture that already
+ * is bare and small enough keeps its bytes (no loss from encoding it again); other files (a
+ * PDF) pass unchanged. `refused` makes the error for a picture that is turned away.
+ */
+export async function publishedPicture<T extends PictureFile>(file: T | undefined, refused: (message: string) => Error): Promise<T | undefined> {
+  if (file === undefined || (file.mime !== "image/jpeg" && file.mime !== "image/png")) return file;
+  const mime = file.mime;
+  const sharp = await sharpLib();
+  let width: number;
+  let height: number;
+  try {
+    ({ width, height } = await sharp(file.bytes, { limitInputPixels: false }).metadata());
+  } catch {
+    throw refused("Die Datei lässt sich nicht als Bild lesen.");
+  }
+  const fault = dimensionFault(width, height);
+  if (fault !== undefined) throw refused(`Das Bild ${fault}`);
+  if (Math.max(width, height) <= PUBLISHED_MAX_SIDE && isBarePicture(file.bytes, mime)) return file;
+  const bytes = await decodes.run(async () => {
+    try {
+      const s = sharp(file.bytes, { limitInputPixels: PHOTO_MAX_PIXELS, failOn: "error" })
+        .rotate()
+        .resize({ width: PUBLISHED_MAX_SIDE, height: PUBLISHED_MAX_SIDE, fit: "inside", withoutEnlargement: true });
+      return await (mime === "image/png" ? s.png() : s.jpeg({ quality: 88 })).toBuffer();
+    } catch {
+      throw refused("Die Datei lässt sich nicht als Bild lesen.");
+    }
+  });
+  return { ...file, bytes };
 }

@@ -6,7 +6,6 @@
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { deflateSync } from "node:zlib";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DefectTypeList, RoomList } from "@tenant/records";
@@ -15,34 +14,7 @@ import { HttpError } from "../../src/errors";
 import { buildTestServer, type TestServer } from "../helpers/build";
 import { MAIN } from "../content/support";
 import { dataUri, defectBody } from "../submissions/support";
-
-const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-function crc32(buf: Buffer): number {
-  let c = 0xffffffff;
-  for (const b of buf) c = CRC_TABLE[(c ^ b) & 0xff]! ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-function chunk(type: string, data: Buffer): Buffer {
-  const len = Buffer.alloc(4);
-  len.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, "latin1"), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([len, body, crc]);
-}
-/** A grey PNG of any size, rows of zeros (a few KB per million pixels once deflated). */
-function greyPng(width: number, height: number): Buffer {
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(width, 0);
-  ihdr.writeUInt32BE(height, 4);
-  ihdr.set([8, 0, 0, 0, 0], 8); // 8 bits, greyscale, deflate, no filter method, no interlace
-  const rows = Buffer.alloc((width + 1) * height);
-  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk("IHDR", ihdr), chunk("IDAT", deflateSync(rows, { level: 9 })), chunk("IEND", Buffer.alloc(0))]);
-}
+import { greyPng, headerOnlyPng } from "./fixtures/png";
 
 describe("photos refused by their dimensions and decoded a few at a time", () => {
   let server: TestServer;
@@ -99,9 +71,7 @@ describe("photos refused by their dimensions and decoded a few at a time", () =>
     { width: 50, height: 2_100, detail: /ist zu schmal oder zu hoch \(50 × 2100 Pixel/ },
   ])("$width x $height is refused before decoding", async ({ width, height, detail }) => {
     // Only the header is true: the pixel data is cut off, so a decode would fail differently.
-    const whole = greyPng(width, height);
-    const headerOnly = Buffer.concat([whole.subarray(0, 33), chunk("IDAT", Buffer.from([0x78, 0x9c])), chunk("IEND", Buffer.alloc(0))]);
-    const res = await send(headerOnly);
+    const res = await send(headerOnlyPng(width, height));
     expect(res.statusCode, res.body).toBe(400);
     expect(res.json().detail).toMatch(detail);
   });
