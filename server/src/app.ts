@@ -9,10 +9,8 @@ import AjvCompiler from "@fastify/ajv-compiler";
 import fastifyRateLimit from "@fastify/rate-limit";
 import fastifyStatic from "@fastify/static";
 import fastifySwagger from "@fastify/swagger";
-import { Type } from "typebox";
 import pino from "pino";
 import Fastify, { LogController, type FastifyInstance, type FastifyReply } from "fastify";
-import { ErrorAnswer } from "@tenant/records/schemas";
 import { purgeLimitWindows, sharedRateStore } from "./auth/limiter";
 import { purgeRevoked } from "./auth/revocation";
 import { TokenService } from "./auth/tokens";
@@ -22,7 +20,7 @@ import { purgeOldErrorReports } from "./db/error-reports";
 import { openDatabase, type Db } from "./db/connect";
 import { migrateToLatest } from "./db/migrate";
 import { seedDemo } from "./demo/index";
-import { HttpError, installErrorHandler, RETRY_AFTER_SECONDS, UNAVAILABLE_DETAIL } from "./errors";
+import { HttpError, installErrorHandler } from "./errors";
 import { errorPage } from "./idp/page";
 import { answerLogger, redactPaths, requestLogger, serializers } from "./logging";
 import { addSecurityHeaders, securityHeaders } from "./security-headers";
@@ -31,6 +29,7 @@ import { backofficeConsole } from "./backoffice/plugin";
 import { seedDemoStaff } from "./backoffice/demo";
 import { createPushService, type PushService } from "./services/push/index";
 import type { PushSenders } from "./services/push/senders";
+import { healthRoute } from "./routes/health";
 import { routes } from "./routes/index";
 import { createMailService, type MailService } from "./services/mail";
 import { MailQueue } from "./services/mail-queue";
@@ -209,26 +208,7 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   await app.register(backofficeConsole, { now, purges: opts.purges !== false });
 
   app.get("/api/openapi.json", { schema: { hide: true } }, async () => app.swagger());
-  app.get(
-    "/api/health",
-    {
-      schema: {
-        summary: "Ready when the database answers and takes writes",
-        tags: ["server"],
-        response: {
-          200: Type.Object({ status: Type.Literal("ok") }),
-          503: ErrorAnswer,
-        },
-      },
-    },
-    async (_request, reply) => {
-      // Reads alone are not enough: a load balancer sends writes here too.
-      if (!(await db.canWrite())) {
-        return reply.code(503).header("Retry-After", String(RETRY_AFTER_SECONDS)).send({ detail: UNAVAILABLE_DETAIL });
-      }
-      return { status: "ok" as const };
-    },
-  );
+  await app.register(healthRoute);
 
   if (fs.existsSync(path.join(settings.appDir, "index.html"))) {
     await app.register(fastifyStatic, {

@@ -47,3 +47,38 @@ export function waitForLocks(connection: DatabaseConnection, file: SqliteDatabas
     }
   }) as DatabaseConnection["executeQuery"];
 }
+
+/**
+ * How long the health check tries for the write lock. Other server processes on the file take
+ * it for a few milliseconds per write: a probe that met one of them must not call the machine
+ * unhealthy. A lock held this long is no longer a busy moment.
+ */
+export const HEALTH_LOCK_WAIT_MS = 250;
+
+const UNWRITABLE = /^SQLITE_(LOCKED|READONLY|FULL|IOERR|CANTOPEN)/;
+
+/**
+ * Whether this connection could write now: it takes and gives back the write lock, straight
+ * on the file (not behind statements queued for the lock), trying again while another
+ * process holds it for up to HEALTH_LOCK_WAIT_MS. Throws when the database does not answer.
+ */
+export async function probeWrite(file: SqliteDatabase.Database, lockTimeoutMs: number): Promise<boolean> {
+  file.prepare("select 1").get();
+  const until = Date.now() + Math.min(HEALTH_LOCK_WAIT_MS, lockTimeoutMs);
+  for (let pause = 2; ; pause = Math.min(pause * 2, 20)) {
+    // Inside an open transaction of our own the lock is already this process's.
+    if (file.inTransaction) return true;
+    try {
+      file.prepare("begin immediate").run();
+      file.prepare("rollback").run();
+      return true;
+    } catch (err) {
+      if (isBusy(err) && Date.now() + pause <= until) {
+        await sleep(pause);
+        continue;
+      }
+      if (isBusy(err) || UNWRITABLE.test(String((err as { code?: unknown }).code))) return false;
+      throw err;
+    }
+  }
+}
