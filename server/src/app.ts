@@ -15,6 +15,7 @@ import { purgeLimitWindows, sharedRateStore } from "./auth/limiter";
 import { purgeRevoked } from "./auth/revocation";
 import { TokenService } from "./auth/tokens";
 import { limitBodies, nestsTooDeep } from "./body-limits";
+import { limitClients } from "./client-limits";
 import { purgeExpired } from "./db/accounts";
 import { purgeOldErrorReports } from "./db/error-reports";
 import { openDatabase, type Db } from "./db/connect";
@@ -117,6 +118,7 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
     },
     childLoggerFactory: requestLogger,
     bodyLimit: settings.bodyLimit,
+    requestTimeout: settings.limits.requestTimeoutMs,
     trustProxy: settings.trustProxy,
     // The app appends "?authToken=" also to a path that already holds a query.
     routerOptions: { querystringParser: (q: string) => (q === "" ? {} : Object.fromEntries(new URLSearchParams(q.replace(/\?/g, "&")))) },
@@ -160,6 +162,7 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
 
   addSecurityHeaders(app, headerSet);
   limitBodies(app, settings.bodyLimit);
+  limitClients(app, settings.limits, settings.trustProxy);
   await app.register(fastifyRateLimit, {
     global: false,
     // Counted in the database: every process and machine on it shares the per-address limits.

@@ -81,6 +81,22 @@ export interface Settings {
   fcm?: { project_id: string; client_email: string; private_key: string; token_uri: string };
   /** Apple's push service: the token key; unset: iOS pushes are only logged. */
   apns?: { key: string; keyId: string; teamId: string; topic: string; origin: string };
+  /** What one client or tenant may take of the server (client-limits.ts, services/quotas.ts). */
+  limits: AbuseLimits;
+}
+
+export interface AbuseLimits {
+  /** A request must be received whole within this (ms). */
+  requestTimeoutMs: number;
+  /** Slowest body accepted, in bytes per second on average once `bodyRateGraceMs` has passed; 0: unchecked. */
+  bodyMinRate: number;
+  bodyRateGraceMs: number;
+  /** Open connections per client address (trusted proxies excepted); 0: unbounded. */
+  connectionsPerAddress: number;
+  /** Damage reports, and separately bug reports, one tenant may send per hour. */
+  reportsPerHour: number;
+  /** Bytes of photos and screenshots one tenant may have stored. */
+  tenantStorageBytes: number;
 }
 
 export interface VapidKeys {
@@ -371,5 +387,13 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     vapidSubject: vapidSubject(text(env, "VAPID_SUBJECT") ?? `mailto:${backofficeEmail}`),
     fcm: fcmAccount(env),
     apns: apnsKey(env),
+    limits: {
+      requestTimeoutMs: int(env, "REQUEST_TIMEOUT", 120, 1) * 1000,
+      bodyMinRate: int(env, "BODY_MIN_RATE", 1024),
+      bodyRateGraceMs: int(env, "BODY_RATE_GRACE", 10, 1) * 1000,
+      connectionsPerAddress: int(env, "CONNECTIONS_PER_ADDRESS", 64),
+      reportsPerHour: int(env, "REPORTS_PER_HOUR", 30, 1),
+      tenantStorageBytes: int(env, "TENANT_STORAGE_LIMIT", 256 * 1024 * 1024, 1024 * 1024),
+    },
   };
 }
