@@ -20,6 +20,7 @@ import { purgeExpired } from "./db/accounts";
 import { purgeOldErrorReports } from "./db/error-reports";
 import { openDatabase, type Db } from "./db/connect";
 import { migrateToLatest } from "./db/migrate";
+import { underPrepareLock } from "./db/prepare-lock";
 import { seedDemo } from "./demo/index";
 import { HttpError, installErrorHandler } from "./errors";
 import { errorPage } from "./idp/page";
@@ -241,8 +242,10 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
 
   if (settings.demoData && !opts.skipPrepare && !opts.prepared) {
     await app.ready();
-    await seedDemo(app);
-    await seedDemoStaff(app);
+    await underPrepareLock(db, settings.databaseUrl, async () => {
+      await seedDemo(app);
+      await seedDemoStaff(app);
+    });
   }
   return app;
 }
