@@ -22,7 +22,7 @@ import { openDatabase, type Db } from "./db/connect";
 import { migrateToLatest } from "./db/migrate";
 import { underPrepareLock } from "./db/prepare-lock";
 import { seedDemo } from "./demo/index";
-import { HttpError, installErrorHandler } from "./errors";
+import { answerClientError, HttpError, installErrorHandler } from "./errors";
 import { errorPage } from "./idp/page";
 import { answerLogger, redactPaths, requestLogger, serializers } from "./logging";
 import { addSecurityHeaders, securityHeaders } from "./security-headers";
@@ -111,6 +111,8 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
       const detail = err.code === "FST_ERR_BAD_URL" ? "The address is not valid percent-encoding." : "The address is too long.";
       return reply.code(400).send({ detail });
     },
+    // Requests node itself refuses (an address over 16 KB): answered as our own.
+    clientErrorHandler: (err, socket) => answerClientError(err, socket, headerSet.set),
     logger: {
       level: settings.logLevel,
       redact: { paths: redactPaths, censor: "[redacted]" },

@@ -125,3 +125,26 @@ export function installErrorHandler(app: FastifyInstance, page?: (message: strin
     reply.code(404).send({ detail: "Not found." });
   });
 }
+
+/** What a client hears about a request node could not even read, by node's error code. */
+const CLIENT_ERRORS: Record<string, [status: number, reason: string, detail: string]> = {
+  HPE_HEADER_OVERFLOW: [431, "Request Header Fields Too Large", "The address or the headers are too long (at most 16 KB together)."],
+  ERR_HTTP_REQUEST_TIMEOUT: [408, "Request Timeout", "The request did not arrive in time."],
+  ERR_HTTP_HEADERS_TIMEOUT: [408, "Request Timeout", "The request did not arrive in time."],
+};
+
+/**
+ * Answers a request that node refused before Fastify saw it (an address over 16 KB, malformed
+ * HTTP) like every other answer: a JSON `detail` and the security headers, then closes the
+ * connection, whose state is unknown.
+ */
+export function answerClientError(err: NodeJS.ErrnoException, socket: import("node:stream").Duplex, headers: [string, string][]): void {
+  if (err.code === "ECONNRESET" || socket.destroyed) return;
+  const [status, reason, detail] = CLIENT_ERRORS[err.code ?? ""] ?? [400, "Bad Request", "The request is not valid HTTP."];
+  if (socket.writable) {
+    const body = JSON.stringify({ detail });
+    const lines = [`HTTP/1.1 ${status} ${reason}`, ...headers.map(([name, value]) => `${name}: ${value}`), "Content-Type: application/json; charset=utf-8", `Content-Length: ${Buffer.byteLength(body)}`, "Connection: close"];
+    socket.write(`${lines.join("\r\n")}\r\n\r\n${body}`);
+  }
+  socket.destroy();
+}
