@@ -37,10 +37,10 @@ describe("requests node refuses itself", () => {
   const expected = () => securityHeaders(s.settings.publicUrl, s.settings.chatbotOrigin).set;
 
   it.each([
-    ["an address of 17 KB", `GET /api/v1/faq/?q=${"a".repeat(17 * 1024)} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`, 431],
-    ["a header of 20 KB", `GET /api/v1/faq/ HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Filler: ${"b".repeat(20 * 1024)}\r\n\r\n`, 431],
-    ["bytes that are no HTTP", "HELLO THERE\r\n\r\n", 400],
-  ])("%s answers %i with a JSON detail and the security headers", async (_name, request, status) => {
+    ["an address of 17 KB", 431, `GET /api/v1/faq/?q=${"a".repeat(17 * 1024)} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`],
+    ["a header of 20 KB", 431, `GET /api/v1/faq/ HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Filler: ${"b".repeat(20 * 1024)}\r\n\r\n`],
+    ["bytes that are no HTTP", 400, "HELLO THERE\r\n\r\n"],
+  ])("%s answers %i with a JSON detail and the security headers", async (_name, status, request) => {
     const res = await raw(port, request);
     expect(res.status).toBe(status);
     expect(res.headers.get("content-type")).toMatch(/^application\/json/);
