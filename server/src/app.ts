@@ -23,7 +23,7 @@ import { migrateToLatest } from "./db/migrate";
 import { underPrepareLock } from "./db/prepare-lock";
 import { seedDemo } from "./demo/index";
 import { answerClientError, HttpError, installErrorHandler } from "./errors";
-import { errorPage } from "./idp/page";
+import { errorPage, messagePage } from "./idp/page";
 import { answerLogger, redactPaths, requestLogger, serializers } from "./logging";
 import { addSecurityHeaders, securityHeaders } from "./security-headers";
 import { chatbotService } from "./chatbot/plugin";
@@ -193,7 +193,7 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
       },
     },
   });
-  installErrorHandler(app, errorPage);
+  installErrorHandler(app, errorPage, messagePage);
 
   // The app declares JSON also on requests that carry no body at all.
   const json = app.getDefaultJsonParser("error", "error");

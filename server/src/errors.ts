@@ -5,6 +5,16 @@
  */
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 
+declare module "fastify" {
+  interface FastifyContextConfig {
+    /** A page tenants open from a mail (new password, e-mail confirmation): its faults are answered with a page too. */
+    mailLinkPage?: boolean;
+  }
+}
+
+/** Title of the page a mail link shows while the database is unavailable. */
+export const UNAVAILABLE_TITLE = "Dienst nicht erreichbar";
+
 export class HttpError extends Error {
   constructor(
     readonly statusCode: number,
@@ -84,8 +94,13 @@ function clientMessage(err: FastifyError): string {
 /** Requests a browser sends straight from a form of ours: they are answered with a page. */
 const isFormPost = (request: FastifyRequest) => request.headers["content-type"]?.startsWith("application/x-www-form-urlencoded") === true;
 
-/** `page` makes the page a browser form gets instead of JSON for a database that is unavailable. */
-export function installErrorHandler(app: FastifyInstance, page?: (message: string) => string): void {
+const PAGE_POLICY = "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'";
+
+/**
+ * `page` makes the page a browser form gets instead of JSON for a database that is
+ * unavailable; `linkPage` (title, message) the one a page opened from a mail gets.
+ */
+export function installErrorHandler(app: FastifyInstance, page?: (message: string) => string, linkPage?: (title: string, message: string) => string): void {
   app.setErrorHandler((err: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
     if (err instanceof HttpError) {
       reply.code(err.statusCode).headers(err.headers);
@@ -109,6 +124,9 @@ export function installErrorHandler(app: FastifyInstance, page?: (message: strin
     if (isDatabaseUnavailable(err)) {
       request.log.warn({ err }, "database unavailable");
       reply.code(503).header("Retry-After", String(RETRY_AFTER_SECONDS));
+      if (linkPage !== undefined && request.routeOptions.config?.mailLinkPage === true) {
+        return reply.type("text/html; charset=utf-8").header("Cache-Control", "no-store").header("Content-Security-Policy", PAGE_POLICY).send(linkPage(UNAVAILABLE_TITLE, UNAVAILABLE_DETAIL));
+      }
       if (page !== undefined && isFormPost(request)) {
         return reply
           .type("text/html; charset=utf-8")
