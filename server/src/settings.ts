@@ -7,6 +7,7 @@ import { createECDH, randomBytes } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { makeDirSync } from "./make-dir";
 import { SERVER_DIR } from "./paths";
 import { DEMO_APP_REDIRECT_URI, DEMO_CLIENT_ID, DEMO_REDIRECT_PATH } from "@tenant/records";
 
@@ -154,7 +155,7 @@ export function isLoopbackHost(hostname: string): boolean {
 function usableDataDir(dataDir: string): string {
   const probe = path.join(dataDir, `.write-test-${process.pid}`);
   try {
-    fs.mkdirSync(dataDir, { recursive: true });
+    makeDirSync(dataDir);
     fs.writeFileSync(probe, "");
     fs.rmSync(probe, { force: true });
   } catch (err) {
