@@ -10,7 +10,7 @@ import pg from "pg";
 import type { Settings } from "../settings";
 import type { DialectName } from "./dialect";
 import { registerDirectHandle, registerPool } from "./prepared";
-import { probeWrite, waitForLocks } from "./sqlite-wait";
+import { probeWrite, readsAside, waitForLocks } from "./sqlite-wait";
 import type { Database } from "./tables";
 
 export interface Db {
@@ -68,7 +68,7 @@ function openSqlite(dataDir: string, lockTimeoutMs: number): Db {
   file.pragma("synchronous = NORMAL");
   const cached = withStatementCache(file);
   const db = new Kysely<Database>({
-    dialect: new SqliteDialect({ database: cached, onCreateConnection: async (c) => waitForLocks(c, cached, lockTimeoutMs) }),
+    dialect: readsAside(new SqliteDialect({ database: cached, onCreateConnection: async (c) => waitForLocks(c, cached, lockTimeoutMs) }), cached),
   });
   registerDirectHandle(db, cached);
   // The file as opened: one removed or replaced under the server takes no more writes.
