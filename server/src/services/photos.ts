@@ -34,7 +34,7 @@ export const PHOTO_MAX_RATIO = 20;
 /** Photos decoded at once in this process: below libuv's four threads. */
 export const PHOTO_DECODES_AT_ONCE = 2;
 /** Photos waiting for a decode slot before further ones are turned away with 503. */
-export const PHOTO_QUEUE_LENGTH = 16;
+export const PHOTO_QUEUE_LENGTH = 8;
 /** When a client turned away by a full queue should try again. */
 const BUSY_RETRY_SECONDS = 10;
 /** Longest side of a published picture: every phone decodes it, it fills a tablet's screen. */
