@@ -99,15 +99,15 @@ export function decodePhoto(field: string, text: string): Buffer {
   let data = text;
   const m = DATA_URI.exec(text);
   if (m !== null) {
-    if (!m[1]!.toLowerCase().startsWith("image/")) throw badRequest(`"${field}" is not a picture.`);
+    if (!m[1]!.toLowerCase().startsWith("image/")) throw badRequest(`${photoName(field)} ist kein Bild.`);
     data = text.slice(m[0].length);
   } else if (text.startsWith("data:")) {
-    throw badRequest(`"${field}" is not Base64 data.`);
+    throw badRequest(`${photoName(field)} ist nicht als Base64 kodiert.`);
   }
-  if (data.length === 0 || data.length % 4 !== 0 || !BASE64.test(data)) throw badRequest(`"${field}" is not Base64 data.`);
+  if (data.length === 0 || data.length % 4 !== 0 || !BASE64.test(data)) throw badRequest(`${photoName(field)} ist nicht als Base64 kodiert.`);
   const padding = data.endsWith("==") ? 2 : data.endsWith("=") ? 1 : 0;
   if ((data.length / 4) * 3 - padding > PHOTO_MAX_BYTES) {
-    throw badRequest(`"${field}" is larger than ${PHOTO_MAX_BYTES / 1024 / 1024} MB.`);
+    throw badRequest(`${photoName(field)} ist größer als ${PHOTO_MAX_BYTES / 1024 / 1024} MB.`);
   }
   return Buffer.from(data, "base64");
 }
@@ -144,7 +144,7 @@ async function checkDimensions(sharp: SharpFactory, raw: Buffer, field: string):
 export async function preparePhoto(field: string, text: string): Promise<PreparedPhoto> {
   const raw = decodePhoto(field, text);
   const kind = await fileTypeFromBuffer(raw);
-  if (kind?.mime !== "image/jpeg" && kind?.mime !== "image/png") throw badRequest(`"${field}" is not a JPEG or PNG picture.`);
+  if (kind?.mime !== "image/jpeg" && kind?.mime !== "image/png") throw badRequest(`${photoName(field)} ist kein JPEG- oder PNG-Bild.`);
   const png = kind.mime === "image/png";
   const contentType = kind.mime;
   const sharp = await sharpLib();
@@ -161,8 +161,8 @@ export async function preparePhoto(field: string, text: string): Promise<Prepare
       return { ext: png ? "png" : "jpg", contentType, bytes, thumb };
     } catch (err) {
       const message = err instanceof Error ? err.message : "";
-      if (/pixel limit/i.test(message)) throw badRequest(`"${field}" has more than ${PHOTO_MAX_PIXELS / 1_000_000} million pixels.`);
-      throw badRequest(`"${field}" cannot be read as a picture.`);
+      if (/pixel limit/i.test(message)) throw badRequest(`${photoName(field)} hat mehr als ${PHOTO_MAX_PIXELS / 1_000_000} Millionen Pixel.`);
+      throw badRequest(`${photoName(field)} lässt sich nicht als Bild lesen.`);
     }
   });
 }

@@ -76,6 +76,22 @@ describe("photos refused by their dimensions and decoded a few at a time", () =>
     expect(res.json().detail).toMatch(detail);
   });
 
+  it.each([
+    ["text in place of Base64", "data:image/png;base64,!!kein base64!!", "Das erste Foto ist nicht als Base64 kodiert."],
+    ["a PDF as a data URI", `data:application/pdf;base64,${Buffer.from("%PDF-1.4").toString("base64")}`, "Das erste Foto ist kein Bild."],
+    ["a GIF", dataUri("image/gif", Buffer.from("GIF89a\x01\x00\x01\x00\x00\x00\x00;", "latin1")), "Das erste Foto ist kein JPEG- oder PNG-Bild."],
+    ["a PNG whose pixels are cut off", dataUri("image/png", headerOnlyPng(40, 30)), "Das erste Foto lässt sich nicht als Bild lesen."],
+  ])("%s is refused with a German detail", async (_name, image1, detail) => {
+    const res = await server.app.inject({
+      method: "POST",
+      url: "/api/v1/defect/",
+      headers: { authorization: `JWT ${token}`, "content-type": "application/json" },
+      payload: JSON.stringify(defectBody(choice, { image1 })),
+    });
+    expect(res.statusCode, res.body).toBe(400);
+    expect(res.json().detail).toBe(detail);
+  });
+
   it("a panorama of 2,000 x 100 (one to twenty) is still taken", async () => {
     const res = await send(await sharp({ create: { width: 2000, height: 100, channels: 3, background: "#557799" } }).png().toBuffer());
     expect(res.statusCode, res.body).toBe(201);
