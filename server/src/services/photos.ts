@@ -19,9 +19,14 @@ import { isBarePicture } from "./image-segments";
 type SharpFactory = (typeof import("sharp"))["default"];
 
 // sharp (libvips) costs about 29 MB resident and only requests with photos need it: loaded
-// with the first photo, once, and every photo sent meanwhile waits for the same load.
+// with the first photo, once, and every photo sent meanwhile waits for the same load. Its
+// operation cache is off: every photo is new, and cached decodes would only hold memory.
 let loading: Promise<SharpFactory> | undefined;
-const sharpLib = (): Promise<SharpFactory> => (loading ??= import("sharp").then((m) => m.default));
+const sharpLib = (): Promise<SharpFactory> =>
+  (loading ??= import("sharp").then((m) => {
+    m.default.cache(false);
+    return m.default;
+  }));
 
 /** Largest photo accepted, in bytes after Base64 decoding (the app sends about 100 KB). */
 export const PHOTO_MAX_BYTES = 3 * 1024 * 1024;
