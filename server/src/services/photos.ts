@@ -32,6 +32,8 @@ const sharpLib = (): Promise<SharpFactory> =>
 export const PHOTO_MAX_BYTES = 3 * 1024 * 1024;
 /** Largest picture decoded, in pixels; a decompression bomb stops here. */
 export const PHOTO_MAX_PIXELS = 40_000_000;
+/** Largest picture decoded, in bytes of its pixels: 40 megapixels of 8-bit RGBA. */
+export const PHOTO_MAX_DECODED_BYTES = 160_000_000;
 /** Longest side a picture may have (a 108-megapixel phone sensor is 12,000 wide). */
 export const PHOTO_MAX_SIDE = 12_000;
 /** Longest side over shortest side: panoramas pass, a strip of one pixel's height does not. */
@@ -117,11 +119,34 @@ export function decodePhoto(field: string, text: string): Buffer {
   return Buffer.from(data, "base64");
 }
 
+/** What the header says of a picture: enough to know what decoding it would cost. */
+interface Header {
+  width: number;
+  height: number;
+  channels: number;
+  /** libvips' name of the sample format: "uchar" (8 bits), "ushort" (16 bits), ... */
+  depth: string;
+}
+
+const SAMPLE_BYTES: Record<string, number> = { uchar: 1, char: 1, ushort: 2, short: 2, uint: 4, int: 4, float: 4, complex: 8, double: 8, dpcomplex: 16 };
+
+/** The header of a picture (sharp decodes nothing for this); undefined when there is none to read. */
+async function readHeader(sharp: SharpFactory, bytes: Buffer): Promise<Header | undefined> {
+  try {
+    const m = await sharp(bytes, { limitInputPixels: false }).metadata();
+    return { width: m.width, height: m.height, channels: m.channels ?? 4, depth: m.depth ?? "uchar" };
+  } catch {
+    return undefined;
+  }
+}
+
 /**
- * Why a picture of these dimensions is not decoded, in the tenant's words; undefined when it
- * may be. The sides are as stored, before any EXIF rotation (which only swaps them).
+ * Why a picture with this header is not decoded, in the tenant's words; undefined when it
+ * may be. The sides are as stored, before any EXIF rotation (which only swaps them). Besides
+ * sides and pixels the decoded size counts: 16 bits per sample double it, and an interlaced
+ * PNG is held whole while it is decoded.
  */
-export function dimensionFault(width: number, height: number): string | undefined {
+function headerFault({ width, height, channels, depth }: Header): string | undefined {
   if (!(width >= 1 && height >= 1)) return "lässt sich nicht lesen.";
   if (Math.max(width, height) > PHOTO_MAX_SIDE || width * height > PHOTO_MAX_PIXELS) {
     return `ist zu groß (${width} × ${height} Pixel; höchstens ${PHOTO_MAX_SIDE} Pixel je Seite und ${PHOTO_MAX_PIXELS / 1_000_000} Millionen Pixel).`;
@@ -129,19 +154,18 @@ export function dimensionFault(width: number, height: number): string | undefine
   if (Math.max(width, height) / Math.min(width, height) > PHOTO_MAX_RATIO) {
     return `ist zu schmal oder zu hoch (${width} × ${height} Pixel; eine Seite darf höchstens ${PHOTO_MAX_RATIO}-mal so lang sein wie die andere).`;
   }
+  const pixelBytes = channels * (SAMPLE_BYTES[depth] ?? 8);
+  if (width * height * pixelBytes > PHOTO_MAX_DECODED_BYTES) {
+    return `ist zu groß (${width} × ${height} Pixel mit ${pixelBytes * 8} Bit je Pixel; entpackt höchstens ${PHOTO_MAX_DECODED_BYTES / 1_000_000} MB).`;
+  }
   return undefined;
 }
 
-/** Reads width and height from the header (sharp decodes nothing for this) and refuses what is out of bounds. */
+/** Refuses from the header what is out of bounds, before anything is decoded. */
 async function checkDimensions(sharp: SharpFactory, raw: Buffer, field: string): Promise<void> {
-  let width: number;
-  let height: number;
-  try {
-    ({ width, height } = await sharp(raw, { limitInputPixels: false }).metadata());
-  } catch {
-    throw badRequest(`${photoName(field)} lässt sich nicht als Bild lesen.`);
-  }
-  const fault = dimensionFault(width, height);
+  const header = await readHeader(sharp, raw);
+  if (header === undefined) throw badRequest(`${photoName(field)} lässt sich nicht als Bild lesen.`);
+  const fault = headerFault(header);
   if (fault !== undefined) throw badRequest(`${photoName(field)} ${fault}`);
 }
 
@@ -157,12 +181,13 @@ export async function preparePhoto(field: string, text: string): Promise<Prepare
   const open = () => sharp(raw, { limitInputPixels: PHOTO_MAX_PIXELS, failOn: "error" }).rotate();
   // libjpeg-turbo, not mozjpeg: five times faster for a few per cent in size.
   const encode = (s: Sharp) => (png ? s.png() : s.jpeg({ quality: 85 }));
-  const sized = (side: number) => encode(open().resize({ width: side, height: side, fit: "inside", withoutEnlargement: true })).toBuffer();
+  const inside = (side: number) => ({ width: side, height: side, fit: "inside", withoutEnlargement: true }) as const;
   return decodes.run(async () => {
     try {
-      // One after the other: each decode holds one pool thread, never two.
-      const bytes = await sized(FULL_SIDE);
-      const thumb = await sized(THUMB_SIDE);
+      // The original is decoded once; the thumbnail is made from the stored photo (upright,
+      // without metadata, at most FULL_SIDE), one after the other on one pool thread.
+      const bytes = await encode(open().resize(inside(FULL_SIDE))).toBuffer();
+      const thumb = await encode(sharp(bytes, { failOn: "error" }).resize(inside(THUMB_SIDE))).toBuffer();
       return { ext: png ? "png" : "jpg", contentType, bytes, thumb };
     } catch (err) {
       const message = err instanceof Error ? err.message : "";
@@ -200,16 +225,11 @@ export async function publishedPicture<T extends PictureFile>(file: T | undefine
   if (file === undefined || (file.mime !== "image/jpeg" && file.mime !== "image/png")) return file;
   const mime = file.mime;
   const sharp = await sharpLib();
-  let width: number;
-  let height: number;
-  try {
-    ({ width, height } = await sharp(file.bytes, { limitInputPixels: false }).metadata());
-  } catch {
-    throw refused("Die Datei lässt sich nicht als Bild lesen.");
-  }
-  const fault = dimensionFault(width, height);
+  const header = await readHeader(sharp, file.bytes);
+  if (header === undefined) throw refused("Die Datei lässt sich nicht als Bild lesen.");
+  const fault = headerFault(header);
   if (fault !== undefined) throw refused(`Das Bild ${fault}`);
-  if (Math.max(width, height) <= PUBLISHED_MAX_SIDE && isBarePicture(file.bytes, mime)) return file;
+  if (Math.max(header.width, header.height) <= PUBLISHED_MAX_SIDE && isBarePicture(file.bytes, mime)) return file;
   const bytes = await decodes.run(async () => {
     try {
       const s = sharp(file.bytes, { limitInputPixels: PHOTO_MAX_PIXELS, failOn: "error" })

@@ -65,13 +65,14 @@ describe("photos refused by their dimensions and decoded a few at a time", () =>
   });
 
   it.each([
-    { width: 12_001, height: 10, detail: /ist zu groß \(12001 × 10 Pixel/ },
-    { width: 7_000, height: 7_000, detail: /ist zu groß \(7000 × 7000 Pixel/ },
-    { width: 3_000, height: 100, detail: /ist zu schmal oder zu hoch \(3000 × 100 Pixel/ },
-    { width: 50, height: 2_100, detail: /ist zu schmal oder zu hoch \(50 × 2100 Pixel/ },
-  ])("$width x $height is refused before decoding", async ({ width, height, detail }) => {
+    { width: 12_001, height: 10, format: {}, detail: /ist zu groß \(12001 × 10 Pixel/ },
+    { width: 7_000, height: 7_000, format: {}, detail: /ist zu groß \(7000 × 7000 Pixel/ },
+    { width: 3_000, height: 100, format: {}, detail: /ist zu schmal oder zu hoch \(3000 × 100 Pixel/ },
+    { width: 50, height: 2_100, format: {}, detail: /ist zu schmal oder zu hoch \(50 × 2100 Pixel/ },
+    { width: 6_300, height: 6_300, format: { bits: 16, colour: 6 } as const, detail: /ist zu groß \(6300 × 6300 Pixel mit 64 Bit je Pixel; entpackt höchstens 160 MB\)/ },
+  ])("$width x $height $format is refused before decoding", async ({ width, height, format, detail }) => {
     // Only the header is true: the pixel data is cut off, so a decode would fail differently.
-    const res = await send(headerOnlyPng(width, height));
+    const res = await send(headerOnlyPng(width, height, format));
     expect(res.statusCode, res.body).toBe(400);
     expect(res.json().detail).toMatch(detail);
   });
@@ -98,8 +99,8 @@ describe("photos refused by their dimensions and decoded a few at a time", () =>
   });
 
   it("health and the app's files answer within 500 ms while eight slow photos are decoded", async () => {
-    // 39.7 megapixels of 16-bit interlaced RGBA: within every bound, over a second to decode.
-    const heavy = await sharp({ create: { width: 6300, height: 6300, channels: 4, background: "#3366aa" } }).toColourspace("rgb16").png({ progressive: true }).toBuffer();
+    // 39.7 megapixels of interlaced RGBA: within every bound, half a second or more to decode.
+    const heavy = await sharp({ create: { width: 6300, height: 6300, channels: 4, background: "#3366aa" } }).png({ progressive: true }).toBuffer();
     const reports = Array.from({ length: 8 }, () => send(heavy));
     let settled = false;
     const all = Promise.all(reports).finally(() => (settled = true));
