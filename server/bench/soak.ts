@@ -38,6 +38,8 @@ const soakEnv: Record<string, string> = {
   LOG_LEVEL: "warn",
   AUTH_RATE_LIMIT: "1000000000",
   AUTH_ACCOUNT_LIMIT: "1000000000",
+  // Every connection of the load comes from this one address.
+  CONNECTIONS_PER_ADDRESS: "0",
   APP_DIR: path.join(dataDir, "no-app"),
   ...(process.env.DATABASE_URL ? { DATABASE_URL: process.env.DATABASE_URL, DATABASE_SCHEMA: schema as string } : {}),
 };

@@ -94,6 +94,8 @@ async function seeded(name: string, count: number, pgUrl?: string): Promise<Data
     // Sign-in limits do not apply to the content lists, but lift them anyway: one address sends everything.
     AUTH_RATE_LIMIT: "1000000000",
     AUTH_ACCOUNT_LIMIT: "1000000000",
+    // Every connection of the load comes from this one address.
+    CONNECTIONS_PER_ADDRESS: "0",
     APP_DIR: path.join(dataDir, "no-app"),
     ...(pgUrl === undefined ? {} : { DATABASE_URL: pgUrl, DATABASE_SCHEMA: schema as string }),
   };

@@ -11,18 +11,20 @@ import fastifyRateLimit from "@fastify/rate-limit";
 import fastifyStatic from "@fastify/static";
 import fastifySwagger from "@fastify/swagger";
 import { Type } from "typebox";
+import pino from "pino";
 import Fastify, { LogController, type FastifyInstance, type FastifyReply } from "fastify";
-import { ErrorAnswer } from "@tenant/records/schemas";
 import { purgeLimitWindows, sharedRateStore } from "./auth/limiter";
 import { purgeRevoked } from "./auth/revocation";
 import { TokenService } from "./auth/tokens";
 import { limitBodies, nestsTooDeep } from "./body-limits";
+import { limitClients } from "./client-limits";
 import { purgeExpired } from "./db/accounts";
 import { purgeOldErrorReports } from "./db/error-reports";
 import { openDatabase, type Db } from "./db/connect";
 import { prepareSchema } from "./db/migrate";
-import { HttpError, installErrorHandler, RETRY_AFTER_SECONDS, UNAVAILABLE_DETAIL } from "./errors";
-import { errorPage } from "./idp/page";
+import { underPrepareLock } from "./db/prepare-lock";
+import { answerClientError, HttpError, installErrorHandler, RETRY_AFTER_SECONDS, UNAVAILABLE_DETAIL } from "./errors";
+import { errorPage, messagePage } from "./idp/page";
 import { answerLogger, answerWithRequestId, bufferedStdout, redactPaths, requestId, requestLogger, serializers } from "./logging";
 import { installMetrics } from "./observability/metrics";
 import { addSecurityHeaders, securityHeaders } from "./security-headers";
@@ -31,6 +33,7 @@ import { backofficeConsole } from "./backoffice/plugin";
 import { firstAdminSetup } from "./first-admin";
 import { createPushService, type PushService } from "./services/push/index";
 import type { PushSenders } from "./services/push/senders";
+import { healthRoute } from "./routes/health";
 import { routes } from "./routes/index";
 import { createMailService, type MailService } from "./services/mail";
 import { JobQueue } from "./jobs/queue";
@@ -114,6 +117,8 @@ export async function buildServer(loaded: LoadedSettings, opts: BuildOptions = {
       const detail = err.code === "FST_ERR_BAD_URL" ? "The address is not valid percent-encoding." : "The address is too long.";
       return reply.code(400).send({ detail });
     },
+    // Requests node itself refuses (an address over 16 KB): answered as our own.
+    clientErrorHandler: (err, socket) => answerClientError(err, socket, headerSet.set),
     logger: {
       level: loaded.logLevel,
       redact: { paths: redactPaths, censor: "[redacted]" },
@@ -125,6 +130,7 @@ export async function buildServer(loaded: LoadedSettings, opts: BuildOptions = {
     requestIdHeader: false,
     genReqId: requestId,
     bodyLimit: loaded.bodyLimit,
+    requestTimeout: loaded.limits.requestTimeoutMs,
     trustProxy: loaded.trustProxy,
     // The app appends "?authToken=" also to a path that already holds a query.
     routerOptions: { querystringParser: (q: string) => (q === "" ? {} : Object.fromEntries(new URLSearchParams(q.replace(/\?/g, "&")))) },
@@ -170,6 +176,7 @@ export async function buildServer(loaded: LoadedSettings, opts: BuildOptions = {
   addSecurityHeaders(app, headerSet);
   installMetrics(app, db, settings.metricsToken);
   limitBodies(app, settings.bodyLimit);
+  limitClients(app, settings.limits, settings.trustProxy);
   await app.register(fastifyRateLimit, {
     global: false,
     // Counted in the database: every process and machine on it shares the per-address limits.
@@ -199,7 +206,7 @@ export async function buildServer(loaded: LoadedSettings, opts: BuildOptions = {
       },
     },
   });
-  installErrorHandler(app, errorPage);
+  installErrorHandler(app, errorPage, messagePage);
 
   // The app declares JSON also on requests that carry no body at all.
   const json = app.getDefaultJsonParser("error", "error");
@@ -225,26 +232,7 @@ export async function buildServer(loaded: LoadedSettings, opts: BuildOptions = {
   await app.register(firstAdminSetup, { now });
 
   app.get("/api/openapi.json", { schema: { hide: true } }, async () => app.swagger());
-  app.get(
-    "/api/health",
-    {
-      schema: {
-        summary: "Ready when the database answers and takes writes",
-        tags: ["server"],
-        response: {
-          200: Type.Object({ status: Type.Literal("ok") }),
-          503: ErrorAnswer,
-        },
-      },
-    },
-    async (_request, reply) => {
-      // Reads alone are not enough: a load balancer sends writes here too.
-      if (!(await db.canWrite())) {
-        return reply.code(503).header("Retry-After", String(RETRY_AFTER_SECONDS)).send({ detail: UNAVAILABLE_DETAIL });
-      }
-      return { status: "ok" as const };
-    },
-  );
+  await app.register(healthRoute);
 
   if (fs.existsSync(path.join(settings.appDir, "index.html"))) {
     await app.register(fastifyStatic, {
@@ -273,12 +261,15 @@ export async function buildServer(loaded: LoadedSettings, opts: BuildOptions = {
 
   if (settings.demoData && !opts.skipPrepare && !opts.prepared) {
     await app.ready();
-    // Imported here: without DEMO_DATA its data files need not be installed.
-    const { seedDemoInstallation } = await import("./demo/index").catch((err: NodeJS.ErrnoException) => {
-      if (err.code !== "ENOENT") throw err;
-      throw new SettingsError(`DEMO_DATA is on, but the demo's data files are not installed (${err.path}): set DEMO_DATA=false`);
+    // Under the migrations' lock: two servers starting on one empty database seed it once.
+    await underPrepareLock(db, settings.databaseUrl, async () => {
+      // Imported here: without DEMO_DATA its data files need not be installed.
+      const { seedDemoInstallation } = await import("./demo/index").catch((err: NodeJS.ErrnoException) => {
+        if (err.code !== "ENOENT") throw err;
+        throw new SettingsError(`DEMO_DATA is on, but the demo's data files are not installed (${err.path}): set DEMO_DATA=false`);
+      });
+      await seedDemoInstallation(app);
     });
-    await seedDemoInstallation(app);
   }
   return app;
 }

@@ -5,6 +5,16 @@
  */
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 
+declare module "fastify" {
+  interface FastifyContextConfig {
+    /** A page tenants open from a mail (new password, e-mail confirmation): its faults are answered with a page too. */
+    mailLinkPage?: boolean;
+  }
+}
+
+/** Title of the page a mail link shows while the database is unavailable. */
+export const UNAVAILABLE_TITLE = "Dienst nicht erreichbar";
+
 export class HttpError extends Error {
   constructor(
     readonly statusCode: number,
@@ -84,8 +94,13 @@ function clientMessage(err: FastifyError): string {
 /** Requests a browser sends straight from a form of ours: they are answered with a page. */
 const isFormPost = (request: FastifyRequest) => request.headers["content-type"]?.startsWith("application/x-www-form-urlencoded") === true;
 
-/** `page` makes the page a browser form gets instead of JSON for a database that is unavailable. */
-export function installErrorHandler(app: FastifyInstance, page?: (message: string) => string): void {
+const PAGE_POLICY = "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'";
+
+/**
+ * `page` makes the page a browser form gets instead of JSON for a database that is
+ * unavailable; `linkPage` (title, message) the one a page opened from a mail gets.
+ */
+export function installErrorHandler(app: FastifyInstance, page?: (message: string) => string, linkPage?: (title: string, message: string) => string): void {
   app.setErrorHandler((err: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
     if (err instanceof HttpError) {
       reply.code(err.statusCode).headers(err.headers);
@@ -109,6 +124,9 @@ export function installErrorHandler(app: FastifyInstance, page?: (message: strin
     if (isDatabaseUnavailable(err)) {
       request.log.warn({ err }, "database unavailable");
       reply.code(503).header("Retry-After", String(RETRY_AFTER_SECONDS));
+      if (linkPage !== undefined && request.routeOptions.config?.mailLinkPage === true) {
+        return reply.type("text/html; charset=utf-8").header("Cache-Control", "no-store").header("Content-Security-Policy", PAGE_POLICY).send(linkPage(UNAVAILABLE_TITLE, UNAVAILABLE_DETAIL));
+      }
       if (page !== undefined && isFormPost(request)) {
         return reply
           .type("text/html; charset=utf-8")
@@ -124,4 +142,27 @@ export function installErrorHandler(app: FastifyInstance, page?: (message: strin
   app.setNotFoundHandler((request, reply) => {
     reply.code(404).send({ detail: "Not found." });
   });
+}
+
+/** What a client hears about a request node could not even read, by node's error code. */
+const CLIENT_ERRORS: Record<string, [status: number, reason: string, detail: string]> = {
+  HPE_HEADER_OVERFLOW: [431, "Request Header Fields Too Large", "The address or the headers are too long (at most 16 KB together)."],
+  ERR_HTTP_REQUEST_TIMEOUT: [408, "Request Timeout", "The request did not arrive in time."],
+  ERR_HTTP_HEADERS_TIMEOUT: [408, "Request Timeout", "The request did not arrive in time."],
+};
+
+/**
+ * Answers a request that node refused before Fastify saw it (an address over 16 KB, malformed
+ * HTTP) like every other answer: a JSON `detail` and the security headers, then closes the
+ * connection, whose state is unknown.
+ */
+export function answerClientError(err: NodeJS.ErrnoException, socket: import("node:stream").Duplex, headers: [string, string][]): void {
+  if (err.code === "ECONNRESET" || socket.destroyed) return;
+  const [status, reason, detail] = CLIENT_ERRORS[err.code ?? ""] ?? [400, "Bad Request", "The request is not valid HTTP."];
+  if (socket.writable) {
+    const body = JSON.stringify({ detail });
+    const lines = [`HTTP/1.1 ${status} ${reason}`, ...headers.map(([name, value]) => `${name}: ${value}`), "Content-Type: application/json; charset=utf-8", `Content-Length: ${Buffer.byteLength(body)}`, "Connection: close"];
+    socket.write(`${lines.join("\r\n")}\r\n\r\n${body}`);
+  }
+  socket.destroy();
 }

@@ -6,6 +6,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { makeDirSync } from "./make-dir";
 import { SERVER_DIR } from "./paths";
 import { DEMO_APP_REDIRECT_URI, DEMO_CLIENT_ID, DEMO_REDIRECT_PATH } from "@tenant/records";
 
@@ -94,6 +95,22 @@ export interface Settings {
   metricsToken?: string;
   /** Apple's push service: the token key; unset: iOS pushes are only logged. */
   apns?: { key: string; keyId: string; teamId: string; topic: string; origin: string };
+  /** What one client or tenant may take of the server (client-limits.ts, services/quotas.ts). */
+  limits: AbuseLimits;
+}
+
+export interface AbuseLimits {
+  /** A request must be received whole within this (ms). */
+  requestTimeoutMs: number;
+  /** Slowest body accepted, in bytes per second on average once `bodyRateGraceMs` has passed; 0: unchecked. */
+  bodyMinRate: number;
+  bodyRateGraceMs: number;
+  /** Open connections per client address (trusted proxies excepted); 0: unbounded. */
+  connectionsPerAddress: number;
+  /** Damage reports, and separately bug reports, one tenant may send per hour. */
+  reportsPerHour: number;
+  /** Bytes of photos and screenshots one tenant may have stored. */
+  tenantStorageBytes: number;
 }
 
 /** Where a shared secret came from: the environment, or made once and kept in the database. */
@@ -161,7 +178,7 @@ export function isLoopbackHost(hostname: string): boolean {
 function usableDataDir(dataDir: string): string {
   const probe = path.join(dataDir, `.write-test-${process.pid}`);
   try {
-    fs.mkdirSync(dataDir, { recursive: true });
+    makeDirSync(dataDir);
     fs.writeFileSync(probe, "");
     fs.rmSync(probe, { force: true });
   } catch (err) {
@@ -378,5 +395,13 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): LoadedSettin
     fcm: fcmAccount(env),
     apns: apnsKey(env),
     metricsToken: metricsToken(text(env, "METRICS_TOKEN")),
+    limits: {
+      requestTimeoutMs: int(env, "REQUEST_TIMEOUT", 120, 1) * 1000,
+      bodyMinRate: int(env, "BODY_MIN_RATE", 1024),
+      bodyRateGraceMs: int(env, "BODY_RATE_GRACE", 10, 1) * 1000,
+      connectionsPerAddress: int(env, "CONNECTIONS_PER_ADDRESS", 64),
+      reportsPerHour: int(env, "REPORTS_PER_HOUR", 30, 1),
+      tenantStorageBytes: int(env, "TENANT_STORAGE_LIMIT", 256 * 1024 * 1024, 1024 * 1024),
+    },
   };
 }

@@ -11,6 +11,7 @@ import { api_call, type RequestHandle } from "../lib/api";
 import { checkConnection } from "../lib/helpers";
 import { LL, setTranslation } from "../lib/lang";
 import { calcInboxforAndroid15AppsScrollViewonly, closeforAndroid15AppsScrollViewonly, fittedKeyboardHeight, initCalcHeightBoxDefect, isAndroid15plusDevice } from "../lib/layout";
+import { tenantRefusal } from "../lib/refusal";
 import { onRunReset } from "../lib/runstate";
 import { defineScreen, showScreen, type Mount } from "../lib/screen";
 import {
@@ -483,8 +484,8 @@ export function submit_phone(button: number): void {
   call_api(pending);
 }
 
-function notSent(): void {
-  alertError(NOT_SENT_MESSAGE);
+function notSent(handle?: RequestHandle): void {
+  alertError((handle && tenantRefusal(handle)) ?? NOT_SENT_MESSAGE);
 }
 
 function sentDone(): void {
@@ -507,9 +508,9 @@ export function call_api(body: DefectBody): void {
         error: sentDone,
       });
     },
-    error: () => {
+    error: (handle) => {
       platform().busy.hide();
-      notSent();
+      notSent(handle);
     },
   });
 }

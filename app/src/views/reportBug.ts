@@ -7,6 +7,7 @@ import { APP_VERSION } from "../config";
 import { go } from "../lib/actions";
 import { api_call } from "../lib/api";
 import { LL } from "../lib/lang";
+import { tenantRefusal } from "../lib/refusal";
 import { defineScreen, showScreen } from "../lib/screen";
 import { platform } from "../platform";
 import bugTemplate from "../templates/bug.hbs";
@@ -93,7 +94,11 @@ export function submit_bug2(res: number): void {
       p.busy.hide();
       go("dashboard_action");
     },
-    error: () => p.busy.hide(),
+    error: (handle) => {
+      p.busy.hide();
+      const refusal = tenantRefusal(handle);
+      if (refusal !== undefined) p.dialogs.alert(refusal, undefined, LL.error, LL.alertOkay);
+    },
   });
 }
 

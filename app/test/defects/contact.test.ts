@@ -77,6 +77,15 @@ describe("the bug report", () => {
     expect((req!.json as { platform: string }).platform).toMatch(/^Android, 14, Pixel 8, V\d/);
   });
 
+  it("a send turned away for too many reports this hour says so and leaves everything in place", async () => {
+    const detail = "Du hast in der letzten Stunde sehr viele Meldungen gesendet. Bitte versuche es später noch einmal.";
+    app.server.on("/api/v1/Bugs/", { status: 429, body: { detail } });
+    await submit("Die App stürzt ab.");
+    expect(dialogs()).toEqual([["alert", detail, "Fehler"]]);
+    expect(($("#bugDescription") as HTMLTextAreaElement).value).toBe("Die App stürzt ab.");
+    expect(app.fake.busy.visible).toBe(false);
+  });
+
   it("a failed send leaves everything in place, without a message", async () => {
     app.server.on("/api/v1/Bugs/", { status: 400, body: { detail: "no" } });
     await submit("Die App stürzt ab.");

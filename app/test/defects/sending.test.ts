@@ -144,6 +144,19 @@ describe("sending", () => {
     expect(app.fake.busy.visible).toBe(false);
   });
 
+  it.each([
+    [429, "Du hast in der letzten Stunde sehr viele Meldungen gesendet. Bitte versuche es später noch einmal."],
+    [413, "Für Dein Konto sind schon sehr viele Fotos gespeichert."],
+    [503, "Gerade werden sehr viele Fotos verarbeitet."],
+  ])("a report turned away with %i shows the server's own words and keeps the draft", async (status, detail) => {
+    app.server.on("/api/v1/defect/", { status, body: { detail } });
+    fillUp();
+    await send();
+    expect(dialogs()).toEqual([["alert", detail, "Fehler", ["Okay"]]]);
+    expect(readDefectDraft()).toMatchObject({ step: 5, description: "Tropft seit gestern." });
+    expect(app.fake.busy.visible).toBe(false);
+  });
+
   it("without a connection nothing is sent and the tenant is told", async () => {
     fillUp();
     app.fake.setNetwork("none");

@@ -24,6 +24,7 @@ import { Checks, InputError, refuse, refusedForm, required, uploadOf } from "./f
 import { BASE, bodyField, csrfField, dateTime, errorSummary, field, formState, html, page, raw, type FormState, type Html } from "./html";
 import { actorOf, ctxOf, done, historyLink, noticeOf, notFoundPage, send, sessionOf } from "./pages";
 import { sanitizeMarkup } from "./sanitize";
+import { publishedPicture } from "../services/photos";
 
 const PATH = `${BASE}/inhalte`;
 
@@ -92,7 +93,7 @@ async function checkedFile(request: FastifyRequest, name: string, allowed: strin
   if (file.bytes.length > maxBytes) throw refuse(name, `Die Datei ist zu groß (${sizeText(file.bytes.length)}, höchstens ${sizeText(maxBytes)}).`);
   const kind = await fileTypeFromBuffer(file.bytes);
   if (!kind || !allowed.includes(kind.mime)) throw refuse(name, wrong);
-  return { bytes: file.bytes, mime: kind.mime, ext: kind.ext, filename: file.filename };
+  return publishedPicture({ bytes: file.bytes, mime: kind.mime, ext: kind.ext, filename: file.filename }, (message) => refuse(name, message));
 }
 
 const pictureOf = (request: FastifyRequest, name: string) =>

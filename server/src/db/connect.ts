@@ -10,7 +10,7 @@ import pg from "pg";
 import type { Settings } from "../settings";
 import type { DialectName } from "./dialect";
 import { registerDirectHandle, registerPool, SchemaNaming } from "./prepared";
-import { waitForLocks } from "./sqlite-wait";
+import { probeWrite, readsAside, waitForLocks } from "./sqlite-wait";
 import type { Database } from "./tables";
 
 export interface Db {
@@ -68,23 +68,14 @@ function openSqlite(dataDir: string, lockTimeoutMs: number): Db {
   file.pragma("synchronous = NORMAL");
   const cached = withStatementCache(file);
   const db = new Kysely<Database>({
-    dialect: new SqliteDialect({ database: cached, onCreateConnection: async (c) => waitForLocks(c, cached, lockTimeoutMs) }),
+    dialect: readsAside(new SqliteDialect({ database: cached, onCreateConnection: async (c) => waitForLocks(c, cached, lockTimeoutMs) }), cached),
   });
   registerDirectHandle(db, cached);
-  const canWrite = async () => {
-    // Straight on the file, not behind statements queued for the lock.
-    cached.prepare("select 1").get();
-    // Inside an open transaction the lock is already this process's.
-    if (cached.inTransaction) return true;
-    try {
-      cached.prepare("begin immediate").run();
-      cached.prepare("rollback").run();
-    } catch (err) {
-      if (/^SQLITE_(BUSY|LOCKED|READONLY|FULL|IOERR|CANTOPEN)/.test(String((err as { code?: unknown }).code))) return false;
-      throw err;
-    }
-    return spaceLeft(dataDir);
-  };
+  // The file as opened: one removed or replaced under the server takes no more writes.
+  const dbFile = path.join(dataDir, SQLITE_FILE);
+  const inode = fs.statSync(dbFile).ino;
+  const canWrite = async () =>
+    (await probeWrite(cached, lockTimeoutMs)) && (await fs.promises.stat(dbFile).then((st) => st.ino === inode, () => false)) && spaceLeft(dataDir);
   return { db, dialect: "sqlite", close: () => db.destroy(), canWrite };
 }
 

@@ -1,5 +1,6 @@
 /** SQL of what tenants send in: damage reports with their notification, ratings, bug reports, call-backs. */
 import type { Insertable, Kysely, Transaction } from "kysely";
+import { dialectOf, num } from "./dialect";
 import type { Database } from "./tables";
 import type { DefectTable } from "./tables/content";
 import type { DefectRow } from "./content/defects";
@@ -59,7 +60,7 @@ export async function rateDefect(db: Kysely<Database>, tenantId: number, id: num
   return db.updateTable("defects").set(values).where("id", "=", id).where("tenant_id", "=", tenantId).returningAll().executeTakeFirst();
 }
 
-export async function insertBugReport(db: Kysely<Database>, values: Insertable<Database["bug_reports"]>): Promise<number> {
+export async function insertBugReport(db: Kysely<Database> | Transaction<Database>, values: Insertable<Database["bug_reports"]>): Promise<number> {
   const { id } = await db.insertInto("bug_reports").values(values).returning("id").executeTakeFirstOrThrow();
   return id;
 }
@@ -67,4 +68,33 @@ export async function insertBugReport(db: Kysely<Database>, values: Insertable<D
 export async function insertCallbackRequest(db: Kysely<Database>, values: Insertable<Database["callback_requests"]>): Promise<number> {
   const { id } = await db.insertInto("callback_requests").values(values).returning("id").executeTakeFirstOrThrow();
   return id;
+}
+
+/** Reports of one kind the tenant sent since `since`, and the time of the oldest of them. */
+export async function reportsSince(db: Kysely<Database>, table: "defects" | "bug_reports", tenantId: number, since: number): Promise<{ count: number; oldest: number | null }> {
+  const row = await db
+    .selectFrom(table)
+    .select((eb) => [eb.fn.countAll().as("n"), eb.fn.min("created_at").as("oldest")])
+    .where("tenant_id", "=", tenantId)
+    .where("created_at", ">", since)
+    .executeTakeFirstOrThrow();
+  return { count: num(row.n), oldest: row.oldest === null ? null : num(row.oldest) };
+}
+
+/** Bytes the tenant's reports keep in the file store. */
+export async function storedBytesOf(db: Kysely<Database>, tenantId: number): Promise<number> {
+  const [defects, bugs] = await Promise.all(
+    (["defects", "bug_reports"] as const).map((table) =>
+      db.selectFrom(table).select((eb) => eb.fn.sum<number>("stored_bytes").as("bytes")).where("tenant_id", "=", tenantId).executeTakeFirstOrThrow(),
+    ),
+  );
+  return num(defects!.bytes) + num(bugs!.bytes);
+}
+
+/**
+ * Holds the tenant's row until the transaction ends, so two reports of one tenant sent at
+ * once are counted one after the other. SQLite's transactions already run one at a time.
+ */
+export async function lockTenantRow(trx: Transaction<Database>, tenantId: number): Promise<void> {
+  if (dialectOf(trx) === "postgres") await trx.selectFrom("tenants").select("id").where("id", "=", tenantId).forUpdate().execute();
 }

@@ -87,6 +87,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AccountRouteOptions> = asy
   app.get(
     RESET_PATH,
     {
+      config: { mailLinkPage: true },
       schema: {
         summary: "Page to set a new password from the mailed link",
         tags: ["account"],
@@ -106,7 +107,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AccountRouteOptions> = asy
   app.post(
     RESET_PATH,
     {
-      config: perAddress,
+      config: { ...perAddress, mailLinkPage: true },
       schema: {
         summary: "Sets the new password",
         tags: ["account"],
@@ -133,6 +134,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AccountRouteOptions> = asy
   app.get(
     CONFIRM_PATH,
     {
+      config: { mailLinkPage: true },
       schema: {
         summary: "Confirms an e-mail address from the link of the confirmation mail",
         tags: ["tenant"],

@@ -9,10 +9,12 @@ import { BugSubmission, Defect, DefectRating, DefectSubmission, ErrorAnswer, Fas
 import { rateOwnDefect, requestCallback, submitBug, submitDefect, type SubmissionContext } from "../services/submissions";
 
 const errors = { 400: ErrorAnswer };
+/** Reports beyond the tenant's bounds: too many this hour, or no room left for photos. */
+const bounded = { 413: ErrorAnswer, 429: ErrorAnswer, 503: ErrorAnswer };
 
 /** Tenant scope. */
 export const submissionRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const ctx = (): SubmissionContext => ({ db: app.db.db, storage: app.storage, url: (k) => app.storage.url(k), now: Date.now });
+  const ctx = (): SubmissionContext => ({ db: app.db.db, storage: app.storage, url: (k) => app.storage.url(k), now: Date.now, quotas: app.settings.limits });
 
   app.post(
     "/api/v1/defect/",
@@ -23,7 +25,7 @@ export const submissionRoutes: FastifyPluginAsyncTypebox = async (app) => {
         description: "Photos are JPEG or PNG data URIs of at most 3 MB each; the report opens a back-office notification.",
         tags: ["defects"],
         body: DefectSubmission,
-        response: { 201: Defect, ...errors },
+        response: { 201: Defect, ...errors, ...bounded },
       },
     },
     async (request, reply) => reply.code(201).send(await submitDefect(ctx(), request.tenant.id, request.body)),
@@ -52,7 +54,7 @@ export const submissionRoutes: FastifyPluginAsyncTypebox = async (app) => {
         summary: "Reports a fault of the app with up to two screenshots",
         tags: ["reports"],
         body: BugSubmission,
-        response: { 201: Received, ...errors },
+        response: { 201: Received, ...errors, ...bounded },
       },
     },
     async (request, reply) => reply.code(201).send({ id: await submitBug(ctx(), request.tenant.id, request.body) }),

@@ -23,7 +23,12 @@ export interface FileStorage {
   delete(key: string): Promise<void>;
   /** Absolute address of the file under "/files/". */
   url(key: string): string;
+  /** Whether a file could be stored now (the health check); false when the disk is full or read-only. */
+  canWrite(): Promise<boolean>;
 }
+
+/** Below this much free space a photo is not worth trying to store. */
+const MIN_FREE_BYTES = 1024 * 1024;
 
 const KEY = /^(public|tenant\/[1-9][0-9]*)(\/[A-Za-z0-9][A-Za-z0-9._-]*)+$/;
 const CONTENT_TYPE = /^[a-z]+\/[a-z0-9.+-]+$/;
@@ -80,6 +85,21 @@ export class LocalFileStorage implements FileStorage {
   url(key: string): string {
     return fileUrl(this.publicUrl, key);
   }
+
+  async canWrite(): Promise<boolean> {
+    // Writes and removes a file as a photo would, so a full, read-only or foreign-owned folder shows.
+    const probe = path.join(this.root, `.health-${process.pid}-${randomBytes(4).toString("hex")}`);
+    try {
+      await fs.mkdir(this.root, { recursive: true });
+      await fs.writeFile(probe, "ok");
+      await fs.rm(probe, { force: true });
+      const st = await fs.statfs(this.root);
+      return st.bavail * st.bsize >= MIN_FREE_BYTES;
+    } catch {
+      await fs.rm(probe, { force: true }).catch(() => undefined);
+      return false;
+    }
+  }
 }
 
 function fileUrl(publicUrl: string, key: string): string {
@@ -129,6 +149,11 @@ export class DatabaseFileStorage implements FileStorage {
 
   url(key: string): string {
     return fileUrl(this.publicUrl, key);
+  }
+
+  /** The database's own check covers it. */
+  async canWrite(): Promise<boolean> {
+    return true;
   }
 }
 

@@ -8,10 +8,11 @@ import { randomBytes } from "node:crypto";
 import type { Kysely } from "kysely";
 import type { BugSubmission, Defect, DefectRating, DefectSubmission } from "@tenant/records";
 import { defectRecord, type UrlOf } from "../db/content/defects";
-import { findChoice, insertBugReport, insertCallbackRequest, insertDefect, rateDefect } from "../db/submissions";
+import { findChoice, insertBugReport, insertCallbackRequest, insertDefect, lockTenantRow, rateDefect } from "../db/submissions";
 import type { Database } from "../db/tables";
 import { badRequest, notFound } from "../errors";
 import { preparePhotos, type PreparedPhoto } from "./photos";
+import { checkReportRate, checkStorage, type TenantQuotas } from "./quotas";
 import type { FileStorage } from "./storage";
 
 /** Rooms outside the flat: only repairs of the kind "Sonstiges" are reported for them. */
@@ -25,6 +26,8 @@ export interface SubmissionContext {
   storage: FileStorage;
   url: UrlOf;
   now: () => number;
+  /** The tenant's bounds (the routes always set them; data imports and test factories may not). */
+  quotas?: TenantQuotas;
 }
 
 interface StoredPhoto {
@@ -60,6 +63,19 @@ async function removeFiles(ctx: SubmissionContext, keys: string[]): Promise<void
 }
 
 const keysOf = (stored: Map<string, StoredPhoto>) => [...stored.values()].flatMap((s) => [s.key, s.thumbKey]);
+const bytesOf = (photos: Map<string, PreparedPhoto>) => [...photos.values()].reduce((n, p) => n + p.bytes.length + p.thumb.length, 0);
+
+/** Checked before the photos are decoded (cheap) and again inside the transaction that stores the report (exact). */
+async function checkRate(ctx: SubmissionContext, db: Kysely<Database>, table: "defects" | "bug_reports", tenantId: number): Promise<void> {
+  if (ctx.quotas !== undefined) await checkReportRate(db, table, tenantId, ctx.now(), ctx.quotas);
+}
+
+/** The photos are prepared, so their stored size is known, before anything is written. */
+async function preparedWithinStorage(ctx: SubmissionContext, tenantId: number, fields: Record<string, string | undefined>): Promise<Map<string, PreparedPhoto>> {
+  const photos = await preparePhotos(fields);
+  if (ctx.quotas !== undefined) await checkStorage(ctx.db, tenantId, bytesOf(photos), ctx.quotas);
+  return photos;
+}
 
 export async function submitDefect(ctx: SubmissionContext, tenantId: number, body: DefectSubmission): Promise<Defect> {
   const roomId = Number(body.room);
@@ -77,13 +93,17 @@ export async function submitDefect(ctx: SubmissionContext, tenantId: number, bod
     throw badRequest(`For "${choice.room.name}" only repairs of the kind "${OUTSIDE_TYPE}" can be reported.`);
   }
 
-  const photos = await preparePhotos({ image1: body.image1, image2: body.image2 });
+  await checkRate(ctx, ctx.db, "defects", tenantId);
+
+  const photos = await preparedWithinStorage(ctx, tenantId, { image1: body.image1, image2: body.image2 });
   const stored = await storePhotos(ctx, `tenant/${tenantId}/defects`, photos);
   const reasonText = choice.reasons.map((r) => r.reason).join(", ");
   const now = ctx.now();
   try {
-    const row = await ctx.db.transaction().execute((trx) =>
-      insertDefect(
+    const row = await ctx.db.transaction().execute(async (trx) => {
+      await lockTenantRow(trx, tenantId);
+      await checkRate(ctx, trx, "defects", tenantId);
+      return insertDefect(
         trx,
         {
           tenant_id: tenantId,
@@ -106,12 +126,13 @@ export async function submitDefect(ctx: SubmissionContext, tenantId: number, bod
           msg: null,
           phone: (body.phone ?? "").trim(),
           reason_ids: JSON.stringify(reasonIds),
+          stored_bytes: bytesOf(photos),
           created_at: now,
           updated_at: now,
         },
         { codeName: choice.type!.name, codeGroupName: reasonText },
-      ),
-    );
+      );
+    });
     return defectRecord(row, ctx.url);
   } catch (err) {
     await removeFiles(ctx, keysOf(stored));
@@ -138,18 +159,24 @@ export async function rateOwnDefect(ctx: SubmissionContext, tenantId: number, id
 }
 
 export async function submitBug(ctx: SubmissionContext, tenantId: number, body: BugSubmission): Promise<number> {
-  const photos = await preparePhotos({ image1: body.image1, image2: body.image2 });
+  await checkRate(ctx, ctx.db, "bug_reports", tenantId);
+  const photos = await preparedWithinStorage(ctx, tenantId, { image1: body.image1, image2: body.image2 });
   const stored = await storePhotos(ctx, `tenant/${tenantId}/bugs`, photos);
   try {
-    return await insertBugReport(ctx.db, {
-      tenant_id: tenantId,
-      description: body.description,
-      email: body.email.trim(),
-      contract: body.contract.trim(),
-      platform: body.platform,
-      image1_key: stored.get("image1")?.key ?? null,
-      image2_key: stored.get("image2")?.key ?? null,
-      created_at: ctx.now(),
+    return await ctx.db.transaction().execute(async (trx) => {
+      await lockTenantRow(trx, tenantId);
+      await checkRate(ctx, trx, "bug_reports", tenantId);
+      return insertBugReport(trx, {
+        tenant_id: tenantId,
+        description: body.description,
+        email: body.email.trim(),
+        contract: body.contract.trim(),
+        platform: body.platform,
+        image1_key: stored.get("image1")?.key ?? null,
+        image2_key: stored.get("image2")?.key ?? null,
+        stored_bytes: bytesOf(photos),
+        created_at: ctx.now(),
+      });
     });
   } catch (err) {
     await removeFiles(ctx, keysOf(stored));

@@ -4,12 +4,26 @@
  * readable or changeable, that tenant's data unchanged) and with generated hostile input per
  * its body schema (wrong types, nulls, huge numbers, deep JSON, prototype keys, broken
  * Base64, traversal ids, control and bidi characters): a 4xx, never a 5xx, and a refused
- * request changes no row.
+ * request changes no row. An address too long for node's parser is answered on every route
+ * like any other refusal: a JSON detail and the security headers.
  */
+import net from "node:net";
 import fc from "fast-check";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { securityHeaders } from "../../src/security-headers";
 import { buildTestServer, testDialects, type TestServer } from "../helpers/build";
+
+/** The status line and headers of a raw request, read until the server closes. */
+function rawHead(port: number, text: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, "127.0.0.1", () => socket.write(text));
+    let answer = "";
+    socket.on("data", (d: Buffer) => (answer += d.toString("latin1")));
+    socket.on("error", reject);
+    socket.on("close", () => resolve(answer));
+  });
+}
 
 interface Operation {
   security?: unknown[];
@@ -162,4 +176,22 @@ describe.each(testDialects)("the routes of the OpenAPI document under attack on 
     }
     expect(faults).toEqual([]);
   }, 120_000);
+
+  it("answers an address over 16 KB on every route with 431, a JSON detail and the security headers", async () => {
+    await s.app.listen({ port: 0, host: "127.0.0.1" });
+    const port = (s.app.server.address() as net.AddressInfo).port;
+    const headers = securityHeaders(s.settings.publicUrl, s.settings.chatbotOrigin).set;
+    const faults: string[] = [];
+    for (const r of routes) {
+      const url = `${r.path.replace(/\{[^}]+\}/g, "1")}?q=${"a".repeat(17 * 1024)}`;
+      const answer = await rawHead(port, `${r.method} ${url} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 0\r\n\r\n`);
+      const [head = "", body = ""] = answer.split("\r\n\r\n");
+      const missing = headers.filter(([name, value]) => !head.toLowerCase().includes(`\r\n${name.toLowerCase()}: ${value.toLowerCase()}`)).map(([name]) => name);
+      if (!head.startsWith("HTTP/1.1 431 ") || missing.length > 0 || typeof (JSON.parse(body || "{}") as { detail?: unknown }).detail !== "string") {
+        faults.push(`${r.key}: ${head.split("\r\n")[0]} missing ${missing.join(", ")}`);
+      }
+    }
+    expect(routes.length).toBeGreaterThan(20);
+    expect(faults).toEqual([]);
+  });
 });

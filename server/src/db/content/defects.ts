@@ -1,5 +1,5 @@
 /** The tenant's damage reports and the back office's notifications about them. */
-import type { Insertable, Kysely, Selectable, Transaction } from "kysely";
+import { sql, type Insertable, type Kysely, type Selectable, type Transaction } from "kysely";
 import type { Defect, NotificationEntry } from "@tenant/records";
 import { prepared } from "../prepared";
 import type { Database } from "../tables";
@@ -9,8 +9,11 @@ import { backOfficeTime, isoTime } from "./format";
 /** Turns a storage key into the address the app loads it from. */
 export type UrlOf = (key: string) => string;
 
+/** The newest reports the app's list holds: the answer stays small however many a tenant sent over the years. */
+export const DEFECT_LIST_MAX = 500;
+
 const defectsOf = prepared(1, (db, tenantId: number) =>
-  db.selectFrom("defects").selectAll().where("tenant_id", "=", tenantId).orderBy("created_at", "desc").orderBy("id", "desc"),
+  db.selectFrom("defects").selectAll().where("tenant_id", "=", tenantId).orderBy("created_at", "desc").orderBy("id", "desc").limit(sql.lit(DEFECT_LIST_MAX)),
 );
 
 export type DefectRow = Selectable<DefectTable>;

@@ -17,6 +17,7 @@ import * as staffPasswordChange from "./0094_staff_password_change";
 import * as jobs from "./0110_jobs";
 import * as serverSecrets from "./0120_server_secrets";
 import * as setupLinks from "./0121_setup_links";
+import * as tenantQuotas from "./0180_tenant_quotas";
 import * as integrationClients from "./0190_integration_clients";
 
 /** Every migration in order; names sort in the order they must run. */
@@ -39,5 +40,6 @@ export const migrations: Record<string, Migration> = {
   "0110_jobs": jobs,
   "0120_server_secrets": serverSecrets,
   "0121_setup_links": setupLinks,
+  "0180_tenant_quotas": tenantQuotas,
   "0190_integration_clients": integrationClients,
 };

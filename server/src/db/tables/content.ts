@@ -55,6 +55,8 @@ export interface DefectTable {
   phone: Generated<string>;
   /** JSON list of the chosen reason ids. */
   reason_ids: Generated<string>;
+  /** Bytes of its photos and thumbnails in the file store. */
+  stored_bytes: Generated<number>;
   created_at: number;
   updated_at: number;
 }

@@ -12,6 +12,8 @@ export interface BugReportTable {
   platform: string;
   image1_key: string | null;
   image2_key: string | null;
+  /** Bytes of its screenshots in the file store. */
+  stored_bytes: Generated<number>;
   created_at: number;
 }
 

@@ -1,0 +1,34 @@
+/**
+ * Preparing an empty database (demo tenancy, demo staff) under the lock the migrations take:
+ * two servers started at once on one empty PostgreSQL database would otherwise both find it
+ * empty and both insert the same rows, and one of them dies on a duplicate key. The second
+ * waits, then finds the tenancy there and leaves it alone.
+ *
+ * The lock is Kysely's migration lock (a transaction advisory lock with its fixed key), held on a
+ * connection of its own so that the work keeps the whole pool. SQLite needs none: one file,
+ * and its transactions already run one at a time.
+ */
+import pg from "pg";
+import type { Db } from "./connect";
+
+/** The key Kysely's PostgreSQL adapter locks migrations with. */
+const MIGRATION_LOCK_ID = "3853314791062309107";
+
+export async function underPrepareLock<T>(db: Db, databaseUrl: string | undefined, work: () => Promise<T>): Promise<T> {
+  if (db.dialect !== "postgres" || databaseUrl === undefined) return work();
+  const client = new pg.Client({ connectionString: databaseUrl, application_name: "tenant-app-server/prepare" });
+  // A lost connection ends the lock with it; the error shows in the work's own queries.
+  client.on("error", () => undefined);
+  await client.connect();
+  try {
+    // A transaction's lock, as the migrations take it: behind a transaction pooler the open
+    // transaction keeps its server connection, and the lock ends with it whatever happens.
+    await client.query("begin");
+    await client.query(`select pg_advisory_xact_lock(${MIGRATION_LOCK_ID})`);
+    const result = await work();
+    await client.query("commit");
+    return result;
+  } finally {
+    await client.end().catch(() => undefined);
+  }
+}
