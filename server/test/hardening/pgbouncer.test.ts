@@ -67,7 +67,7 @@ describe.skipIf(!present || !url)("behind PgBouncer in transaction mode", () => 
       await new Promise((r) => setTimeout(r, 50));
     }
     viaBouncer = `postgres://${encodeURIComponent(user)}@127.0.0.1:${port}${target.pathname}`;
-    const env = { DATABASE_URL: viaBouncer, DB_PREPARED: "false", DB_POOL_SIZE: "8", AUTH_RATE_LIMIT: "10000" };
+    const env = { DATABASE_URL: viaBouncer, DB_PREPARED: "false", DB_POOL_SIZE: "8", AUTH_RATE_LIMIT: "10000", REPORTS_PER_HOUR: "100000" };
     // Migrated and seeded through the pooler too.
     [one, two] = await Promise.all([buildTestServer({ dialect: "postgres", env }), buildTestServer({ dialect: "postgres", demo: false, env })]);
   }, 120_000);

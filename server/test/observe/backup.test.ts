@@ -45,7 +45,7 @@ describe.each(cases)("backup and restore on %s, FILE_STORE=%s", (dialect, fileSt
   });
 
   it("holds every write acknowledged before the backup began, taken while writes go on", async () => {
-    const s = await buildTestServer({ dialect, demo: false, pushWorker: false, env: { FILE_STORE: fileStore } });
+    const s = await buildTestServer({ dialect, demo: false, pushWorker: false, env: { FILE_STORE: fileStore, REPORTS_PER_HOUR: "100000" } });
     let closed = false;
     cleanups.push(async () => {
       if (!closed) await s.close();
