@@ -18,5 +18,4 @@ describe("the releases kept beside a new build", () => {
   ])("%s", (_name, releases, kept) => {
     expect(releasesToKeep(releases, NOW).map((r) => r.version)).toEqual(kept);
   });
-
 });
