@@ -2,7 +2,8 @@
  * The app's version has one home, the "version" of app/package.json. The web build, the
  * service worker's cache name and both native projects take it from there;
  * `npm run -w app native:sync` writes it into the native projects (run alone:
- * `node scripts/release-version.mjs`).
+ * `node scripts/release-version.mjs`), and with an https TENANT_API_URL the host whose mail
+ * links the app opens.
  */
 import { readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
@@ -56,6 +57,27 @@ export function syncNativeVersions(appDir = APP_DIR) {
   return { version, code };
 }
 
+/**
+ * Writes the host whose mail links the app opens (the server of TENANT_API_URL) into both
+ * projects: Android's manifest placeholder and iOS's APP_LINK_HOST (associated domains).
+ */
+export function syncAppLinkHost(host, appDir = APP_DIR) {
+  if (!/^[a-z0-9.-]+$/i.test(host)) throw new Error(`"${host}" is no host name`);
+  const gradlePath = path.join(appDir, ANDROID_GRADLE);
+  const gradle = readFileSync(gradlePath, "utf8");
+  writeFileSync(gradlePath, replaceAll(gradle, /appLinkHost: "[^"]*"/g, `appLinkHost: "${host}"`, "appLinkHost in build.gradle"));
+  const pbxPath = path.join(appDir, IOS_PROJECT);
+  const pbx = readFileSync(pbxPath, "utf8");
+  writeFileSync(pbxPath, replaceAll(pbx, /APP_LINK_HOST = [^;]+;/g, `APP_LINK_HOST = ${host};`, "APP_LINK_HOST in project.pbxproj"));
+}
+
+/** The app-link host of an https server address; null for none (plain http is never verified). */
+export function appLinkHostOf(apiUrl) {
+  if (!apiUrl) return null;
+  const url = new URL(apiUrl);
+  return url.protocol === "https:" ? url.hostname : null;
+}
+
 /** What the native projects say now: every versionName/versionCode and iOS version they hold. */
 export function nativeVersions(appDir = APP_DIR) {
   const gradle = readFileSync(path.join(appDir, ANDROID_GRADLE), "utf8");
@@ -65,10 +87,17 @@ export function nativeVersions(appDir = APP_DIR) {
     androidVersionCodes: [...gradle.matchAll(/^\s*versionCode\s+(\S+)/gm)].map((m) => Number(m[1])),
     iosMarketingVersions: [...pbx.matchAll(/MARKETING_VERSION = ([^;]+);/g)].map((m) => m[1]),
     iosBuildVersions: [...pbx.matchAll(/CURRENT_PROJECT_VERSION = ([^;]+);/g)].map((m) => Number(m[1])),
+    androidAppLinkHosts: [...gradle.matchAll(/appLinkHost: "([^"]*)"/g)].map((m) => m[1]),
+    iosAppLinkHosts: [...pbx.matchAll(/APP_LINK_HOST = ([^;]+);/g)].map((m) => m[1]),
   };
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const { version, code } = syncNativeVersions();
   console.log(`native projects: version ${version}, build ${code}`);
+  const host = appLinkHostOf(process.env.TENANT_API_URL);
+  if (host) {
+    syncAppLinkHost(host);
+    console.log(`native projects: mail links of ${host} open the app`);
+  }
 }
