@@ -9,7 +9,16 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
-import { ANDROID_GRADLE, appVersion, IOS_PROJECT, nativeVersions, syncNativeVersions, versionCode } from "../../scripts/release-version.mjs";
+import {
+  ANDROID_GRADLE,
+  appLinkHostOf,
+  appVersion,
+  IOS_PROJECT,
+  nativeVersions,
+  syncAppLinkHost,
+  syncNativeVersions,
+  versionCode,
+} from "../../scripts/release-version.mjs";
 import { BUILD_VERSION } from "../../src/config";
 
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
@@ -72,6 +81,25 @@ describe("writing the version into the native projects", () => {
     const after = readFileSync(path.join(copy, IOS_PROJECT), "utf8");
     const strip = (t: string) => t.replace(/(MARKETING_VERSION|CURRENT_PROJECT_VERSION) = [^;]+;/g, "");
     expect(strip(after)).toBe(strip(before));
+  });
+
+  it("puts the server's host for the mail links into both projects", () => {
+    const copy = copyOfApp("2.1.5");
+    syncAppLinkHost("mieter.hausverwaltung.example", copy);
+    const native = nativeVersions(copy);
+    expect(native.androidAppLinkHosts).toEqual(["mieter.hausverwaltung.example"]);
+    expect(new Set(native.iosAppLinkHosts)).toEqual(new Set(["mieter.hausverwaltung.example"]));
+    expect(() => syncAppLinkHost("mieter.example/evil", copy)).toThrow();
+  });
+
+  it.each([
+    ["https://mieter.example.com", "mieter.example.com"],
+    ["https://mieter.example.com:8443/", "mieter.example.com"],
+    ["http://mieter.example.com", null],
+    ["", null],
+    [undefined, null],
+  ])("takes the app-link host of %s as %s", (apiUrl, host) => {
+    expect(appLinkHostOf(apiUrl)).toBe(host);
   });
 
   it("refuses a version the stores cannot number and writes nothing", () => {
