@@ -14,8 +14,11 @@ const SKIP_WAITING_MESSAGE = "tenant-skip-waiting";
 const FORGET_PHOTOS_MESSAGE = "tenant-forget-photos";
 /** sessionStorage: the build whose missing chunk already reloaded this tab once. */
 export const CHUNK_RELOAD_KEY = "tenant-app:chunk-reload";
+/** sessionStorage: the tenant put the notice of a new build off for this tab. */
+const UPDATE_LATER_KEY = "tenant-app:update-later";
 /** How long a reload waits for the next build's worker to be ready before reloading anyway. */
 const TAKEOVER_WAIT_MS = 10_000;
+const REGISTRATION_WAIT_MS = 2_000;
 
 export const UPDATE_NOTICE_TEXT = "Eine neue Version der App ist bereit.";
 export const UPDATE_NOTICE_BUTTON = "Neu laden";
@@ -33,6 +36,23 @@ function reload(win: Window): void {
   if (reloading) return;
   reloading = true;
   win.location.reload();
+}
+
+/** What `promise` gives, or undefined after `ms`. */
+function within<T>(win: Window, promise: Promise<T>, ms: number): Promise<T | undefined> {
+  return new Promise((done, fail) => {
+    const timer = win.setTimeout(() => done(undefined), ms);
+    promise.then(
+      (value) => {
+        win.clearTimeout(timer);
+        done(value);
+      },
+      (err: unknown) => {
+        win.clearTimeout(timer);
+        fail(err);
+      },
+    );
+  });
 }
 
 /** Resolves when `worker` is installed (or gave up), at the latest after `ms`. */
@@ -74,7 +94,8 @@ function takeOver(win: Window, sw: ServiceWorkerContainer, waiting: ServiceWorke
 export async function reloadToNewest(win: Window): Promise<void> {
   const sw = workers(win);
   try {
-    const reg = sw ? await sw.getRegistration() : undefined;
+    // A browser that refuses workers may never answer: then a plain reload.
+    const reg = sw ? await within(win, sw.getRegistration(), REGISTRATION_WAIT_MS) : undefined;
     if (sw && reg) {
       await reg.update().catch((err: unknown) => console.debug("[offline] no newer build checked", err));
       if (reg.installing) await settled(win, reg.installing, TAKEOVER_WAIT_MS);
@@ -88,7 +109,7 @@ export async function reloadToNewest(win: Window): Promise<void> {
 
 function showUpdateNotice(win: Window): void {
   const doc = win.document;
-  if (doc.querySelector(".update-notice")) return;
+  if (doc.querySelector(".update-notice") || sessionStore(win)?.getItem(UPDATE_LATER_KEY) === "1") return;
   const bar = doc.createElement("div");
   bar.className = "update-notice";
   bar.setAttribute("role", "status");
@@ -99,7 +120,15 @@ function showUpdateNotice(win: Window): void {
   later.type = "button";
   later.className = "update-notice__later";
   later.textContent = UPDATE_NOTICE_LATER;
-  later.addEventListener("click", () => bar.remove());
+  later.addEventListener("click", () => {
+    bar.remove();
+    // Not again in this tab: the next start (or the last page of the old build closing) brings it.
+    try {
+      sessionStore(win)?.setItem(UPDATE_LATER_KEY, "1");
+    } catch {
+      // kept for this page only
+    }
+  });
   const now = doc.createElement("button");
   now.type = "button";
   now.className = "update-notice__reload";
