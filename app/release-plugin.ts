@@ -19,6 +19,8 @@ export interface Release {
 }
 
 const HASHED_DIR = "assets";
+/** The build mode of `npm run -w app native:sync`. */
+const NATIVE_MODE = "native";
 
 function filesUnder(dir: string, prefix: string): string[] {
   if (!existsSync(dir)) return [];
@@ -63,15 +65,19 @@ export function keepPreviousReleases(now: () => number = Date.now): Plugin {
   let version = "";
   let carried = new Map<string, Buffer>();
   let earlier: Release[] = [];
+  let keep = true;
   return {
     name: "tenant-keep-previous-releases",
     apply: "build",
     configResolved(config) {
       outDir = path.resolve(config.root, config.build.outDir);
       version = buildVersionOf(config);
+      // The native shell carries one build of its own (native:sync builds in this mode).
+      keep = config.mode !== NATIVE_MODE;
     },
     // Before Vite empties the output folder.
     buildStart() {
+      if (!keep) return;
       carried = new Map();
       const recorded = readReleases(outDir);
       const onDisk = filesUnder(path.join(outDir, HASHED_DIR), `${HASHED_DIR}/`);
@@ -85,6 +91,7 @@ export function keepPreviousReleases(now: () => number = Date.now): Plugin {
       }
     },
     closeBundle() {
+      if (!keep) return;
       const built = filesUnder(path.join(outDir, HASHED_DIR), `${HASHED_DIR}/`);
       const fresh = new Set(built);
       const releases: Release[] = [{ version, builtAt: now(), files: built }];
