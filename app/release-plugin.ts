@@ -97,6 +97,8 @@ export function keepPreviousReleases(now: () => number = Date.now): Plugin {
       const releases: Release[] = [{ version, builtAt: now(), files: built }];
       for (const release of releasesToKeep(earlier, now())) {
         const files = release.files.filter((f) => carried.has(f));
+        // A rebuild of the same sources is no release of its own.
+        if (files.every((f) => fresh.has(f))) continue;
         for (const file of files) {
           if (fresh.has(file)) continue;
           mkdirSync(path.dirname(path.join(outDir, file)), { recursive: true });
