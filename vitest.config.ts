@@ -1,11 +1,13 @@
 import { defineConfig } from "vitest/config";
 import { handlebarsPrecompile } from "./app/hbs-plugin";
+import { appVersion } from "./app/scripts/release-version.mjs";
 
 export default defineConfig({
   test: {
     projects: [
       {
         plugins: [handlebarsPrecompile()],
+        define: { __APP_VERSION__: JSON.stringify(appVersion()) },
         test: {
           name: "app",
           root: "./app",

@@ -3,6 +3,8 @@ import { handlebarsPrecompile } from "./hbs-plugin";
 import { preloadFirstScreens } from "./preload-plugin";
 import { offlineShell } from "./sw-plugin";
 import { precompress } from "./compress-plugin";
+import { keepPreviousReleases } from "./release-plugin";
+import { appVersion } from "./scripts/release-version.mjs";
 
 const SHELL_ONLY = [/[\\/]node_modules[\\/]@capacitor[\\/]/, /[\\/]src[\\/]platform[\\/]native[\\/]/];
 
@@ -14,11 +16,16 @@ export default defineConfig({
   root: __dirname,
   base: "./",
   envPrefix: "TENANT_",
+  // The one version of the app (app/package.json): shown, reported and compared with the
+  // version the server announces.
+  define: { __APP_VERSION__: JSON.stringify(appVersion()) },
   plugins: [
     handlebarsPrecompile(),
     offlineShell(__dirname),
     preloadFirstScreens(["src/views/dashboard.ts", "src/views/login.ts"]),
     precompress(),
+    // After the compressed copies are written, so they are recorded with their release.
+    keepPreviousReleases(),
   ],
   // `npm run dev`: the app with hot reload, its server calls handed to a server started
   // beside it (`npm start`, or TENANT_DEV_SERVER for another address).

@@ -21,8 +21,12 @@ function sizes() {
   const assets = path.join(dist, "assets");
   let js = 0;
   let css = 0;
+  // The build keeps earlier releases' hashed files beside its own (releases.json, newest first): only this build's count.
+  const releasesFile = path.join(dist, "releases.json");
+  const thisBuild = existsSync(releasesFile) ? new Set(JSON.parse(readFileSync(releasesFile, "utf8"))[0].files) : null;
   for (const entry of readdirSync(assets, { withFileTypes: true })) {
     if (!entry.isFile() || !/\.(js|css)$/.test(entry.name)) continue;
+    if (thisBuild && !thisBuild.has(`assets/${entry.name}`)) continue;
     const gz = gzipSync(readFileSync(path.join(assets, entry.name)), { level: 9 }).length;
     if (entry.name.endsWith(".js")) js += gz;
     else css += gz;

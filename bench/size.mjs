@@ -52,7 +52,11 @@ function closure(file, seen = new Set()) {
 const html = readFileSync(join(dist, "index.html"), "utf8");
 const entry = html.match(/<script[^>]+type="module"[^>]+src="\.\/([^"]+)"/)?.[1];
 const entryCss = [...html.matchAll(/<link[^>]+rel="stylesheet"[^>]+href="\.\/([^"]+)"/g)].map((m) => m[1]);
-const assets = readdirSync(join(dist, "assets")).map((name) => `assets/${name}`);
+// The build keeps earlier releases' hashed files beside its own (releases.json, newest first): only this build's count.
+const releasesFile = join(dist, "releases.json");
+const thisBuild = existsSync(releasesFile) ? new Set(JSON.parse(readFileSync(releasesFile, "utf8"))[0].files) : null;
+const ofThisBuild = (f) => thisBuild === null || !f.startsWith("assets/") || thisBuild.has(f);
+const assets = readdirSync(join(dist, "assets")).map((name) => `assets/${name}`).filter(ofThisBuild);
 
 /** What paints a screen: the entry's closure, the family chunk's closure, the CSS of both. */
 function firstPaint(family) {
@@ -70,7 +74,7 @@ function total(files) {
 
 const all = filesUnder(dist)
   .map((path) => relative(dist, path))
-  .filter((f) => f.endsWith(".js") || f.endsWith(".css"))
+  .filter((f) => (f.endsWith(".js") || f.endsWith(".css")) && ofThisBuild(f))
   .sort();
 
 console.log("file                                         raw KB   gzip KB");

@@ -1,4 +1,4 @@
-import { CURRENT_APP_VERSION, DEMO_APP_REDIRECT_URI, DEMO_CLIENT_ID, DEMO_REDIRECT_PATH } from "@tenant/records";
+import { DEMO_APP_REDIRECT_URI, DEMO_CLIENT_ID, DEMO_REDIRECT_PATH } from "@tenant/records";
 
 /**
  * Build settings, fixed per build (Vite replaces `import.meta.env.TENANT_*` at build time).
@@ -17,7 +17,10 @@ export const API_URL: string = setting("TENANT_API_URL", "").replace(/\/+$/, "")
 /** Build flavour suffix: "" for production, " Test" for a test build. */
 export const addVersion: string = env.TENANT_ADD_VERSION ?? "";
 
-export const APP_VERSION = `${CURRENT_APP_VERSION}${addVersion}`;
+/** The version of this build (app/package.json, put in by the build). */
+export const BUILD_VERSION: string = __APP_VERSION__;
+
+export const APP_VERSION = `${BUILD_VERSION}${addVersion}`;
 
 /** Identity provider, per environment; `addVersion` longer than 2 characters selects test. */
 export interface IdentityProviderSettings {

@@ -9,11 +9,14 @@ import "./platform/web/web.css";
 import { setPlatform } from "./platform";
 import { choosePlatform } from "./platform/select";
 import { createWebPlatform } from "./platform/web";
-import { registerOfflineShell } from "./platform/web/offline";
+import { installChunkRecovery, registerOfflineShell } from "./platform/web/offline";
 import { registerHelpers } from "./lib/helpers";
 import { registerAllActions } from "./views/all";
 import { onDeviceReady } from "./views/index";
 import { installDeepLinks } from "./views/links";
+
+const MISSING_PART =
+  "Dieser Teil der App konnte nicht geladen werden. Bitte prüfe deine Internetverbindung und versuche es noch einmal.";
 
 registerHelpers();
 registerAllActions();
@@ -25,6 +28,10 @@ void choosePlatform(window, {
   setPlatform(p);
   installDeepLinks();
   p.onReady(onDeviceReady);
-  // The shell carries the app's files itself; only a browser needs the offline copy.
+  // The shell carries the app's files itself; only a browser needs the offline copy, and only
+  // a browser can meet a release that no longer has the chunks of the page on show.
+  if (p.name === "browser" && import.meta.env.PROD) {
+    installChunkRecovery(window, () => p.dialogs.alert(MISSING_PART, undefined, "Keine Verbindung", "Okay"));
+  }
   if (p.name === "browser") registerOfflineShell(window, import.meta.env.PROD);
 });

@@ -9,9 +9,6 @@ export const DEMO_CLIENT_ID = "5f0c2a4e-8b1d-4c3f-9a6e-2d7b1e0f4c58";
 /** Page of the app's own origin that the identity provider redirects to after sign-in. */
 export const DEMO_REDIRECT_PATH = "/oauth-callback.html";
 
-/** The version the server announces and the app ships as. */
-export const CURRENT_APP_VERSION = "2.1.5";
-
 /**
  * Where the identity provider sends the native shell back after sign-in: the app's own address
  * scheme (its app id), which the system hands to the app rather than to a browser.

@@ -97,6 +97,32 @@ export interface Settings {
   apns?: { key: string; keyId: string; teamId: string; topic: string; origin: string };
   /** What one client or tenant may take of the server (client-limits.ts, services/quotas.ts). */
   limits: AbuseLimits;
+  /** The native apps that open the mail links (/.well-known/assetlinks.json, apple-app-site-association). */
+  appLinks: AppLinkSettings;
+}
+
+export interface AppLinkSettings {
+  /** Android package name of the app. */
+  androidPackage: string;
+  /** SHA-256 fingerprints of the app's signing certificates ("AB:CD:..."); none: no Android app links. */
+  androidFingerprints: string[];
+  /** "<team id>.<bundle id>" of the iOS app; none: no iOS app links. */
+  iosAppIds: string[];
+}
+
+const FINGERPRINT = /^(?:[0-9A-F]{2}:){31}[0-9A-F]{2}$/;
+const IOS_APP_ID = /^[A-Z0-9]{10}\.[A-Za-z0-9.-]+$/;
+
+function appLinks(env: NodeJS.ProcessEnv): AppLinkSettings {
+  const androidFingerprints = list(text(env, "APP_LINK_ANDROID_FINGERPRINTS")).map((f) => f.toUpperCase());
+  for (const f of androidFingerprints) {
+    if (!FINGERPRINT.test(f)) throw new SettingsError(`APP_LINK_ANDROID_FINGERPRINTS: "${f}" is not a SHA-256 fingerprint (32 hex pairs with ":")`);
+  }
+  const iosAppIds = list(text(env, "APP_LINK_IOS_APP_IDS"));
+  for (const id of iosAppIds) {
+    if (!IOS_APP_ID.test(id)) throw new SettingsError(`APP_LINK_IOS_APP_IDS: "${id}" is not "<team id>.<bundle id>"`);
+  }
+  return { androidPackage: text(env, "APP_LINK_ANDROID_PACKAGE") ?? "de.tavimo.mieterapp", androidFingerprints, iosAppIds };
 }
 
 export interface AbuseLimits {
@@ -403,5 +429,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): LoadedSettin
       reportsPerHour: int(env, "REPORTS_PER_HOUR", 30, 1),
       tenantStorageBytes: int(env, "TENANT_STORAGE_LIMIT", 256 * 1024 * 1024, 1024 * 1024),
     },
+    appLinks: appLinks(env),
   };
 }

@@ -2,6 +2,7 @@
  * The check for a newer app version: compares the installed version with the one the
  * server announces and then shows the update-pressure screen, or a notice that leads to
  * the store, or (on an Android installation the server names as broken) a reinstall notice.
+ * In the browser the notice reloads the app on the server's newest build instead.
  */
 import { STORE_REDIRECT_URL } from "../config";
 import { platform } from "../platform";
@@ -103,7 +104,9 @@ export async function versioning_action(): Promise<void> {
 
 /** Answer of the version notice: 1 install, 2 dismiss for a while, 0 closed (ask again). */
 export function versioning_callback(version: string, answer: number): void {
-  if (answer === 1) {
+  if (answer === 1 && runsInBrowser()) {
+    reloadToAnnounced(version);
+  } else if (answer === 1) {
     const handle = api_call("/api/v1/appversionidcachedelete/", "GET", null, {
       success: (data) => {
         const v: unknown = data?.appVersion;
@@ -116,12 +119,34 @@ export function versioning_callback(version: string, answer: number): void {
     });
     handle.catch(() => undefined); // the error callback has already answered
   } else if (answer === 2) {
-    const record = readVersioningVersionNoticeDismissed() ?? {};
-    record[version] = Date.now();
-    writeVersioningVersionNoticeDismissed(JSON.stringify(record));
+    dismissNotice(version);
   } else if (answer === 0) {
     void versioning_action();
   }
+}
+
+/** The web build has no store and no installation to renew: the server has the new build. */
+function runsInBrowser(): boolean {
+  return platform().device?.platform === "browser";
+}
+
+/**
+ * In the browser "install" reloads the app on the newest build. The notice for this version
+ * is counted as dismissed first: if the server does not have that build yet, the reload
+ * brings the same one, and the notice must not come back at every start (there is no store
+ * the tenant could go to); once the running build is the announced one it has no cause to.
+ */
+function reloadToAnnounced(version: string): void {
+  dismissNotice(version);
+  platform()
+    .app.reloadToNewest()
+    .catch((err: unknown) => console.warn("[version] the newest build could not be loaded", err));
+}
+
+function dismissNotice(version: string): void {
+  const record = readVersioningVersionNoticeDismissed() ?? {};
+  record[version] = Date.now();
+  writeVersioningVersionNoticeDismissed(JSON.stringify(record));
 }
 
 /** After "install": an outdated Android installation is told to reinstall, others go to the store. */

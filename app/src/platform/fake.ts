@@ -2,7 +2,7 @@
  * A recording platform for tests: every call lands in `calls`, dialogs wait in `dialogs.open`
  * until the test answers them, and the events a device would send are triggered by hand.
  */
-import { CURRENT_APP_VERSION } from "@tenant/records";
+import { BUILD_VERSION } from "../config";
 import { createFormatting } from "./common/format";
 import { attachBlocks, type Delimiters } from "./common/inputBlocks";
 import { mailtoUrl, telUrl } from "./common/links";
@@ -394,8 +394,12 @@ export function createFakePlatform(): FakePlatform {
         record("app", "setInAppBrowserStatus", [isOpen]);
         return Promise.resolve();
       },
+      reloadToNewest() {
+        record("app", "reloadToNewest", []);
+        return Promise.resolve();
+      },
     },
-    appVersion: CURRENT_APP_VERSION,
+    appVersion: BUILD_VERSION,
     get exited() {
       return exited;
     },

@@ -111,6 +111,11 @@ export interface AppInfo {
   callNativeHelper(operation: string, args: unknown[]): Promise<unknown>;
   /** "InAppBrowserStatusPlugin": tells the native side whether the in-app browser is open. */
   setInAppBrowserStatus(open: boolean): Promise<void>;
+  /**
+   * Browser: reloads the app on the newest build the server has (its offline copy takes
+   * over first). Native: unavailable, the store updates the shell.
+   */
+  reloadToNewest(): Promise<void>;
 }
 
 /**

@@ -29,7 +29,7 @@ export const FAMILIES = {
   push: family(() => import("./push"), ["init_push", "ios_set_badge_number", "test_push", "push_hook", "push_signout"]),
   register: family(() => import("./register"), ["login_regform_action", "saveRegInput", "sendRegForm"]),
   passwordlost: family(() => import("./passwordlost"), ["passwordlost_action", "passwordlost_send_action"]),
-  updatepressure: family(() => import("./updatepressure"), ["updatepressure_open_data"]),
+  updatepressure: family(() => import("./updatepressure"), ["updatepressure_open_data", "updatepressure_reload"]),
   tenant: family(() => import("./tenant"), [
     "tenant_action",
     "tenant_action2",

@@ -1,9 +1,10 @@
 /**
  * The update-pressure screen: the server's notice of a required update. The back key does
  * nothing here (the shell's map knows the class "updatepressure"); only the close button,
- * when the notice offers one, leads on.
+ * when the notice offers one, leads on, and in the browser the reload onto the new build.
  */
 import type { UpdatePressure } from "@tenant/records";
+import { platform } from "../platform";
 import { defineScreen, showScreen } from "../lib/screen";
 import { readUpdatepressure } from "../lib/store";
 import updatepressureTemplate from "../templates/updatepressure.hbs";
@@ -23,8 +24,16 @@ export const updatepressureScreen = defineScreen({
   screenClass: "updatepressure",
   statusBar: "keep",
   fit: "box",
-  data: (_ctx, data: UpdatePressure) => ({ data }),
+  // In the browser the new build is on the server, not in a store: the screen offers the reload.
+  data: (_ctx, data: UpdatePressure) => ({ data, canReload: platform().device?.platform === "browser" }),
 });
+
+/** The browser's way out: reloads the app on the newest build the server has. */
+export function updatepressure_reload(): void {
+  platform()
+    .app.reloadToNewest()
+    .catch((err: unknown) => console.warn("[updatepressure] the newest build could not be loaded", err));
+}
 
 /** Shows the screen from the stored list (its first entry). */
 export function updatepressure_open_data(): void {
@@ -40,4 +49,4 @@ export function updatepressure_open_data(): void {
   showScreen(updatepressureScreen, list[0]);
 }
 
-export const actions = { updatepressure_open_data };
+export const actions = { updatepressure_open_data, updatepressure_reload };

@@ -131,7 +131,8 @@ describe("the version check", () => {
     expect(notices()).toHaveLength(1);
   });
 
-  it("leads from the install button to the store-redirect page", async () => {
+  it("leads from the install button to the store-redirect page in the native shell", async () => {
+    h.fake.setDevice({ platform: "iOS", model: "iPhone15,2", version: "18.1", uuid: "u-2" });
     announce("2.1.6", "2.0.1");
     await versioning_action();
     h.fake.answerDialog(1);
@@ -143,11 +144,65 @@ describe("the version check", () => {
   });
 
   it("still leads to the store when the cache-deletion version cannot be had", async () => {
+    h.fake.setDevice({ platform: "iOS", model: "iPhone15,2", version: "18.1", uuid: "u-2" });
     h.server.answer((req) => (req.path.startsWith("/api/v1/appversionidcachedelete/") ? { network: true } : undefined));
     versioning_callback("2.1.6", 1);
     await settle();
     expect(appVersionDeleteCache()).toBeNull();
     expect(h.fake.opened).toEqual([STORE_REDIRECT_URL]);
+  });
+});
+
+describe("the version notice in the browser", () => {
+  const notices = () => h.fake.dialogs.open.filter((d) => d.title === LL.versionNoticeTitle);
+  const reloads = () => h.fake.callsTo("app", "reloadToNewest");
+
+  it("reloads onto the new build instead of sending the tenant to a store", async () => {
+    announce("2.1.6");
+    await versioning_action();
+    h.fake.answerDialog(1);
+    await settle();
+    expect(reloads()).toHaveLength(1);
+    expect(h.fake.opened).toEqual([]);
+    expect(h.server.to("/api/v1/appversionidcachedelete/")).toHaveLength(0);
+  });
+
+  it("does not come back when the reload brought the same build (the server lags behind)", async () => {
+    announce("2.1.6");
+    await versioning_action();
+    h.fake.answerDialog(1);
+    await settle();
+    expect(notices()).toHaveLength(0);
+    // The next start: still 2.1.5 running, 2.1.6 announced.
+    await versioning_action();
+    expect(notices()).toHaveLength(0);
+    // Five days on it asks again.
+    vi.setSystemTime(NOW + 5 * DAY + 1);
+    await versioning_action();
+    expect(notices()).toHaveLength(1);
+  });
+
+  it("stays away once the running build is the announced one", async () => {
+    announce("2.1.6");
+    h.fake.appVersion = "2.1.6";
+    vi.setSystemTime(NOW + 30 * DAY);
+    await versioning_action();
+    expect(notices()).toHaveLength(0);
+    expect(reloads()).toHaveLength(0);
+  });
+
+  it.each([
+    ["browser", 1],
+    ["Android", 0],
+  ])("the update-pressure screen on %s offers %i reload buttons", async (devicePlatform, buttons) => {
+    h.fake.setDevice({ platform: devicePlatform, model: "M", version: "15", uuid: "u-3" });
+    writeUpdatepressure(JSON.stringify([{ title_updatepressure: "T", text_updatepressure: "X", extra_button_updatepressure: false }]));
+    updatepressure_open_data();
+    const reload = document.querySelectorAll<HTMLElement>('[data-action="updatepressure_reload"]');
+    expect(reload).toHaveLength(buttons);
+    reload[0]?.click();
+    await settle();
+    expect(reloads()).toHaveLength(buttons);
   });
 });
 

@@ -15,6 +15,7 @@ import type { TokenService } from "../auth/tokens";
 import { idpRoutes } from "../idp/routes";
 import { AccountService } from "../services/accounts";
 import { accountRoutes } from "./account";
+import { appLinkRoutes } from "./app-links";
 import { AnswerCache, SHARED_ANSWER_TTL_MS } from "./content/cache";
 import { catalogueRoutes } from "./content/catalogues";
 import { documentRoutes } from "./content/documents";
@@ -60,6 +61,7 @@ export const routes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { tok
   // Files check their owner themselves: "public/..." is for anyone, "tenant/<id>/..." for that tenant.
   await app.register(filesRoutes);
   await app.register(webPushKeyRoutes);
+  await app.register(appLinkRoutes);
 
   // Tenant scope.
   await app.register(async (tenant) => {

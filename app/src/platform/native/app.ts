@@ -1,5 +1,5 @@
-import { CURRENT_APP_VERSION } from "@tenant/records";
-import type { AppInfo } from "../platform";
+import { BUILD_VERSION } from "../../config";
+import { PlatformUnavailableError, type AppInfo } from "../platform";
 import type { NativePlugins } from "./plugins";
 import { listenOnce, messageOf, platformError } from "./unavailable";
 
@@ -56,7 +56,7 @@ export function createNativeApp(
       } catch (err) {
         // The bundle's own version is the installed one as far as the app can tell.
         console.warn("[platform] the installed version could not be read", messageOf(err));
-        return CURRENT_APP_VERSION;
+        return BUILD_VERSION;
       }
     },
     exit() {
@@ -84,5 +84,7 @@ export function createNativeApp(
         console.warn("[platform] the in-app browser status was not delivered", messageOf(platformError("InAppBrowserStatusPlugin", err)));
       }
     },
+    // The shell carries its build; a newer one comes from the store.
+    reloadToNewest: () => Promise.reject(new PlatformUnavailableError("Reloading a newer build")),
   };
 }

@@ -1,4 +1,5 @@
-import { CURRENT_APP_VERSION } from "@tenant/records";
+import { BUILD_VERSION } from "../../config";
+import { reloadToNewest } from "./offline";
 import { PlatformUnavailableError, type AppInfo } from "../platform";
 
 type BackListener = (event: { preventDefault(): void }) => void;
@@ -95,7 +96,7 @@ export function createApp(options: AppOptions, win: Window = window): AppInfo & 
   };
 
   return {
-    getVersionNumber: () => Promise.resolve(CURRENT_APP_VERSION),
+    getVersionNumber: () => Promise.resolve(BUILD_VERSION),
     exit() {
       leaving = true;
       try {
@@ -124,6 +125,7 @@ export function createApp(options: AppOptions, win: Window = window): AppInfo & 
     callNativeHelper: () => Promise.reject(new PlatformUnavailableError("The native helper plug-in")),
     // Nothing native to tell in the browser: the popup is the in-app browser itself.
     setInAppBrowserStatus: () => Promise.resolve(),
+    reloadToNewest: () => reloadToNewest(win),
     dispose() {
       win.removeEventListener("popstate", onPopState);
       doc.removeEventListener("keydown", onKeydown);

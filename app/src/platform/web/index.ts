@@ -6,7 +6,7 @@
 import { createFormatting } from "../common/format";
 import { attachBlocks } from "../common/inputBlocks";
 import { mailtoUrl, telUrl } from "../common/links";
-import type { ExternalApps, NativeHttp, Platform, ScriptRequests, StatusBar } from "../platform";
+import type { ExternalApps, KeyValueStorage, NativeHttp, Platform, ScriptRequests, StatusBar } from "../platform";
 import { createApp } from "./app";
 import { createBusy } from "./busy";
 import { createCamera } from "./camera";
@@ -20,6 +20,7 @@ import { createLayer } from "./layer";
 import { createNetwork } from "./network";
 import { createHashLinks } from "./links";
 import { createPush } from "./push";
+import { forgetOfflinePhotos } from "./offline";
 import { APP_STORE_PREFIX, createPrefixedStorage } from "./storage";
 
 export { DEVICE_ID_KEY } from "./device";
@@ -79,6 +80,17 @@ const nativeHttp: NativeHttp = {
   },
 };
 
+/** A cleared store (sign-out, a refused token) takes the photos the offline copy kept with it. */
+function forgettingPhotos(storage: KeyValueStorage, win: Window): KeyValueStorage {
+  return {
+    ...storage,
+    clear() {
+      storage.clear();
+      forgetOfflinePhotos(win);
+    },
+  };
+}
+
 /** The chat bot's script requests: their code comes with the first request, not with the app. */
 function lazyScriptRequests(win: Window): ScriptRequests {
   let loaded: Promise<ScriptRequests> | undefined;
@@ -122,7 +134,7 @@ export function createWebPlatform(win: Window = window): WebPlatform {
     inAppBrowser: createInAppBrowser(win),
     external: createExternal(win),
     app,
-    storage: createPrefixedStorage(APP_STORE_PREFIX),
+    storage: forgettingPhotos(createPrefixedStorage(APP_STORE_PREFIX), win),
     format: createFormatting(),
     inputFormat: { attach: attachBlocks },
     carousel: createCarousel(win),

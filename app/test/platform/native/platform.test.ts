@@ -394,6 +394,33 @@ describe("links into the app", () => {
     expect(paths).toEqual(["/inbox/4711"]);
   });
 
+  it.each([
+    ["https://mieter.example.com/api/v1/tenant/confirm-email/?token=abc", true],
+    ["https://mieter.example.com/api/v1/password_reset/?token=abc", true],
+    ["http://mieter.example.com/api/v1/password_reset/?token=abc", false],
+    ["https://mieter.example.com/api/v1/tenant/", false],
+    ["de.tavimo.mieterapp:/api/v1/password_reset/", false],
+  ])("the mail link %s opens in the browser sheet: %s", async (url, opens) => {
+    await start();
+    await flush();
+    const paths: string[] = [];
+    p.links.onOpen((path) => paths.push(path));
+    shell.emit("app", "appUrlOpen", { url });
+    await flush();
+    expect(shell.callsTo("browser", "open").map((c) => (c.args[0] as { url: string }).url)).toEqual(opens ? [url] : []);
+    if (opens) expect(paths).toEqual([]);
+  });
+
+  it("opens a mail link that started the app in the browser sheet", async () => {
+    const url = "https://mieter.example.com/api/v1/password_reset/?token=t1";
+    await start("android", (s) => s.answer("app", "getLaunchUrl", () => ({ url })));
+    const paths: string[] = [];
+    p.links.onOpen((path) => paths.push(path));
+    await flush();
+    expect(shell.callsTo("browser", "open").map((c) => (c.args[0] as { url: string }).url)).toEqual([url]);
+    expect(paths).toEqual([]);
+  });
+
   it("opens the address that started the app, once", async () => {
     await start("android", (s) => s.answer("app", "getLaunchUrl", () => ({ url: "de.tavimo.mieterapp:/bulletin/3" })));
     await flush();
