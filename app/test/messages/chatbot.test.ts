@@ -157,6 +157,26 @@ describe("markers", () => {
   });
 
   it.each([
+    ["Hausmeister anrufen", "ZZ0019", "tel:0301234567"],
+    ["Verwalter anrufen", "zz0012", "tel:0309876543"],
+    ["Kundenservice anrufen", "ZCL216", "tel:030555"],
+  ])("%s dials the contact person whose roleId or role_sqp names the role (%s)", (label, role, href) => {
+    // As the landlord's records carry them: the caretaker and manager with a roleId only.
+    signIn({
+      last_name: "Berger",
+      contact_persons: [
+        { role: "Hausmeister", roleId: "ZZ0019", name1: "Jens Hoffmann", phone: "030 1234567", contact: { phone: "030 1234567" } },
+        { role: "Verwalter", roleId: "ZZ0012", name1: "Petra Lang", contact: { phone: "030 9876543" } },
+        { role: "Kundenservicecenter", role_sqp: "ZCL216", phone: "030 555" },
+      ],
+    });
+    const box = document.createElement("div");
+    box.innerHTML = replaceMarkers(`{{contact;${role};${label}}}`);
+    expect(box.querySelector("a")?.getAttribute("href")).toBe(href);
+    expect(box.textContent).toBe(label);
+  });
+
+  it.each([
     ["an unknown kind is removed without a trace", "vor {{video;1;Film}} nach", "vor  nach"],
     ["a contact nobody has calls nobody", "{{contact;XX;Niemand}}", "<a class=\"bot-link\" href=\"tel:\">Niemand</a>"],
     ["a link to a script address stays text", "{{link;javascript:alert(1);Klick}}", "Klick"],
