@@ -35,6 +35,7 @@ import {
   getPrivacy,
   getRoomsData,
   getSwitchPush,
+  getTips,
   updatepressure_call_dashboard,
 } from "../lib/loaders";
 import { initCalcHeightBox, initCalcHeightBoxDefect } from "../lib/layout";
@@ -205,6 +206,7 @@ function signedInBatchSucceeded(batch: Batch, started: number): void {
   }
   void report("APP_FUNCTION_USE", "START", 1);
   void getRoomsData();
+  void getTips();
   // The dashboard opens when the costs have answered, whether they came or not.
   const settled = (): void => void (starting = false);
   getCostsData(tenant?.contract_id).then(settled, settled);
