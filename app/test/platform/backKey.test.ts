@@ -48,6 +48,23 @@ describe("back key in the browser", () => {
     expect(listener).toHaveBeenCalledTimes(2);
   });
 
+  it.each(["#/inbox/400000101", "#/bulletin", "#/search/Heizung"])(
+    "takes a new in-app address (%s) set while the app runs as no back key, and keeps the trap on top",
+    (hash) => {
+      const listener = vi.fn((e: { preventDefault(): void }) => e.preventDefault());
+      p.app.onBackKey(listener);
+      // What the browser does when the address gets a new hash: a new entry, then popstate.
+      history.pushState(null, "", hash);
+      window.dispatchEvent(new PopStateEvent("popstate", { state: null }));
+      expect(listener).not.toHaveBeenCalled();
+      expect(history.state).toMatchObject({ tenantBackTrap: true });
+      expect(location.hash).toBe(hash);
+      // A real back from there is the back key again.
+      browserBack();
+      expect(listener).toHaveBeenCalledOnce();
+    },
+  );
+
   it("lets the browser go on back when no listener takes the key", () => {
     const back = vi.spyOn(history, "back").mockImplementation(() => undefined);
     p.app.onBackKey(() => undefined);

@@ -29,11 +29,18 @@ export function createApp(options: AppOptions, win: Window = window): AppInfo & 
   const pause = new Set<() => void>();
   let armed = false;
   let leaving = false;
+  /**
+   * The address of the entry below the trap. Going back lands on it; a new in-app address
+   * ("#/inbox/4711" typed or set by a link) also comes as a popstate, but on another address,
+   * and is no back key.
+   */
+  let belowTrap: string | null = null;
 
   const arm = (): void => {
     if (armed) return;
     try {
       const base = typeof win.history.state === "object" && win.history.state !== null ? win.history.state : {};
+      belowTrap = win.location.href;
       win.history.pushState({ ...base, [TRAP]: true }, "");
       armed = true;
     } catch {
@@ -60,6 +67,12 @@ export function createApp(options: AppOptions, win: Window = window): AppInfo & 
     }
     armed = false;
     if (leaving) return;
+    if (belowTrap !== null && win.location.href !== belowTrap) {
+      // A new address on top of the trap: the links open its screen; going back from here
+      // must still reach the app, so the trap goes on top of the new entry.
+      arm();
+      return;
+    }
     const taken = dispatchBack();
     if (leaving) return;
     if (taken) arm();
