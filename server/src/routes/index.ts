@@ -24,6 +24,7 @@ import { legalRoutes, versionTenantRoutes } from "./content/legal";
 import { requestRoutes } from "./content/requests";
 import { tenantContentRoutes } from "./content/tenant";
 import { deviceRoutes, webPushKeyRoutes } from "./devices";
+import { faviconRoutes } from "./favicon";
 import { filesRoutes } from "./files";
 import { logoutRoutes } from "./logout";
 import { messageRoutes } from "./messages";
@@ -60,6 +61,7 @@ export const routes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { tok
   // Files check their owner themselves: "public/..." is for anyone, "tenant/<id>/..." for that tenant.
   await app.register(filesRoutes);
   await app.register(webPushKeyRoutes);
+  await app.register(faviconRoutes);
 
   // Tenant scope.
   await app.register(async (tenant) => {
