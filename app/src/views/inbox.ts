@@ -7,7 +7,7 @@
  * markers become the app's own links after that, with their texts escaped.
  */
 import { api_call } from "../lib/api";
-import { api_call_chatbot, type ChatbotReply } from "../lib/chatbot";
+import { api_call_chatbot, getChatBotSettings, type ChatbotReply } from "../lib/chatbot";
 import { checkConnection, escapeMarkup } from "../lib/helpers";
 import { onRunReset } from "../lib/runstate";
 import { sanitizeHtml } from "../lib/sanitize";
@@ -387,4 +387,6 @@ export const actions = {
   chatbot_action,
   chatbot_send,
   chatbot_openLink,
+  // The chat's own settings from the service, for a caller that wants them before the chat.
+  getChatBotSettings,
 };

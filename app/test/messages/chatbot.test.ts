@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CHATBOT_REQUEST_URL, CHATBOT_SETTINGS_URL } from "../../src/config";
+import { callAction, hasAction } from "../../src/lib/actions";
 import { getChatBotSettings, parseReplyPayload, parseSettingsPayload, questionQuery } from "../../src/lib/chatbot";
 import { readChatbotSettings, writeChatbotSettings } from "../../src/lib/store";
 import { chatbot_action, inboxState, replaceMarkers, show_chatbot_msg } from "../../src/views/inbox";
@@ -245,6 +246,16 @@ describe("settings", () => {
     await getChatBotSettings();
     expect(app.fake.scriptRequest.requests).toEqual([`${CHATBOT_SETTINGS_URL}?callback=fakeCallback`]);
     expect(readChatbotSettings()).toEqual([{ name: "ANSWER", value: "A" }, { name: "FALLBACK_COUNT", value: "3" }]);
+  });
+
+  it("is an operation of its own: run by its name it loads and stores the settings", async () => {
+    app.fake.scriptRequest.respond(() => ({ payload: [{ name: "MIN_VALUE", value: "0.7" }] }));
+    expect(hasAction("getChatBotSettings")).toBe(true);
+    await callAction("getChatBotSettings");
+    await settle();
+    expect(readChatbotSettings()).toEqual([{ name: "MIN_VALUE", value: "0.7" }]);
+    chatbot_action();
+    expect(inboxState().settings.minValue).toBe(0.7);
   });
 
   it.each([
