@@ -65,6 +65,19 @@ describe("back key in the browser", () => {
     },
   );
 
+  it("after a reload (the trap already on top) also takes a new in-app address as no back key", () => {
+    p.dispose();
+    expect(history.state).toMatchObject({ tenantBackTrap: true });
+    p = createWebPlatform();
+    const listener = vi.fn((e: { preventDefault(): void }) => e.preventDefault());
+    p.app.onBackKey(listener);
+    history.pushState(null, "", "#/bulletin");
+    window.dispatchEvent(new PopStateEvent("popstate", { state: null }));
+    expect(listener).not.toHaveBeenCalled();
+    browserBack();
+    expect(listener).toHaveBeenCalledOnce();
+  });
+
   it("lets the browser go on back when no listener takes the key", () => {
     const back = vi.spyOn(history, "back").mockImplementation(() => undefined);
     p.app.onBackKey(() => undefined);

@@ -99,8 +99,11 @@ export function createApp(options: AppOptions, win: Window = window): AppInfo & 
   doc.addEventListener("keydown", onKeydown);
   doc.addEventListener("visibilitychange", onVisibility);
   win.addEventListener("pageshow", onPageShow);
-  if (isTrap(win.history.state)) armed = true;
-  else arm();
+  if (isTrap(win.history.state)) {
+    // A reload keeps the trap on top; the entry below has its address (the trap keeps it).
+    armed = true;
+    belowTrap = win.location.href;
+  } else arm();
 
   const subscribe = <T>(set: Set<T>, l: T): (() => void) => {
     set.add(l);
