@@ -74,9 +74,9 @@ describe.each(testDialects)("confirming a changed e-mail address on %s", (dialec
 
   it("leaves one open link when two requests of a tenant arrive at once", async () => {
     const t = await newTenant(s.app);
-    const [a, b] = [mailbox(t, "x"), mailbox(t, "y")];
-    const answers = await Promise.all([changeTo(t, a), changeTo(t, b)]);
-    expect(answers.map((r) => r.statusCode)).toEqual([200, 200]);
+    const addresses = Array.from({ length: CONFIRMATIONS_PER_TENANT }, (_, i) => mailbox(t, `gleichzeitig${i}`));
+    const answers = await Promise.all(addresses.map((a) => changeTo(t, a)));
+    expect(answers.map((r) => r.statusCode)).toEqual(addresses.map(() => 200));
     const open = await s.app.db.db.selectFrom("email_confirmations").select("email").where("tenant_id", "=", t.id).where("used_at", "is", null).execute();
     expect(open).toHaveLength(1);
   });
