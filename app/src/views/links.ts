@@ -7,7 +7,7 @@
  */
 import { go } from "../lib/actions";
 import { onRunReset } from "../lib/runstate";
-import { readLoginState } from "../lib/store";
+import { readLoginState, readTenant } from "../lib/store";
 import { platform } from "../platform";
 import { hasStarted, onStartUpDone } from "./index";
 
@@ -64,6 +64,8 @@ function openWaiting(): void {
     go("loginform_action");
     return;
   }
+  // Start-up showed the privacy statement the tenant has not accepted yet: it stays on show.
+  if (readLoginState() !== null && readTenant()?.privacy_accepted === false) return;
   waiting = null;
   if (!openLink(path)) console.debug(`[links] no screen at ${path}`);
 }

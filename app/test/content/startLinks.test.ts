@@ -63,6 +63,13 @@ describe("an in-app address the page is loaded with", () => {
     expect(app.openedNames()).toEqual(["dashboard_action", "loginform_action", "dashboard_action", "inbox_action"]);
   });
 
+  it("leaves the privacy statement on show for a tenant who has not accepted it", async () => {
+    writeLoginState("tok");
+    app.server.on("/api/v1/tenant/", { body: { id: 4, contract_id: "V-100", privacy_accepted: false } });
+    await loadWith("/bulletin");
+    expect(app.openedNames()).toEqual(["privacy_action"]);
+  });
+
   it("opens an address set while the app runs at once", async () => {
     init_index(true, false);
     await settle();
