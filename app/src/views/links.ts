@@ -56,7 +56,7 @@ onRunReset(() => {
   offStartUp = null;
 });
 
-function openWaiting(): void {
+function openWaiting(afterStartUp: boolean): void {
   const path = waiting;
   if (path === null) return;
   if (needsTenant(path) && readLoginState() === null) {
@@ -65,7 +65,7 @@ function openWaiting(): void {
     return;
   }
   // Start-up showed the privacy statement the tenant has not accepted yet: it stays on show.
-  if (readLoginState() !== null && readTenant()?.privacy_accepted === false) return;
+  if (afterStartUp && readLoginState() !== null && readTenant()?.privacy_accepted === false) return;
   waiting = null;
   if (!openLink(path)) console.debug(`[links] no screen at ${path}`);
 }
@@ -77,13 +77,13 @@ function openWaiting(): void {
  */
 function arrived(path: string): void {
   waiting = path;
-  if (hasStarted()) openWaiting();
+  if (hasStarted()) openWaiting(false);
 }
 
 export function installDeepLinks(): void {
   if (installed) return;
   installed = true;
   offStartUp?.();
-  offStartUp = onStartUpDone(openWaiting);
+  offStartUp = onStartUpDone(() => openWaiting(true));
   platform().links.onOpen(arrived);
 }
