@@ -6,7 +6,7 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { answerThread } from "../server/src/backoffice/threads";
-import { openSignedIn, usePhones } from "./support/phones";
+import { declineOffers, openSignedIn, usePhones } from "./support/phones";
 
 const phones = usePhones();
 let page: Page;
@@ -28,6 +28,9 @@ async function signedInPhone(): Promise<void> {
     if (m.type() === "warning") warnings.push(m.text());
   });
   await openSignedIn(page, phones.server);
+  // The contest or survey the dashboard offers after the sign-in: declined, as a tenant would
+  // before following a link (an address change no longer closes a dialog as a back key did).
+  await declineOffers(page);
 }
 
 async function waitForDashboard(): Promise<void> {

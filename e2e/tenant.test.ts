@@ -166,7 +166,9 @@ describe("the tenant's own data in Chromium", () => {
 
     await page.locator(".tabbar").getByRole("button", { name: "Downloads" }).click();
     await bodyHasClass(page, "costs");
-    const year = new Date().getFullYear() - 1;
+    // The newest statement is the one already sent: the year before last until it goes out in October.
+    const now = new Date();
+    const year = now.getFullYear() - (now >= new Date(Date.UTC(now.getUTCFullYear(), 9, 13, 9)) ? 1 : 2);
     const statement = await viewerBytes(page, () => page.getByRole("button", { name: String(year), exact: true }).click());
     expect(statement.equals(await storedPdf(`Nebenkostenabrechnung ${year}.pdf`))).toBe(true);
     expect(await text(page)).toMatch(/Mieterbescheinigung Dokument vom \d{2}\.\d{2}\.\d{4}/);

@@ -7,7 +7,7 @@ import { go } from "./actions";
 import type { TokenAnswer } from "@tenant/records";
 import type { AnswerOf, Method } from "./endpoints";
 import { send, type HttpAnswer } from "./http";
-import { readToken, readUsername } from "./store";
+import { readLoginState, readToken, readUsername } from "./store";
 import { onRunReset } from "./runstate";
 
 export type { Method } from "./endpoints";
@@ -202,8 +202,13 @@ export function obtainJwtToken(oAuthToken: string, callback: Callbacks<TokenAnsw
   return api_call("/api-token-auth/", "POST", { oAuthToken }, callback);
 }
 
-/** Usage report; nothing is done with its answer or its failure. */
-export function report(name: string, func: string, val?: number | string): RequestHandle {
+/**
+ * Usage report; nothing is done with its answer or its failure. Usage is counted per tenant:
+ * without login state (a guest on the FAQ, the board or the offers) there is nobody to count
+ * it for, and the server would refuse it with 401, so nothing is sent.
+ */
+export function report(name: string, func: string, val?: number | string): RequestHandle | null {
+  if (readLoginState() === null) return null;
   const body: { title: string; function: string; val?: number | string } = { title: name, function: func };
   if (val !== undefined) body.val = val;
   return api_call("/api/v1/report/", "POST", body);

@@ -14,6 +14,7 @@ import {
   writeRequestedFormular,
   writeRooms,
   writeSwitchpush,
+  writeTips,
   writeUpdatepressure,
 } from "./store";
 
@@ -72,6 +73,14 @@ export function getImprint(): RequestHandle {
 
 export function getRequestedForms(): RequestHandle {
   return api_call("/api/v1/requested_formular/", "GET", null, storing(writeRequestedFormular, undefined, logFailure("requested forms")));
+}
+
+/**
+ * The tips the back office publishes, for the search and the tips screen it leads to (both only
+ * for a signed-in tenant). Outside the start-up batch: without tips the app works as before.
+ */
+export function getTips(): RequestHandle {
+  return api_call("/api/v1/tips/", "GET", null, storing(writeTips, undefined, logFailure("tips")));
 }
 
 export function getSwitchPush(): RequestHandle {

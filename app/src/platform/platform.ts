@@ -41,6 +41,10 @@ export interface DeviceFacts {
   model: string;
   version: string; // OS version text
   uuid: string;
+  /** In a browser: the operating system's name ("Android", "Windows", "Linux"). */
+  system?: string;
+  /** In a browser: its name and version ("Chrome 130"). */
+  browser?: string;
 }
 
 /** Connection types as `checkConnection` knows them. */

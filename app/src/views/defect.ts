@@ -5,6 +5,7 @@
  */
 import "../styles/defect.css";
 import type { Defect, NotificationEntry } from "@tenant/records";
+import { API_URL } from "../config";
 import { go, wantsElement } from "../lib/actions";
 import { api_call, report, type RequestHandle } from "../lib/api";
 import { LL, setTranslation } from "../lib/lang";
@@ -36,12 +37,37 @@ export function upgradeAddress(address: string | null | undefined): string | nul
   return `https://${address.slice("http://".length)}`;
 }
 
-/** What an <img> loads: the upgraded address with the tenant's token (the photos are private). */
+/** The origin of an address as the page resolves it, or null for one that does not parse. */
+function originOf(address: string): string | null {
+  try {
+    return new URL(address, document.baseURI).origin;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Whether a photo lives on the tenant-app server itself (the configured server, or the app's
+ * own origin without one). Compared by origin, so "https://server.example.com.evil.test" or
+ * "https://server.example.com@evil.test" is another host. The server's address counts also in
+ * its upgraded form, as photo addresses are loaded upgraded.
+ */
+function onOwnServer(photo: string): boolean {
+  const own = API_URL === "" ? document.baseURI : API_URL;
+  const origin = originOf(photo);
+  if (origin === null || origin === "null") return false;
+  return origin === originOf(own) || origin === originOf(upgradeAddress(own) ?? own);
+}
+
+/**
+ * What an <img> loads: the upgraded address, with the tenant's token when the photo is on the
+ * server's own origin (the photos are private); the token never travels to another host.
+ */
 export function photoSource(address: string | null | undefined): string | null {
   const upgraded = upgradeAddress(address);
   if (upgraded === null || upgraded.startsWith("data:")) return upgraded;
   const token = readToken();
-  if (!token) return upgraded;
+  if (!token || !onOwnServer(upgraded)) return upgraded;
   return `${upgraded}${upgraded.includes("?") ? "&" : "?"}authToken=${encodeURIComponent(token)}`;
 }
 

@@ -122,7 +122,7 @@ export const FAMILIES = {
     "docClicked",
   ]),
   history: family(() => import("./history"), ["history_action", "history_action2", "show_history"]),
-  inbox: family(() => import("./inbox"), ["inbox_action", "inbox_send", "showChatHistory", "chatbot_action", "chatbot_send", "chatbot_openLink"]),
+  inbox: family(() => import("./inbox"), ["inbox_action", "inbox_send", "showChatHistory", "chatbot_action", "chatbot_send", "chatbot_openLink", "getChatBotSettings"]),
   bulletin: family(() => import("./bulletin"), ["bulletinlist_action", "bulletin_detail", "bulletin_download"]),
   marketplace: family(() => import("./marketplace"), [
     "marketplacelistnotlogin_action",

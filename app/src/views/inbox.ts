@@ -7,7 +7,7 @@
  * markers become the app's own links after that, with their texts escaped.
  */
 import { api_call } from "../lib/api";
-import { api_call_chatbot, type ChatbotReply } from "../lib/chatbot";
+import { api_call_chatbot, getChatBotSettings, type ChatbotReply } from "../lib/chatbot";
 import { checkConnection, escapeMarkup } from "../lib/helpers";
 import { onRunReset } from "../lib/runstate";
 import { sanitizeHtml } from "../lib/sanitize";
@@ -100,13 +100,20 @@ function actionLink(action: string, args: unknown[], label: string, extraClass =
   return `<button type="button" class="bot-link${extraClass}" data-action="${action}"${data}>${label}</button>`;
 }
 
-/** The phone of the last contact person whose role (role_sqp) matches, in any case; "" when none. */
+const sameRole = (code: unknown, role: string) => typeof code === "string" && code.toLowerCase() === role.toLowerCase();
+
+/**
+ * The phone of the last contact person of the role, in any case; "" when none. The customer
+ * service centre carries its code in `role_sqp`, the caretaker (ZZ0019) and the property
+ * manager (ZZ0012) carry theirs in `roleId`: either field names the role.
+ */
 function contactPhone(role: string): string {
   const persons = readTenant()?.contact_persons;
   let phone = "";
   if (Array.isArray(persons)) {
     for (const p of persons) {
-      if (typeof p?.role_sqp === "string" && p.role_sqp.toLowerCase() === role.toLowerCase()) phone = typeof p.phone === "string" ? p.phone : "";
+      if (!sameRole(p?.role_sqp, role) && !sameRole(p?.roleId, role)) continue;
+      phone = typeof p.phone === "string" && p.phone !== "" ? p.phone : (p.contact?.phone ?? "");
     }
   }
   return phone;
@@ -380,4 +387,6 @@ export const actions = {
   chatbot_action,
   chatbot_send,
   chatbot_openLink,
+  // The chat's own settings from the service, for a caller that wants them before the chat.
+  getChatBotSettings,
 };

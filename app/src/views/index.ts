@@ -35,6 +35,7 @@ import {
   getPrivacy,
   getRoomsData,
   getSwitchPush,
+  getTips,
   updatepressure_call_dashboard,
 } from "../lib/loaders";
 import { initCalcHeightBox, initCalcHeightBoxDefect } from "../lib/layout";
@@ -81,9 +82,32 @@ let starting = false;
 export function isStarting(): boolean {
   return starting;
 }
+/** A start-up of this run has shown its first screen (and none runs now). */
+let startedOnce = false;
+const startUpListeners = new Set<() => void>();
 onRunReset(() => {
   starting = false;
+  startedOnce = false;
+  startUpListeners.clear();
 });
+
+/** Start-up has shown its first screen: what waited for it (an address the page opened with) goes on. */
+function startUpDone(): void {
+  starting = false;
+  startedOnce = true;
+  for (const l of [...startUpListeners]) l();
+}
+
+/** Whether the app is past its start-up: a screen opened now is not covered by start-up's own. */
+export function hasStarted(): boolean {
+  return startedOnce && !starting;
+}
+
+/** Runs `listener` each time a start-up (the first, and each after a sign-in) has shown its first screen. */
+export function onStartUpDone(listener: () => void): () => void {
+  startUpListeners.add(listener);
+  return () => startUpListeners.delete(listener);
+}
 
 /** Push belongs to its own module; until it registers `init_push`, there is nothing to do. */
 function initPush(): void {
@@ -199,31 +223,35 @@ function signedInBatchSucceeded(batch: Batch, started: number): void {
   void getSwitchPush();
   const tenant = readTenant();
   if (tenant?.privacy_accepted === false) {
-    starting = false;
     go("privacy_action");
+    startUpDone();
     return;
   }
   void report("APP_FUNCTION_USE", "START", 1);
   void getRoomsData();
+  void getTips();
   // The dashboard opens when the costs have answered, whether they came or not.
-  const settled = (): void => void (starting = false);
+  const settled = (): void => startUpDone();
   getCostsData(tenant?.contract_id).then(settled, settled);
   void getDocsData(tenant?.contract_id);
   setTimeout(initPush, SECOND_PUSH_INIT_MS);
 }
 
 function signedInBatchFailed(): void {
-  starting = false;
   if (!FALLBACK_KEYS.every(isStored)) {
+    // The no-connection page is no start: its retry runs start-up again.
+    starting = false;
     showNoConnection();
     return;
   }
   renderShell();
   if (readTenant()?.privacy_accepted === false) {
     go("privacy_action");
+    startUpDone();
     return;
   }
   go("dashboard_action");
+  startUpDone();
   setTimeout(initPush, SECOND_PUSH_INIT_MS);
 }
 
@@ -237,9 +265,9 @@ function publicBatch(showLoginScreen: boolean): void {
   updatepressure_call_dashboard();
   const started = storeSession();
   const firstScreen = (): void => {
-    starting = false;
     renderShell();
     go(showLoginScreen ? "loginform_action" : "dashboard_action");
+    startUpDone();
   };
   Promise.all(batch.map(([, handle]) => handle)).then(
     () => {

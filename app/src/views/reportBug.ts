@@ -9,7 +9,7 @@ import { api_call } from "../lib/api";
 import { LL } from "../lib/lang";
 import { tenantRefusal } from "../lib/refusal";
 import { defineScreen, showScreen } from "../lib/screen";
-import { platform } from "../platform";
+import { platform, type DeviceFacts } from "../platform";
 import bugTemplate from "../templates/bug.hbs";
 import { EMPTY_SLOT, setPhotoListener, slotPhoto } from "./photos";
 
@@ -47,10 +47,19 @@ export function submit_bug(): void {
   platform().dialogs.confirm("Willst Du den Fehler senden?", submit_bug2, "Fehler melden.", [LL.yes, LL.no]);
 }
 
-/** "Android, 14, Pixel 8, V2.1.5" */
-export function platformText(device: { platform: string; version: string; model: string } | null, version: string): string {
-  const os = device?.platform === "Android" ? "Android, " : "iOS, ";
-  return `${os}${device?.version ?? ""}, ${device?.model ?? ""}, V${version}`;
+/**
+ * "Android, 14, Pixel 8, V2.1.5" from the native shell. From a browser the platform is named as
+ * such, with the system and its version, the model where it differs from the system, and the
+ * browser: "Browser, Android 14, Pixel 8, Chrome 130, V2.1.5", "Browser, Linux, Firefox 121, V2.1.5".
+ */
+export function platformText(device: Pick<DeviceFacts, "platform" | "version" | "model" | "system" | "browser"> | null, version: string): string {
+  if (device === null || device.platform === "Android" || device.platform === "iOS") {
+    const os = device?.platform === "Android" ? "Android, " : "iOS, ";
+    return `${os}${device?.version ?? ""}, ${device?.model ?? ""}, V${version}`;
+  }
+  const system = [device.system ?? "", device.version].filter((s) => s !== "").join(" ");
+  const parts = ["Browser", system, device.model === device.system ? "" : device.model, device.browser ?? ""];
+  return `${parts.filter((s) => s !== "" && s !== "unknown").join(", ")}, V${version}`;
 }
 
 export interface BugBody {

@@ -5,7 +5,7 @@
  * two-step deletion of the app account.
  */
 import { go, wantsElement } from "../lib/actions";
-import { api_call } from "../lib/api";
+import { api_call, type RequestHandle } from "../lib/api";
 import { checkConnection } from "../lib/helpers";
 import { setAnswerCaching } from "../lib/http";
 import { LL } from "../lib/lang";
@@ -305,6 +305,16 @@ function reloadAfterSave(changesEmail: boolean): void {
   });
 }
 
+/**
+ * What the server says when it holds a save back (too many confirmation mails, too many wrong
+ * passwords): it names how long to wait, which "try again later" alone does not.
+ */
+function heldBackDetail(handle: RequestHandle): string | undefined {
+  if (!("responseJSON" in handle)) return undefined;
+  const body = handle.responseJSON as { detail?: unknown } | null;
+  return typeof body?.detail === "string" && body.detail !== "" ? body.detail : undefined;
+}
+
 /** "Speichern": checks every field, then sends the changes as one PATCH of the tenant record. */
 export function tenant_save(control?: HTMLElement): void {
   const form = control?.closest("form") ?? document.querySelector("form.tenantedit");
@@ -334,7 +344,9 @@ export function tenant_save(control?: HTMLElement): void {
         return;
       }
       busy.hide();
+      const held = handle.status === 429 ? heldBackDetail(handle) : undefined;
       if (handle.status === 406) dialogs.alert("Du hast Dein aktuelles Passwort falsch eingeben!", undefined, "Fehler", "OK");
+      else if (held !== undefined) dialogs.alert(held, undefined, LL.error, LL.alertOkay);
       else if (handle.status !== 401 && handle.status !== 403) alertTryAgain();
     },
   });

@@ -38,6 +38,7 @@ describe("choosing the FAQ entries", () => {
   });
 
   it("shows the chosen entries under the title Häufige Fragen and reports the use", async () => {
+    signIn({});
     writeFaq(JSON.stringify(entries));
     faqlist_action("Heizung");
     expect(document.body.classList.contains("faqlist")).toBe(true);
@@ -48,6 +49,14 @@ describe("choosing the FAQ entries", () => {
       method: "POST",
       json: { title: "APP_FUNCTION_USE", function: "FAQ" },
     });
+  });
+
+  it("shows a guest the entries without reporting the use (the server counts tenants only)", async () => {
+    writeFaq(JSON.stringify(entries));
+    faqlist_action("");
+    expect($$(".faq-item__title").length).toBeGreaterThan(0);
+    await settle();
+    expect(app.server.to("/api/v1/report/")).toEqual([]);
   });
 
   it("leads back to the dashboard's news view from the title and the close button", () => {

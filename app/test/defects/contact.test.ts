@@ -97,7 +97,11 @@ describe("the bug report", () => {
   it.each([
     [{ platform: "Android", version: "14", model: "Pixel 8" }, "2.1.5", "Android, 14, Pixel 8, V2.1.5"],
     [{ platform: "iOS", version: "17.2", model: "iPhone15,2" }, "2.1.5 Test", "iOS, 17.2, iPhone15,2, V2.1.5 Test"],
-    [{ platform: "browser", version: "1.0", model: "Fake" }, "2.1.5", "iOS, 1.0, Fake, V2.1.5"],
+    // A browser is named as one, with its system, version, model and browser; it is no iPhone.
+    [{ platform: "browser", version: "", model: "Linux", system: "Linux", browser: "Chrome 130" }, "2.1.5", "Browser, Linux, Chrome 130, V2.1.5"],
+    [{ platform: "browser", version: "14", model: "Pixel 7", system: "Android", browser: "Chrome 120" }, "2.1.5", "Browser, Android 14, Pixel 7, Chrome 120, V2.1.5"],
+    [{ platform: "browser", version: "17.4.1", model: "iPhone", system: "iOS", browser: "Safari 17.4" }, "2.1.5", "Browser, iOS 17.4.1, iPhone, Safari 17.4, V2.1.5"],
+    [{ platform: "browser", version: "", model: "unknown", system: "", browser: "" }, "2.1.5", "Browser, V2.1.5"],
   ])("the device %j with version %s reads %j", (device, version, expected) => {
     expect(platformText(device, version)).toBe(expected);
   });

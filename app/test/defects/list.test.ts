@@ -1,10 +1,13 @@
+// The app is served from the tenant-app server at https://mieter.example.com.
+// @vitest-environment-options { "url": "https://mieter.example.com/" }
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Defect, NotificationEntry } from "@tenant/records";
-import { readDefect, readTenant, writeDefect, writeMsg } from "../../src/lib/store";
+import { readDefect, readTenant, writeDefect, writeMsg, writeToken } from "../../src/lib/store";
 import {
   EMPTY_PICTURE,
   defectdetail_action,
   defectlist_action,
+  photoSource,
   ratingBody,
   splitDefects,
   upgradeAddress,
@@ -91,6 +94,39 @@ describe("current and finished reports", () => {
   });
 });
 
+describe("the tenant's token on photo addresses", () => {
+  // The page (and so the server without TENANT_API_URL) is https://mieter.example.com.
+  it.each([
+    ["https://mieter.example.com/files/a.jpg", "https://mieter.example.com/files/a.jpg?authToken=tok%2Fen"],
+    ["http://mieter.example.com/files/a.jpg", "https://mieter.example.com/files/a.jpg?authToken=tok%2Fen"],
+    ["/files/a.jpg?size=s", "/files/a.jpg?size=s&authToken=tok%2Fen"],
+    ["https://MIETER.example.com:443/files/a.jpg", "https://MIETER.example.com:443/files/a.jpg?authToken=tok%2Fen"],
+  ])("a photo on the server's own origin (%j) carries the token", (address, expected) => {
+    writeToken("tok/en");
+    expect(photoSource(address)).toBe(expected);
+  });
+
+  it.each([
+    "https://evil.example.com/a.jpg",
+    "https://mieter.example.com.evil.example.com/a.jpg",
+    "https://mieter.example.com@evil.example.com/a.jpg",
+    "https://mieter.example.com:8443/a.jpg",
+    "http://127.0.0.1/a.jpg",
+    "//evil.example.com/a.jpg",
+  ])("a photo on another origin (%j) gets no token", (address) => {
+    writeToken("tok/en");
+    const shown = photoSource(address);
+    expect(shown).not.toBeNull();
+    expect(shown).not.toContain("authToken");
+    expect(shown).not.toContain("tok");
+  });
+
+  it("a picture given inline is left as it is", () => {
+    writeToken("tok/en");
+    expect(photoSource(EMPTY_PICTURE)).toBe(EMPTY_PICTURE);
+  });
+});
+
 describe("the list screen", () => {
   async function showList(defects: Defect[], notes: NotificationEntry[] | { network: true }): Promise<void> {
     writeDefect(JSON.stringify(defects));
@@ -154,7 +190,7 @@ describe("the detail and the rating", () => {
   beforeEach(() => {
     writeDefect(
       JSON.stringify([
-        defect(1, { craft_name: "Sanitär Krüger GmbH", image1_thumbnail: "http://h.example/1.jpg", image2_thumbnail: "http://h.example/2.jpg" }),
+        defect(1, { craft_name: "Sanitär Krüger GmbH", image1_thumbnail: "http://mieter.example.com/1.jpg", image2_thumbnail: "http://mieter.example.com/2.jpg" }),
         defect(2, { sap_id: "", description: "" }),
         defect(3, { craftsman_there: true, defect_solved: true, craftsman_rating: 4, craftsman_desc: "Gut." }),
       ]),
@@ -172,8 +208,8 @@ describe("the detail and the rating", () => {
       ["Firma", "Sanitär Krüger GmbH"],
     ]);
     expect($$(".defect-detail__thumbs img").map((i) => i.getAttribute("src"))).toEqual([
-      "https://h.example/1.jpg?authToken=server-token",
-      "https://h.example/2.jpg?authToken=server-token",
+      "https://mieter.example.com/1.jpg?authToken=server-token",
+      "https://mieter.example.com/2.jpg?authToken=server-token",
     ]);
     expect(text($(".defect-detail__damage"))).toBe("Sanitär Wasserhahn tropft Küche");
     expect(ratingShown()).toBe(false);

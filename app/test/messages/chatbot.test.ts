@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CHATBOT_REQUEST_URL, CHATBOT_SETTINGS_URL } from "../../src/config";
+import { callAction, hasAction } from "../../src/lib/actions";
 import { getChatBotSettings, parseReplyPayload, parseSettingsPayload, questionQuery } from "../../src/lib/chatbot";
 import { readChatbotSettings, writeChatbotSettings } from "../../src/lib/store";
 import { chatbot_action, inboxState, replaceMarkers, show_chatbot_msg } from "../../src/views/inbox";
@@ -157,6 +158,26 @@ describe("markers", () => {
   });
 
   it.each([
+    ["Hausmeister anrufen", "ZZ0019", "tel:0301234567"],
+    ["Verwalter anrufen", "zz0012", "tel:0309876543"],
+    ["Kundenservice anrufen", "ZCL216", "tel:030555"],
+  ])("%s dials the contact person whose roleId or role_sqp names the role (%s)", (label, role, href) => {
+    // As the landlord's records carry them: the caretaker and manager with a roleId only.
+    signIn({
+      last_name: "Berger",
+      contact_persons: [
+        { role: "Hausmeister", roleId: "ZZ0019", name1: "Jens Hoffmann", phone: "030 1234567", contact: { phone: "030 1234567" } },
+        { role: "Verwalter", roleId: "ZZ0012", name1: "Petra Lang", contact: { phone: "030 9876543" } },
+        { role: "Kundenservicecenter", role_sqp: "ZCL216", phone: "030 555" },
+      ],
+    });
+    const box = document.createElement("div");
+    box.innerHTML = replaceMarkers(`{{contact;${role};${label}}}`);
+    expect(box.querySelector("a")?.getAttribute("href")).toBe(href);
+    expect(box.textContent).toBe(label);
+  });
+
+  it.each([
     ["an unknown kind is removed without a trace", "vor {{video;1;Film}} nach", "vor  nach"],
     ["a contact nobody has calls nobody", "{{contact;XX;Niemand}}", "<a class=\"bot-link\" href=\"tel:\">Niemand</a>"],
     ["a link to a script address stays text", "{{link;javascript:alert(1);Klick}}", "Klick"],
@@ -225,6 +246,16 @@ describe("settings", () => {
     await getChatBotSettings();
     expect(app.fake.scriptRequest.requests).toEqual([`${CHATBOT_SETTINGS_URL}?callback=fakeCallback`]);
     expect(readChatbotSettings()).toEqual([{ name: "ANSWER", value: "A" }, { name: "FALLBACK_COUNT", value: "3" }]);
+  });
+
+  it("is an operation of its own: run by its name it loads and stores the settings", async () => {
+    app.fake.scriptRequest.respond(() => ({ payload: [{ name: "MIN_VALUE", value: "0.7" }] }));
+    expect(hasAction("getChatBotSettings")).toBe(true);
+    await callAction("getChatBotSettings");
+    await settle();
+    expect(readChatbotSettings()).toEqual([{ name: "MIN_VALUE", value: "0.7" }]);
+    chatbot_action();
+    expect(inboxState().settings.minValue).toBe(0.7);
   });
 
   it.each([

@@ -8,9 +8,9 @@ const escape = (target: EventTarget = document.body): KeyboardEvent => {
   target.dispatchEvent(e);
   return e;
 };
-/** The browser's back navigation: leaves the trap entry for the one below it. */
+/** The browser's back navigation: leaves the trap entry for the one below it, which the app marked. */
 const browserBack = (): void => {
-  window.dispatchEvent(new PopStateEvent("popstate", { state: null }));
+  window.dispatchEvent(new PopStateEvent("popstate", { state: { tenantBelowTrap: true } }));
 };
 
 beforeEach(() => {
@@ -46,6 +46,58 @@ describe("back key in the browser", () => {
     expect(push).toHaveBeenCalledWith(expect.objectContaining({ tenantBackTrap: true }), "");
     browserBack();
     expect(listener).toHaveBeenCalledTimes(2);
+  });
+
+  it.each(["#/inbox/400000101", "#/bulletin", "#/search/Heizung"])(
+    "takes a new in-app address (%s) set while the app runs as no back key, and keeps the trap on top",
+    (hash) => {
+      const listener = vi.fn((e: { preventDefault(): void }) => e.preventDefault());
+      p.app.onBackKey(listener);
+      // What the browser does when the address gets a new hash: a new entry, then popstate.
+      history.pushState(null, "", hash);
+      window.dispatchEvent(new PopStateEvent("popstate", { state: null }));
+      expect(listener).not.toHaveBeenCalled();
+      expect(history.state).toMatchObject({ tenantBackTrap: true });
+      expect(location.hash).toBe(hash);
+      // A real back from there is the back key again.
+      browserBack();
+      expect(listener).toHaveBeenCalledOnce();
+    },
+  );
+
+  it("after a reload (the trap already on top) also takes a new in-app address as no back key", () => {
+    p.dispose();
+    expect(history.state).toMatchObject({ tenantBackTrap: true });
+    p = createWebPlatform();
+    const listener = vi.fn((e: { preventDefault(): void }) => e.preventDefault());
+    p.app.onBackKey(listener);
+    history.pushState(null, "", "#/bulletin");
+    window.dispatchEvent(new PopStateEvent("popstate", { state: null }));
+    expect(listener).not.toHaveBeenCalled();
+    browserBack();
+    expect(listener).toHaveBeenCalledOnce();
+  });
+
+  it("takes two address changes in a row (the popstates queued behind each other) as no back key", () => {
+    const listener = vi.fn((e: { preventDefault(): void }) => e.preventDefault());
+    p.app.onBackKey(listener);
+    history.pushState(null, "", "#");
+    history.pushState(null, "", "#/inbox/400000101");
+    window.dispatchEvent(new PopStateEvent("popstate", { state: null }));
+    window.dispatchEvent(new PopStateEvent("popstate", { state: null }));
+    expect(listener).not.toHaveBeenCalled();
+    expect(history.state).toMatchObject({ tenantBackTrap: true });
+  });
+
+  it("marks the entry below the trap, which a back navigation lands on", () => {
+    const push = vi.spyOn(history, "pushState");
+    const replace = vi.spyOn(history, "replaceState");
+    p.dispose();
+    history.replaceState(null, "");
+    replace.mockClear();
+    p = createWebPlatform();
+    expect(replace).toHaveBeenCalledWith(expect.objectContaining({ tenantBelowTrap: true }), "");
+    expect(push).toHaveBeenCalledWith(expect.objectContaining({ tenantBackTrap: true }), "");
   });
 
   it("lets the browser go on back when no listener takes the key", () => {

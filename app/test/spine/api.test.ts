@@ -137,8 +137,9 @@ describe("the handle", () => {
 
 describe("the named calls", () => {
   it.each<[string, () => unknown, string, string, unknown]>([
-    ["a usage report with a value", () => report("APP_FUNCTION_USE", "START", 1), "POST", "/api/v1/report/", { title: "APP_FUNCTION_USE", function: "START", val: 1 }],
-    ["a usage report without a value", () => report("LOGIN", ""), "POST", "/api/v1/report/", { title: "LOGIN", function: "" }],
+    // Usage is reported for a signed-in tenant only.
+    ["a usage report with a value", () => (writeLoginState("tok"), report("APP_FUNCTION_USE", "START", 1)), "POST", "/api/v1/report/", { title: "APP_FUNCTION_USE", function: "START", val: 1 }],
+    ["a usage report without a value", () => (writeLoginState("tok"), report("LOGIN", "")), "POST", "/api/v1/report/", { title: "LOGIN", function: "" }],
     ["a marketplace click", () => marketClicked(12), "PATCH", "/api/v1/marketplaceClicked/12/", { id: 12, report_clickes: 1 }],
     ["the token request", () => obtainJwtToken("idp-access", {}), "POST", "/api-token-auth/", { oAuthToken: "idp-access" }],
     ["the error report", () => send_Error500_email("u1", "{}"), "POST", "/api/v1/logouterroraction/", { userId: "u1", message: "{}" }],
@@ -150,6 +151,12 @@ describe("the named calls", () => {
     expect(req.path).toBe(path);
     expect(JSON.parse(req.body ?? "undefined")).toEqual(body);
     if (_case === "a usage report without a value") expect(req.body).not.toContain("val");
+  });
+
+  it("a guest's usage is not reported: without login state nothing goes out", async () => {
+    expect(report("APP_FUNCTION_USE", "FAQ")).toBeNull();
+    await settle();
+    expect(bench.server.requests).toEqual([]);
   });
 
   it("the password-lost request encodes the address and never carries the token", async () => {

@@ -44,6 +44,7 @@ function serverAnswersAll(tenant: object = { id: 4, contract_id: "V-100", privac
   for (const path of ["/api/v1/updatepressure/", "/api/v1/rooms/", "/api/v1/documents/", "/api/v1/costs/"]) {
     bench.server.on(path, { body: [] });
   }
+  bench.server.on("/api/v1/tips/", { body: [{ id: 7, title: "Richtig lüften", text: "<p>Stoßlüften</p>", image: "" }] });
   bench.server.on("/api/v1/report/", { body: {} });
 }
 
@@ -109,6 +110,8 @@ describe("what the user sees, by case", () => {
     expect(JSON.parse(bench.server.to("/api/v1/documents/")[0].body ?? "")).toEqual({ contractId: "V-100" });
     expect(bench.server.to("/api/v1/rooms/")).toHaveLength(1);
     expect(bench.server.to("/api/v1/switchpush/")).toHaveLength(1);
+    // The tips the back office published reach the search and the tips screen.
+    expect(bench.fake.storage.getItem("tips")).toBe(JSON.stringify([{ id: 7, title: "Richtig lüften", text: "<p>Stoßlüften</p>", image: "" }]));
     expect(JSON.parse(bench.server.to("/api/v1/report/")[0].body ?? "")).toEqual({ title: "APP_FUNCTION_USE", function: "START", val: 1 });
 
     costs.release();
@@ -130,6 +133,7 @@ describe("what the user sees, by case", () => {
     expect(bench.fake.storage.getItem("costs")).toBeNull();
     expect(bench.server.to("/api/v1/costs/")).toHaveLength(0);
     expect(bench.server.to("/api/v1/rooms/")).toHaveLength(0);
+    expect(bench.server.to("/api/v1/tips/")).toHaveLength(0);
     expect(bench.openedNames()).toEqual([]);
   });
 

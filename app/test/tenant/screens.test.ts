@@ -215,6 +215,26 @@ describe("master data save", () => {
     expect(app.fake.busy.visible).toBe(false);
   });
 
+  it("shows what the server says when it holds the save back, and the wait it names", async () => {
+    serveOverview();
+    edit_tenant(false, false);
+    ($('input[name="email"]') as HTMLInputElement).value = "anna.neu@example.org";
+    const detail = "Du hast zu viele Bestätigungs-Mails angefordert. Bitte versuche es in 42 Minuten noch einmal.";
+    app.server.on("/api/v1/tenant/7/", { status: 429, body: { detail } });
+    await save();
+    const shown = app.fake.dialogs.open.map((d) => [d.message, d.title]);
+    expect(shown).toContainEqual([detail, "Fehler"]);
+    expect(shown.map(([m]) => m)).not.toContain("Versuche es später bitte noch einmal.");
+    expect(app.fake.busy.visible).toBe(false);
+  });
+
+  it("answers a 429 without a detail with the usual try-again alert", async () => {
+    edit_tenant(false, false);
+    app.server.on("/api/v1/tenant/7/", { status: 429, body: "" });
+    await save();
+    expect(app.fake.dialogs.open.map((d) => d.message)).toEqual(["Versuche es später bitte noch einmal."]);
+  });
+
   it("announces the confirmation mail at once for a new address and opens the overview", async () => {
     serveOverview();
     edit_tenant(false, false);

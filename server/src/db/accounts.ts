@@ -5,7 +5,7 @@
 import type { Kysely, Selectable } from "kysely";
 import type { ContactPerson, Contract, Property, PropertyUnit, ServiceCentre, TenantRecord } from "@tenant/records";
 import { hashPassword } from "../auth/passwords";
-import { bool, flagValue, num } from "./dialect";
+import { bool, dialectOf, flagValue, num } from "./dialect";
 import { prepared, type PreparedQuery } from "./prepared";
 import type { Database } from "./tables";
 import type { TenantTable } from "./tables/accounts";
@@ -333,11 +333,22 @@ export async function claimTenancy(db: Kysely<Database>, tenantId: number, email
   return Number(claimed.numUpdatedRows) === 1;
 }
 
+/**
+ * Stores a confirmation link (in the caller's transaction) and closes the tenant's open ones:
+ * only the latest request may change the address, so whoever got an earlier link (a mistyped
+ * address, an address given up) cannot take the account with it. On PostgreSQL the tenant's
+ * row is locked first, so two requests at once cannot both leave a link open; SQLite runs one
+ * writer at a time.
+ */
 export async function storeEmailConfirmation(
   db: Kysely<Database>,
   row: { token_hash: string; tenant_id: number; email: string; expires_at: number },
   now = Date.now(),
 ): Promise<void> {
+  if (dialectOf(db) === "postgres") {
+    await db.selectFrom("tenants").select("id").where("id", "=", row.tenant_id).forUpdate().execute();
+  }
+  await db.deleteFrom("email_confirmations").where("tenant_id", "=", row.tenant_id).where("used_at", "is", null).execute();
   await db.insertInto("email_confirmations").values({ ...row, used_at: null, created_at: now }).execute();
 }
 

@@ -25,6 +25,7 @@ import { legalRoutes, versionTenantRoutes } from "./content/legal";
 import { requestRoutes } from "./content/requests";
 import { tenantContentRoutes } from "./content/tenant";
 import { deviceRoutes, webPushKeyRoutes } from "./devices";
+import { faviconRoutes } from "./favicon";
 import { filesRoutes } from "./files";
 import { logoutRoutes } from "./logout";
 import { messageRoutes } from "./messages";
@@ -62,6 +63,7 @@ export const routes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { tok
   await app.register(filesRoutes);
   await app.register(webPushKeyRoutes);
   await app.register(appLinkRoutes);
+  await app.register(faviconRoutes);
 
   // Tenant scope.
   await app.register(async (tenant) => {

@@ -40,6 +40,9 @@ import type { JobQueue } from "../jobs/queue";
 import { enqueueMail, MAIL_JOB } from "./mail-queue";
 
 export const INVALID_EMAIL = "Bitte gib eine gültige E-Mail-Adresse ein.";
+/** Confirmation mails one tenant may cause per window, whatever the addresses. */
+export const CONFIRMATIONS_PER_TENANT = 5;
+export const CONFIRMATIONS_WINDOW_MS = 60 * 60_000;
 const DELETE = "DELETE";
 const PHONE = /^[0-9+()/ .-]{0,40}$/;
 
@@ -114,11 +117,17 @@ export class AccountService {
   private readonly reactivations: SharedWindowLimiter;
   /** Guessing the current password through the change form is held back like a sign-in. */
   private readonly wrongPassword: SharedWindowLimiter;
+  /**
+   * Confirmation mails per tenant: the per-address quarter hour alone would let one account
+   * mail any number of strangers, one address after the other.
+   */
+  private readonly confirmations: SharedWindowLimiter;
 
   constructor(private readonly deps: AccountDeps) {
     this.wrongPassword = new SharedWindowLimiter(deps.db, "password", deps.wrongPasswordLimit, 15 * 60_000);
     this.perMailbox = new SharedWindowLimiter(deps.db, "mailbox", 3, 15 * 60_000);
     this.reactivations = new SharedWindowLimiter(deps.db, "reactivate", 1, 60 * 60_000);
+    this.confirmations = new SharedWindowLimiter(deps.db, "confirm", CONFIRMATIONS_PER_TENANT, CONFIRMATIONS_WINDOW_MS);
   }
 
   private get db() {
@@ -265,6 +274,7 @@ export class AccountService {
     // One confirmation mail per address and quarter hour: saving again and again must not
     // flood a mailbox, which may be a stranger's. The link mailed before stays good.
     const confirmAddress = wanted !== undefined && (await confirmationMailedSince(this.db, row.id, wanted, Date.now() - CONFIRMATION_WINDOW_MS)) ? undefined : wanted;
+    if (confirmAddress !== undefined) await this.holdBackConfirmation(row.id);
     const mail = await this.db.transaction().execute(async (trx) => {
       await setContact(trx, row.id, contact);
       if (hash !== undefined) await setPasswordHash(trx, row.id, hash, { byTenant: true });
@@ -272,8 +282,21 @@ export class AccountService {
       return confirmAddress === undefined ? undefined : this.queue(trx, await addConfirmation(trx, this.deps.publicUrl, row, confirmAddress));
     });
     if (hash !== undefined) this.deps.signedIn.forget(row.id);
+    if (mail !== undefined) await this.confirmations.hit(String(row.id));
     await this.deliver(mail);
     return this.record(row.id);
+  }
+
+  /** Refuses the whole change (nothing written) once the tenant caused too many confirmation mails. */
+  private async holdBackConfirmation(tenantId: number): Promise<void> {
+    const wait = await this.confirmations.retryAfter(String(tenantId));
+    if (wait === 0) return;
+    const minutes = Math.max(1, Math.ceil(wait / 60));
+    throw new HttpError(
+      429,
+      `Du hast zu viele Bestätigungs-Mails angefordert. Bitte versuche es in ${minutes} ${minutes === 1 ? "Minute" : "Minuten"} noch einmal.`,
+      { "Retry-After": String(wait) },
+    );
   }
 
   /** The new password of a change, or undefined when the change sets none; throws what the app shows. */

@@ -70,6 +70,13 @@ describe.each(testDialects)("demo content on %s", (dialect) => {
     }
   });
 
+  it("promises a tap only where the dashboard offers one: a notice that speaks of a download or a link has a web site", async () => {
+    // The dashboard taps a notice only to open its web site; an attached PDF has no control there.
+    const bulletins: Bulletin[] = (await s.get("/api/v1/bulletin/")).json();
+    const promising = bulletins.filter((b) => /download|herunterladen|hier klicken|findest Du hier/i.test(b.text));
+    expect(promising.filter((b) => b.website === null).map((b) => b.title)).toEqual([]);
+  });
+
   it("offers and ads point at pictures the server serves", async () => {
     const offers: { icon: string }[] = await tenantGet("/api/v1/marketplaceLogin/");
     const ads: { image1: string; question: string }[] = await tenantGet("/api/v1/advertisement/");

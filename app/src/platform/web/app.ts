@@ -6,6 +6,8 @@ type BackListener = (event: { preventDefault(): void }) => void;
 
 /** Marks the extra history entry that catches the browser's back navigation. */
 const TRAP = "tenantBackTrap";
+/** Marks the entry below it, which a back navigation lands on. */
+const BELOW = "tenantBelowTrap";
 
 export interface AppOptions {
   /** A dialog is on show: the back key closes it instead of reaching the app. */
@@ -13,9 +15,11 @@ export interface AppOptions {
   dismissDialog(): void;
 }
 
-function isTrap(state: unknown): boolean {
-  return typeof state === "object" && state !== null && (state as Record<string, unknown>)[TRAP] === true;
+function isMarked(state: unknown, mark: string): boolean {
+  return typeof state === "object" && state !== null && (state as Record<string, unknown>)[mark] === true;
 }
+
+const isTrap = (state: unknown): boolean => isMarked(state, TRAP);
 
 /**
  * Back key, resume and exit in the browser. The back key is the browser's back navigation
@@ -35,6 +39,10 @@ export function createApp(options: AppOptions, win: Window = window): AppInfo & 
     if (armed) return;
     try {
       const base = typeof win.history.state === "object" && win.history.state !== null ? win.history.state : {};
+      // The entry below the trap is marked: going back lands on it. A new in-app address
+      // ("#/inbox/4711" typed, or set by a link) also comes as a popstate, but on a new,
+      // unmarked entry, and is no back key.
+      win.history.replaceState({ ...base, [BELOW]: true }, "");
       win.history.pushState({ ...base, [TRAP]: true }, "");
       armed = true;
     } catch {
@@ -61,6 +69,12 @@ export function createApp(options: AppOptions, win: Window = window): AppInfo & 
     }
     armed = false;
     if (leaving) return;
+    if (!isMarked(event.state, BELOW)) {
+      // A new address on top of the trap: the links open its screen; going back from here
+      // must still reach the app, so the trap goes on top of the new entry.
+      arm();
+      return;
+    }
     const taken = dispatchBack();
     if (leaving) return;
     if (taken) arm();
@@ -87,6 +101,7 @@ export function createApp(options: AppOptions, win: Window = window): AppInfo & 
   doc.addEventListener("keydown", onKeydown);
   doc.addEventListener("visibilitychange", onVisibility);
   win.addEventListener("pageshow", onPageShow);
+  // A reload keeps the trap on top, and the mark on the entry below it.
   if (isTrap(win.history.state)) armed = true;
   else arm();
 

@@ -13,6 +13,82 @@ export interface UserAgentFacts {
   version: string;
 }
 
+/** The browser's name and version as its user agent names it; "" when it names none known. */
+export function browserOfUserAgent(ua: string): string {
+  // Most specific first: Edge, Opera and Samsung's browser also name Chrome and Safari.
+  const known: [RegExp, string][] = [
+    [/\bEdg(?:e|A|iOS)?\/(\d+)/, "Edge"],
+    [/\b(?:OPR|Opera)\/(\d+)/, "Opera"],
+    [/\bSamsungBrowser\/(\d+)/, "Samsung Internet"],
+    [/\b(?:Firefox|FxiOS)\/(\d+)/, "Firefox"],
+    [/\bCriOS\/(\d+)/, "Chrome"],
+    [/\bChrom(?:e|ium)\/(\d+)/, "Chrome"],
+    [/\bVersion\/(\d+(?:\.\d+)?).*\bSafari\//, "Safari"],
+  ];
+  for (const [pattern, name] of known) {
+    const m = pattern.exec(ua);
+    if (m) return `${name} ${m[1]}`;
+  }
+  return "";
+}
+
+/** The operating system the user agent names, beside the model that `parseUserAgent` finds. */
+export function systemOfUserAgent(ua: string): string {
+  if (/Android/i.test(ua)) return "Android";
+  if (/iPad/i.test(ua)) return "iPadOS";
+  if (/iPhone|iPod/i.test(ua)) return "iOS";
+  if (/Windows NT/i.test(ua)) return "Windows";
+  if (/Mac OS X/i.test(ua)) return "macOS";
+  if (/CrOS/i.test(ua)) return "ChromeOS";
+  if (/Linux/i.test(ua)) return "Linux";
+  return "";
+}
+
+/** What Chromium-based browsers tell beside (and in place of) the frozen user agent text. */
+export interface UserAgentData {
+  brands?: { brand: string; version: string }[];
+  platform?: string;
+  getHighEntropyValues?(hints: string[]): Promise<{ platformVersion?: string; model?: string; fullVersionList?: { brand: string; version: string }[] }>;
+}
+
+/** The named browser among the brands ("Google Chrome" over "Chromium"; the made-up "Not A Brand" never). */
+function brandOf(brands: { brand: string; version: string }[] | undefined): string {
+  const real = (brands ?? []).filter((b) => !/not.?a.?brand/i.test(b.brand));
+  const pick = real.find((b) => b.brand !== "Chromium") ?? real[0];
+  if (pick === undefined) return "";
+  const name = pick.brand.replace(/^Google /, "").replace(/^Microsoft /, "");
+  return `${name} ${pick.version.split(".")[0]}`;
+}
+
+/**
+ * Completes the facts from the browser's client hints: the real system version (the user
+ * agent text of current browsers says "Windows NT 10.0" for Windows 11 and nothing for Linux)
+ * and the phone's model. Facts already known stay when a hint is missing or refused.
+ */
+export async function refineFromUserAgentData(facts: DeviceFacts, data: UserAgentData | undefined): Promise<void> {
+  if (data === undefined) return;
+  if (data.platform) facts.system = data.platform;
+  const brand = brandOf(data.brands);
+  if (brand !== "") facts.browser = brand;
+  if (typeof data.getHighEntropyValues !== "function") return;
+  try {
+    const high = await data.getHighEntropyValues(["platformVersion", "model", "fullVersionList"]);
+    if (high.platformVersion) facts.version = windowsRelease(facts.system, high.platformVersion);
+    if (high.model) facts.model = high.model;
+  } catch {
+    // The browser refused the hints: the user agent's facts stay.
+  }
+}
+
+/** Windows 11 reports platform version 13 and above; 10 reports 1 to 10 (0 is older). */
+function windowsRelease(system: string | undefined, platformVersion: string): string {
+  if (system !== "Windows") return platformVersion;
+  const major = Number(platformVersion.split(".")[0]);
+  if (major >= 13) return `11 (${platformVersion})`;
+  if (major > 0) return `10 (${platformVersion})`;
+  return platformVersion;
+}
+
 /** Device model and OS version as far as the user agent tells them. */
 export function parseUserAgent(ua: string): UserAgentFacts {
   const android = /Android\s+([\d.]+)?[^;)]*(?:;\s*([^;)]+))?/i.exec(ua);
@@ -68,7 +144,17 @@ export function deviceId(backing: () => Storage | null = browserStorage): string
   return id;
 }
 
-export function webDeviceFacts(ua: string = navigator.userAgent, backing: () => Storage | null = browserStorage): DeviceFacts {
+/**
+ * The browser's facts from its user agent; where the browser offers client hints, they complete
+ * the same object once they arrive (they come asynchronously).
+ */
+export function webDeviceFacts(
+  ua: string = navigator.userAgent,
+  backing: () => Storage | null = browserStorage,
+  data: UserAgentData | undefined = (navigator as Navigator & { userAgentData?: UserAgentData }).userAgentData,
+): DeviceFacts {
   const { model, version } = parseUserAgent(ua);
-  return { platform: "browser", model, version, uuid: deviceId(backing) };
+  const facts: DeviceFacts = { platform: "browser", model, version, uuid: deviceId(backing), system: systemOfUserAgent(ua), browser: browserOfUserAgent(ua) };
+  void refineFromUserAgentData(facts, data);
+  return facts;
 }

@@ -14,6 +14,9 @@ export function createHashLinks(win: Window): DeepLinks {
         if (path.startsWith("/")) listener(path);
       };
       win.addEventListener("hashchange", onHash);
+      // The address the page was loaded with comes too (as the native shell's launch address
+      // does): a new tab opened from a mail names its screen only there.
+      queueMicrotask(onHash);
       return () => win.removeEventListener("hashchange", onHash);
     },
   };

@@ -74,6 +74,16 @@ async function filesUnder(dir: string, prefix = ""): Promise<string[]> {
 
 const kb = (bytes: number) => `${Math.max(1, Math.round(bytes / 1024))} KB`;
 
+const longDate = new Intl.DateTimeFormat("de-DE", { timeZone: "Europe/Berlin", day: "numeric", month: "long", year: "numeric" });
+
+/**
+ * A notice names its dates relative to the seeding day ("{in:5}": in five days, as
+ * "12. Januar 2027"), so an announcement reads as one on whatever day the demo is set up.
+ */
+export function datedText(text: string, now: number): string {
+  return text.replace(/\{in:(-?\d+)\}/g, (_m, days: string) => longDate.format(now + Number(days) * DAY));
+}
+
 /** Stores every published file; answers the size of each by its storage key. */
 async function publishFiles(storage: FileStorage): Promise<Map<string, number>> {
   const root = path.join(DEMO_DATA_DIR, "files");
@@ -112,7 +122,7 @@ export async function seedPublished(db: Kysely<Database>, storage: FileStorage, 
     const size = b.document === null ? undefined : sizes.get(b.document);
     if (b.document !== null && size === undefined) throw new Error(`bulletin file missing: ${b.document}`);
     const { ageDays, ...entry } = b;
-    await addBulletin(db, { ...entry, documentSize: size === undefined ? "" : kb(size), publishedAt: now - ageDays * DAY }, i + 1);
+    await addBulletin(db, { ...entry, text: datedText(entry.text, now), documentSize: size === undefined ? "" : kb(size), publishedAt: now - ageDays * DAY }, i + 1);
   }
   for (const [i, o] of data.offers.entries()) await addOffer(db, o, i + 1);
   for (const [i, a] of data.ads.entries()) await addAd(db, a, i + 1);

@@ -233,9 +233,11 @@ export function tenantContent(
   const { contract, statements, others } = data.documents;
   const moveIn = berlinYearStart(thisYear - contract.movedIn.yearsBack, contract.movedIn.month, contract.movedIn.day);
   doc(contract.k, contract.name, contract.register, moveIn, contract.letter, contract.archive);
+  // Statements go out in October of the year after the one they settle: before this year's
+  // October the latest one settles the year before last, or it would be dated ahead of today.
+  const latestSettled = berlinYearStart(thisYear, 10, 13) <= now ? thisYear - 1 : thisYear - 2;
   for (const back of statements.yearsBack[profile]) {
-    const year = thisYear - back;
-    // Statements go out in October of the year after the one they settle.
+    const year = latestSettled + 1 - back;
     doc(1 + back, statements.name.replace("{year}", String(year)), statements.register, berlinYearStart(year + 1, 10, 14 - back), statements.letter, statements.archive, year);
   }
   for (const d of others[profile]) doc(d.k, d.name, d.register, now - d.ageDays * DAY, d.letter, d.archive);
