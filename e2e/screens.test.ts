@@ -98,7 +98,11 @@ async function faults(page: Page): Promise<string[]> {
       // Words whose letters lie on two lines although the word fits on one line of its box;
       // a break after a hyphen is a break between words.
       const es = getComputedStyle(el);
-      const width = (el.clientWidth || el.getBoundingClientRect().width) - parseFloat(es.paddingLeft) - parseFloat(es.paddingRight);
+      let width = (el.clientWidth || el.getBoundingClientRect().width) - parseFloat(es.paddingLeft) - parseFloat(es.paddingRight);
+      // In a row of flex items the text shares the line with its siblings (an icon, a date).
+      if (es.display.endsWith("flex") && !es.flexDirection.startsWith("column")) {
+        for (const child of el.children) width -= child.getBoundingClientRect().width + (parseFloat(es.columnGap) || 0);
+      }
       for (const m of text.matchAll(/[^\s\-–/]+[-–/]?/g)) {
         const wr = document.createRange();
         wr.setStart(node, m.index);
@@ -149,7 +153,9 @@ async function faults(page: Page): Promise<string[]> {
     if (header && area && !dialogOpen && visible(area)) {
       const first = [...area.querySelectorAll("*")].find((el) => visible(el) && !hiddenForEyes(el) && getComputedStyle(el).position !== "fixed");
       if (first) {
-        const gap = Math.round(first.getBoundingClientRect().top - header.getBoundingClientRect().bottom);
+        // Measured as if scrolled to the top (a thread opens at its last message).
+        const scrolled = area.scrollTop + (document.scrollingElement?.scrollTop ?? 0);
+        const gap = Math.round(first.getBoundingClientRect().top + scrolled - header.getBoundingClientRect().bottom);
         if (gap < 12 || gap > 24) out.push(`first element ${where(first)} stands ${gap} px below the header`);
       }
     }

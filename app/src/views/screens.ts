@@ -127,11 +127,21 @@ export const WALK: readonly WalkEntry[] = [
     ready: DIALOG,
   },
   { name: "history", template: "msglist", family: "history", who: "tenant", steps: [{ run: "history_action" }], ready: "body.history h1" },
+  // Before any screen that brings the chat's styles: the search's hidden label needs none of them.
+  { name: "search", template: "search", family: "search", who: "tenant", steps: [{ run: "search_action" }], ready: "body.search form" },
+  {
+    name: "search-results",
+    template: "search",
+    family: "search",
+    who: "tenant",
+    steps: [{ run: "search_action" }, { type: "#query", text: "Wasser" }, { tap: 'form button[type="submit"]' }],
+    ready: "body.search .search__results, body.search .empty-note",
+  },
   // "$thread": the number of a report of the tenant's that has messages.
   { name: "messages", template: "inbox", family: "inbox", who: "tenant", steps: [{ run: "inbox_action", args: ["$thread"] }], ready: "body.inboxlist .chat" },
   { name: "chat-bot", template: "inbox", family: "inbox", who: "tenant", steps: [{ run: "chatbot_action" }], ready: "body.inboxlist h1" },
   { name: "forms", template: "formlist", family: "formular", who: "tenant", steps: [{ run: "formlist_action" }], ready: "body.formlist h1" },
-  { name: "form", template: "formq", family: "formularQuestions", who: "tenant", steps: [{ run: "formlist_action" }, { tap: '[data-action="formlistQuestions_action"]' }], ready: "body.formlistQ h1" },
+  { name: "form", template: "formq", family: "formularQuestions", who: "tenant", steps: [{ run: "formlist_action" }, { tap: ".formlist__toggle" }, { tap: ".formlist__item" }], ready: "body.formlistQ h1" },
   { name: "surveys", template: "surveylist", family: "survey", who: "tenant", steps: [{ run: "surveyList_action" }], ready: "body.surveylist h1" },
   {
     name: "survey",
@@ -152,15 +162,6 @@ export const WALK: readonly WalkEntry[] = [
   },
   { name: "offers", template: "marketplacelist", family: "marketplace", who: "tenant", steps: [{ run: "marketplacelist_action" }], ready: "body.marketplacelist h1" },
   { name: "ad", template: "ads", family: "marketplace", who: "tenant", steps: [{ run: "ads_action" }], ready: "body.ads h1, body.ads img" },
-  { name: "search", template: "search", family: "search", who: "tenant", steps: [{ run: "search_action" }], ready: "body.search form" },
-  {
-    name: "search-results",
-    template: "search",
-    family: "search",
-    who: "tenant",
-    steps: [{ run: "search_action" }, { type: "#query", text: "Wasser" }, { tap: 'form button[type="submit"]' }],
-    ready: "body.search .search__results, body.search .empty-note",
-  },
   { name: "bug-report", template: "bug", family: "reportBug", who: "tenant", steps: [{ run: "reportBug" }], ready: "body.bug form" },
   { name: "privacy", template: "legal", family: "legal", who: "tenant", steps: [{ run: "privacy_action" }], ready: "body .rich-text" },
   { name: "imprint", template: "legal", family: "legal", who: "tenant", steps: [{ run: "imprint_action" }], ready: "body .rich-text" },
