@@ -56,10 +56,10 @@ describe("dialogs on the system's dialog plugin", () => {
   it("a confirm with one button is a system alert with that button, answered 1 once closed", async () => {
     await start();
     const answer = vi.fn();
-    p.dialogs.confirm("Sie haben Ihr Passwort erfolgreich geändert.", answer, "Information", ["Verstanden"]);
+    p.dialogs.confirm("Du hast Dein Passwort erfolgreich geändert.", answer, "Information", ["Verstanden"]);
     await flush();
     expect(shell.callsTo("dialog")).toEqual([
-      { plugin: "dialog", method: "alert", args: [{ message: "Sie haben Ihr Passwort erfolgreich geändert.", title: "Information", buttonTitle: "Verstanden" }] },
+      { plugin: "dialog", method: "alert", args: [{ message: "Du hast Dein Passwort erfolgreich geändert.", title: "Information", buttonTitle: "Verstanden" }] },
     ]);
     expect(answer).toHaveBeenCalledExactlyOnceWith(1);
   });
