@@ -7,9 +7,9 @@
  * Screenshots of every screen at 390 × 844 in both schemes go to .test-report/screens/.
  */
 import { mkdirSync, readdirSync } from "node:fs";
-import { createRequire } from "node:module";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import axe from "axe-core";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FAMILIES } from "../app/src/views/families";
@@ -19,7 +19,7 @@ import { startServer, type RunningServer } from "./support/server";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const SHOTS = path.resolve(here, "../.test-report/screens");
-const axeSource: string = (createRequire(import.meta.url)("axe-core") as { source: string }).source;
+const axeSource = axe.source;
 
 interface Variant {
   label: string;
