@@ -4,7 +4,8 @@
  * both colour schemes and at twice the text size. On each: no text runs into other text, no
  * word that fits its line is broken inside, nothing reaches past the screen sideways, no title
  * is cut with an ellipsis, every control is at least 24 × 24 px and axe finds no violation.
- * Screenshots of every screen at 390 × 844 in both schemes go to .test-report/screens/.
+ * Screenshots of every screen at 390 × 844 in both schemes (and at 320 px and twice the text
+ * size) go to .test-report/screens/.
  */
 import { mkdirSync, readdirSync } from "node:fs";
 import path from "node:path";
@@ -32,12 +33,18 @@ interface Variant {
 }
 
 const VARIANTS: Variant[] = [
-  { label: "320x568", width: 320, height: 568, scheme: "light", text: 100 },
+  { label: "320x568", width: 320, height: 568, scheme: "light", text: 100, shots: true },
   { label: "390x844", width: 390, height: 844, scheme: "light", text: 100, shots: true },
   { label: "390x844-dark", width: 390, height: 844, scheme: "dark", text: 100, shots: true },
-  { label: "390x844-200%", width: 390, height: 844, scheme: "light", text: 200 },
+  { label: "390x844-200%", width: 390, height: 844, scheme: "light", text: 200, shots: true },
   { label: "768x1024", width: 768, height: 1024, scheme: "light", text: 100 },
 ];
+
+/** "light" and "dark" at 390 × 844; the other sizes and text sizes say so. */
+function shotName(v: Variant): string {
+  if (v.width === 390 && v.text === 100) return v.scheme;
+  return `${v.scheme}-${v.width}${v.text === 100 ? "" : `-text${v.text}`}`;
+}
 
 const LONG_NAME = "Maximiliane-Friederike von Hohenzollern-Schwarzenberg-Lindau"; // 60 characters
 const LONG_WORD = "Wasserschadenbegutachtungsterminvereinbarungsbestätigungsschreibenanforderung1234"; // 80 characters
@@ -110,7 +117,8 @@ async function faults(page: Page): Promise<string[]> {
         const rects = [...wr.getClientRects()].filter((x) => x.width > 0);
         const lines = new Set(rects.map((x) => Math.round(x.top)));
         const wordWidth = rects.reduce((sum, x) => sum + x.width, 0);
-        if (lines.size > 1 && wordWidth <= width) out.push(`"${m[0]}" is broken inside in ${where(el)}`);
+        // A word shorter than 60 % of the screen would fit if the layout gave its text room.
+        if (lines.size > 1 && (wordWidth <= width || wordWidth <= 0.6 * vw)) out.push(`"${m[0]}" is broken inside in ${where(el)}`);
       }
       for (let a: Element | null = el; a && a !== document.body; a = a.parentElement) {
         const as = getComputedStyle(a);
@@ -173,9 +181,19 @@ async function axeViolations(page: Page): Promise<string[]> {
 }
 
 /** Taps a control of the app's own kind: a button that names the operation, removed after. */
-async function step(page: Page, s: WalkStep, thread: string): Promise<void> {
+/** Values of the walk's "$name" arguments, taken from the server's data. */
+type Placeholders = Record<string, string | number>;
+
+async function placeholders(server: RunningServer): Promise<Placeholders> {
+  const db = server.app.db.db;
+  const message = await db.selectFrom("messages").select("qmnum").limit(1).executeTakeFirstOrThrow();
+  const notice = await db.selectFrom("bulletins").select("id").where("document_key", "is not", null).where("active", "=", 1).limit(1).executeTakeFirstOrThrow();
+  return { $thread: message.qmnum, $documentNotice: notice.id };
+}
+
+async function step(page: Page, s: WalkStep, values: Placeholders): Promise<void> {
   if ("run" in s) {
-    const args = s.args?.map((a) => (a === "$thread" ? thread : a));
+    const args = s.args?.map((a) => (typeof a === "string" && a in values ? values[a] : a));
     await page.evaluate(({ run, args }) => {
       const b = document.createElement("button");
       b.type = "button";
@@ -217,8 +235,7 @@ async function walk(browser: Browser, server: RunningServer, who: "guest" | "ten
     colorScheme: v.scheme,
   });
   const problems: string[] = [];
-  const message = await server.app.db.db.selectFrom("messages").select("qmnum").limit(1).executeTakeFirst();
-  const thread = message?.qmnum ?? "";
+  const values = await placeholders(server);
   try {
     const page = await context.newPage();
     page.on("pageerror", (e) => problems.push(`page error: ${e.message}`));
@@ -243,7 +260,7 @@ async function walk(browser: Browser, server: RunningServer, who: "guest" | "ten
       const at = `${data} ${who} ${v.label} ${entry.name}`;
       try {
         await closeDialogs(page);
-        for (const s of entry.steps) await step(page, s, thread);
+        for (const s of entry.steps) await step(page, s, values);
         await page.locator(entry.ready).first().waitFor({ state: "visible", timeout: 8000 });
         await page.waitForFunction(() => !document.body.classList.contains("hide"));
         await page.waitForTimeout(200);
@@ -253,7 +270,7 @@ async function walk(browser: Browser, server: RunningServer, who: "guest" | "ten
       }
       for (const f of await faults(page)) problems.push(`${at}: ${f}`);
       for (const f of await axeViolations(page)) problems.push(`${at}: ${f}`);
-      if (v.shots) await page.screenshot({ path: path.join(SHOTS, `${data}-${entry.name}-${v.scheme}.png`) });
+      if (v.shots) await page.screenshot({ path: path.join(SHOTS, `${data}-${entry.name}-${shotName(v)}.png`) });
     }
     await closeDialogs(page);
     if (who === "guest") {
@@ -264,7 +281,7 @@ async function walk(browser: Browser, server: RunningServer, who: "guest" | "ten
       if (shown) {
         for (const f of await faults(page)) problems.push(`${data} ${v.label} noconn: ${f}`);
         for (const f of await axeViolations(page)) problems.push(`${data} ${v.label} noconn: ${f}`);
-        if (v.shots) await page.screenshot({ path: path.join(SHOTS, `${data}-noconn-${v.scheme}.png`) });
+        if (v.shots) await page.screenshot({ path: path.join(SHOTS, `${data}-noconn-${shotName(v)}.png`) });
       }
       await context.setOffline(false);
     }

@@ -160,6 +160,15 @@ export const WALK: readonly WalkEntry[] = [
     steps: [{ run: "bulletinlist_action" }, { tap: '[data-action="bulletin_detail"]' }],
     ready: "body.bulletindetail h1",
   },
+  // "$documentNotice": a notice with a file attached.
+  {
+    name: "bulletin-file",
+    template: "bulletindetail",
+    family: "bulletin",
+    who: "tenant",
+    steps: [{ run: "bulletinlist_action" }, { run: "bulletin_detail", args: ["$documentNotice"] }],
+    ready: "body.bulletindetail .notice__file",
+  },
   { name: "offers", template: "marketplacelist", family: "marketplace", who: "tenant", steps: [{ run: "marketplacelist_action" }], ready: "body.marketplacelist h1" },
   { name: "ad", template: "ads", family: "marketplace", who: "tenant", steps: [{ run: "ads_action" }], ready: "body.ads h1, body.ads img" },
   { name: "bug-report", template: "bug", family: "reportBug", who: "tenant", steps: [{ run: "reportBug" }], ready: "body.bug form" },
