@@ -155,7 +155,7 @@ async function faults(page: Page): Promise<string[]> {
       if (w < 23.5 || h < 23.5) out.push(`control ${where(el)} "${(el.textContent ?? el.getAttribute("aria-label") ?? "").trim().slice(0, 20)}" is ${Math.round(r.width)} × ${Math.round(r.height)}`);
     }
 
-    // The gap between the header and the first thing below it.
+    // The gap between the header and the first thing below it: the same 16 px on every screen.
     const header = document.querySelector("#page .app-header");
     const area = document.querySelector<HTMLElement>("#page .scrollable_area");
     if (header && area && !dialogOpen && visible(area)) {
@@ -164,7 +164,7 @@ async function faults(page: Page): Promise<string[]> {
         // Measured as if scrolled to the top (a thread opens at its last message).
         const scrolled = area.scrollTop + (document.scrollingElement?.scrollTop ?? 0);
         const gap = Math.round(first.getBoundingClientRect().top + scrolled - header.getBoundingClientRect().bottom);
-        if (gap < 12 || gap > 24) out.push(`first element ${where(first)} stands ${gap} px below the header`);
+        if (Math.abs(gap - 16) > 2) out.push(`first element ${where(first)} stands ${gap} px below the header`);
       }
     }
     return out;
