@@ -256,6 +256,9 @@ async function walk(browser: Browser, server: RunningServer, who: "guest" | "ten
       await page.waitForFunction(() => document.body.classList.contains("home"));
     }
     await closeDialogs(page);
+    // The app's type follows the root size (rem): twice the text size doubles the body text.
+    const bodySize = await page.evaluate(() => parseFloat(getComputedStyle(document.body).fontSize));
+    if (bodySize !== (16 * v.text) / 100) problems.push(`${data} ${who} ${v.label}: body text is ${bodySize} px`);
     for (const entry of WALK.filter((e) => e.who === who)) {
       const at = `${data} ${who} ${v.label} ${entry.name}`;
       try {
