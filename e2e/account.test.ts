@@ -15,7 +15,7 @@ const DEMO_TENANT_ID = 1;
 const STORE_PREFIX = "tenant-app:";
 const NO_TENANT = "Bitte registriere dich oder melde dich an, um diese Funktionen nutzen zu können.";
 const PASSWORD_CHANGED =
-  "Sie haben Ihr Passwort erfolgreich geändert. Bitte melden Sie sich mit Ihrem neuen Passwort an, um alle Funktionen der Tavimo App nutzen zu können.";
+  "Du hast Dein Passwort erfolgreich geändert. Bitte melde Dich mit Deinem neuen Passwort an, um alle Funktionen der Tavimo App nutzen zu können.";
 
 const phones = usePhones();
 const phone = () => phones.phone();

@@ -13,7 +13,7 @@ import { bodyHasClass as waitForClass, declineOffers, dialog, usePhones } from "
 const DEMO_PASSWORD = "Demo!2026";
 const STORE_PREFIX = "tenant-app:";
 const PASSWORD_CHANGED =
-  "Sie haben Ihr Passwort erfolgreich geändert. Bitte melden Sie sich mit Ihrem neuen Passwort an, um alle Funktionen der Tavimo App nutzen zu können.";
+  "Du hast Dein Passwort erfolgreich geändert. Bitte melde Dich mit Deinem neuen Passwort an, um alle Funktionen der Tavimo App nutzen zu können.";
 
 const phones = usePhones();
 const phone = () => phones.phone();
@@ -223,7 +223,7 @@ describe("the tenant's own data in Chromium", () => {
     await answer(page, "Erst nachdem Du Deine E-Mail Adresse bestätigt haben, wirst Du vollen Zugriff auf die App bekommen.", "OK");
     // Data and password fields together: saving without the current password is refused.
     await page.getByRole("button", { name: "Speichern" }).click();
-    await answer(page, "Bitte geben Sie das alte Passwort und zweimal ein neues Passwort mit ein!", "Ok");
+    await answer(page, "Bitte gib das alte Passwort und zweimal ein neues Passwort mit ein!", "Ok");
     expect(await page.evaluate(() => document.body.classList.contains("edit"))).toBe(true);
 
     const before = await mails("demo2@example.com");

@@ -184,7 +184,7 @@ export async function buildServer(loaded: LoadedSettings, opts: BuildOptions = {
       const detail = `Zu viele Anfragen. Bitte versuche es in ${seconds} Sekunden noch einmal.`;
       // The sign-in and password forms are pages of the browser: answer them with a page.
       const page = request.headers["content-type"]?.startsWith("application/x-www-form-urlencoded")
-        ? errorPage(`Zu viele Versuche. Bitte versuchen Sie es in ${seconds} Sekunden erneut.`)
+        ? errorPage(`Zu viele Versuche. Bitte versuche es in ${seconds} Sekunden erneut.`)
         : undefined;
       return new HttpError(429, detail, { "Retry-After": String(seconds) }, page);
     },

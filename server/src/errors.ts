@@ -131,7 +131,7 @@ export function installErrorHandler(app: FastifyInstance, page?: (message: strin
         return reply
           .type("text/html; charset=utf-8")
           .header("Content-Security-Policy", "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'")
-          .send(page("Der Dienst ist gerade nicht erreichbar. Bitte versuchen Sie es in einigen Sekunden erneut."));
+          .send(page("Der Dienst ist gerade nicht erreichbar. Bitte versuche es in einigen Sekunden erneut."));
       }
       return reply.send({ detail: UNAVAILABLE_DETAIL });
     }

@@ -24,7 +24,7 @@ export const EXPIRATION_TIME = 432000000;
 const SIMULATOR_MODEL = "x86_64";
 
 const REINSTALL_MESSAGE =
-  "Sie haben eine veraltete Android-App-Version der Tavimo installiert, bitte deinstallieren Sie die App und installieren Sie diese wieder neu über den Google Play Store.";
+  "Du hast eine veraltete Android-App-Version der Tavimo installiert, bitte deinstalliere die App und installiere sie wieder neu über den Google Play Store.";
 
 /** The version the server names as needing a reinstall on Android; null until it has answered. */
 let app_version_deletecache: string | null = null;

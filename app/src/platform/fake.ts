@@ -465,6 +465,12 @@ export function createFakePlatform(): FakePlatform {
     orientation: {
       unlock: () => record("orientation", "unlock", []),
     },
+    textSize: {
+      followSystem() {
+        record("textSize", "followSystem", []);
+        return Promise.resolve(1);
+      },
+    },
 
     nativeHttp: {
       post(url, body, headers) {

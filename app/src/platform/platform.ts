@@ -255,6 +255,16 @@ export interface DeepLinks {
   onOpen(listener: (path: string) => void): () => void;
 }
 
+/**
+ * The tenant's text size. In a browser the page already follows the browser's setting (the
+ * app's type is in rem); the native shell applies the phone's preferred size ("larger text",
+ * Dynamic Type) to the web view.
+ */
+export interface TextSize {
+  /** Applies the system's text size; resolves with the zoom applied (1 = 100 %). */
+  followSystem(): Promise<number>;
+}
+
 export interface Platform {
   readonly name: "browser" | "native" | "fake";
   readonly dialogs: Dialogs;
@@ -271,6 +281,7 @@ export interface Platform {
   readonly inputFormat: InputFormatting;
   readonly carousel: Carousel;
   readonly orientation: ScreenOrientation;
+  readonly textSize: TextSize;
   readonly nativeHttp: NativeHttp;
   readonly camera: Camera;
   readonly files: Files;

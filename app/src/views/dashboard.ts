@@ -152,7 +152,7 @@ function startVersionCheck(): void {
 function inactiveLogout(): void {
   go("logout_action");
   platform().dialogs.alert(
-    `Deine Anmeldung ist fehlgeschlagen, da Ihr Account Inaktiv ist. Bitte kontaktiere uns unter '${SUPPORT_EMAIL}'.`,
+    `Deine Anmeldung ist fehlgeschlagen, da Dein Account Inaktiv ist. Bitte kontaktiere uns unter '${SUPPORT_EMAIL}'.`,
     undefined,
     "Fehler",
     "OK",

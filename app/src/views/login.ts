@@ -25,7 +25,7 @@ export const PASSWORDCHANGE_RESTART_MS = 1000;
 export const PASSWORDCHANGE_NOTICE_MS = 2500;
 
 export const PASSWORD_CHANGED_MESSAGE =
-  "Sie haben Ihr Passwort erfolgreich geändert. Bitte melden Sie sich mit Ihrem neuen Passwort an, um alle Funktionen der Tavimo App nutzen zu können.";
+  "Du hast Dein Passwort erfolgreich geändert. Bitte melde Dich mit Deinem neuen Passwort an, um alle Funktionen der Tavimo App nutzen zu können.";
 
 export function loginFailedMessage(): string {
   return `Deine Anmeldung ist fehlgeschlagen. Bitte kontaktiere uns unter '${SUPPORT_EMAIL}'.`;

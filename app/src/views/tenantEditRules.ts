@@ -17,14 +17,14 @@ export interface Alert {
 }
 
 export const ALERT_OLD_PASSWORD: Alert = {
-  message: "Bitte geben Sie das alte Passwort und zweimal ein neues Passwort mit ein!",
+  message: "Bitte gib das alte Passwort und zweimal ein neues Passwort mit ein!",
   title: "Fehler",
   button: "Ok",
 };
 export const ALERT_PHONE: Alert = { message: "Bitte gebe Deine Telefonnummer mit Vorwahl ein!", title: "Fehler", button: "OK" };
 const emailAlert = (message: string): Alert => ({ message, title: LL.error, button: LL.alertOkay });
-export const ALERT_EMAIL_SHORT = (): Alert => emailAlert("Bitte geben Sie eine E-Mail ein!");
-export const ALERT_EMAIL_PATTERN = (): Alert => emailAlert("Bitte geben Sie eine gültige E-Mail-Adresse ein!");
+export const ALERT_EMAIL_SHORT = (): Alert => emailAlert("Bitte gib eine E-Mail ein!");
+export const ALERT_EMAIL_PATTERN = (): Alert => emailAlert("Bitte gib eine gültige E-Mail-Adresse ein!");
 
 const passwordAlert = (message: string): Alert => ({ message, title: "Fehler", button: "OK" });
 export const PASSWORD_ALERTS = {

@@ -16,7 +16,7 @@ import { screenClass, settle, startApp, type App } from "../harness";
 const DAY = 24 * 3600 * 1000;
 const NOW = new Date("2026-12-23T10:00:00Z").getTime();
 const REINSTALL =
-  "Sie haben eine veraltete Android-App-Version der Tavimo installiert, bitte deinstallieren Sie die App und installieren Sie diese wieder neu über den Google Play Store.";
+  "Du hast eine veraltete Android-App-Version der Tavimo installiert, bitte deinstalliere die App und installiere sie wieder neu über den Google Play Store.";
 
 let h: App;
 

@@ -140,7 +140,7 @@ describe("the inactive account", () => {
     expect(app.fake.dialogs.open).toEqual([
       {
         kind: "alert",
-        message: "Deine Anmeldung ist fehlgeschlagen, da Ihr Account Inaktiv ist. Bitte kontaktiere uns unter 'app-support@example.com'.",
+        message: "Deine Anmeldung ist fehlgeschlagen, da Dein Account Inaktiv ist. Bitte kontaktiere uns unter 'app-support@example.com'.",
         title: "Fehler",
         buttons: ["OK"],
       },

@@ -51,16 +51,16 @@ describe("save walk", () => {
 
   it("raises one alert per failing field and goes on walking", () => {
     const walk = walkSave(dataScreen({ phone: "12", mobile: "1", email: "kurz@x.de" }));
-    expect(walk.alerts.map((a) => a.message)).toEqual([ALERT_PHONE.message, ALERT_PHONE.message, "Bitte geben Sie eine E-Mail ein!"]);
+    expect(walk.alerts.map((a) => a.message)).toEqual([ALERT_PHONE.message, ALERT_PHONE.message, "Bitte gib eine E-Mail ein!"]);
     expect(walk.failed).toBe(true);
   });
 
   it.each([
     ["a cleared field", "", false, []],
     ["the same address", "demo@example.com", false, []],
-    ["fewer than 10 characters, before the pattern", "a@b.de", true, ["Bitte geben Sie eine E-Mail ein!"]],
-    ["a dot before @", "anna.@example.com", true, ["Bitte geben Sie eine gültige E-Mail-Adresse ein!"]],
-    ["a digit in the top-level domain", "anna@example.c0m", true, ["Bitte geben Sie eine gültige E-Mail-Adresse ein!"]],
+    ["fewer than 10 characters, before the pattern", "a@b.de", true, ["Bitte gib eine E-Mail ein!"]],
+    ["a dot before @", "anna.@example.com", true, ["Bitte gib eine gültige E-Mail-Adresse ein!"]],
+    ["a digit in the top-level domain", "anna@example.c0m", true, ["Bitte gib eine gültige E-Mail-Adresse ein!"]],
   ])("e-mail: %s", (_name, email, fails, messages) => {
     const walk = walkSave(dataScreen({ email }));
     expect(walk.failed).toBe(fails);

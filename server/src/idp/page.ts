@@ -43,7 +43,7 @@ function layout(title: string, body: string): string {
 <main>
 <div class="brand"><span>⌂</span>Mieterportal</div>
 ${body}
-<footer>Fragen zum Zugang? Ihr Kundenservicecenter hilft Ihnen gern.</footer>
+<footer>Fragen zum Zugang? Dein Kundenservicecenter hilft Dir gern.</footer>
 </main>
 </body>
 </html>`;
@@ -64,7 +64,7 @@ export function signInPage(p: SignInPageInput): string {
   return layout(
     "Anmelden",
     `<h1>Anmelden</h1>
-<p class="lead">Melden Sie sich mit Ihrer E-Mail-Adresse und Ihrem Passwort an.</p>
+<p class="lead">Melde Dich mit Deiner E-Mail-Adresse und Deinem Passwort an.</p>
 ${error}
 <form method="post" action="${escapeHtml(p.action)}" autocomplete="on">
 ${hidden}

@@ -243,7 +243,7 @@ export const idpRoutes: FastifyPluginAsyncTypebox<IdpOptions> = async (app, opts
       if (!sameOrigin || expected === undefined || given.length !== expected.length || !timingSafeEqual(given, expected)) {
         return showForm(reply, params, checked.redirectUri, {
           status: 403,
-          error: "Die Sitzung ist abgelaufen. Bitte melden Sie sich erneut an.",
+          error: "Die Sitzung ist abgelaufen. Bitte melde Dich erneut an.",
         });
       }
 
@@ -260,7 +260,7 @@ export const idpRoutes: FastifyPluginAsyncTypebox<IdpOptions> = async (app, opts
         return showForm(reply, params, checked.redirectUri, {
           status: 429,
           username,
-          error: `Zu viele Fehlversuche. Bitte versuchen Sie es in ${Math.ceil(wait / 60)} Minute(n) erneut.`,
+          error: `Zu viele Fehlversuche. Bitte versuche es in ${Math.ceil(wait / 60)} Minute(n) erneut.`,
         });
       }
       const good = tenant === undefined ? await verifyAgainstNothing(password) : await verifyPassword(password, tenant.password_hash);

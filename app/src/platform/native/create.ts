@@ -22,7 +22,7 @@ import { createNativeLinks } from "./links";
 import type { NativePlugins } from "./plugins";
 import { createNativePush, type NativePush } from "./push";
 import { createNativeStorage, type NativeStorage } from "./storage";
-import { createNativeHttp, createNativeKeyboard, createNativeOrientation, createNativeStatusBar } from "./system";
+import { createNativeHttp, createNativeKeyboard, createNativeOrientation, createNativeStatusBar, createNativeTextSize } from "./system";
 import { fireAndLog } from "./unavailable";
 
 export interface NativePlatform extends Platform {
@@ -75,6 +75,7 @@ export async function createNativePlatform(plugins: NativePlugins, options: Nati
   ]);
 
   const links = createNativeLinks(plugins, win);
+  const textSize = createNativeTextSize(plugins);
 
   return {
     name: "native",
@@ -92,6 +93,7 @@ export async function createNativePlatform(plugins: NativePlugins, options: Nati
     inputFormat: { attach: attachBlocks },
     carousel: createCarousel(win),
     orientation: createNativeOrientation(plugins.screenOrientation),
+    textSize,
     nativeHttp: createNativeHttp(plugins.http),
     camera: createNativeCamera(plugins.camera),
     files: createNativeFiles(plugins, externalCache, win),
@@ -103,6 +105,7 @@ export async function createNativePlatform(plugins: NativePlugins, options: Nati
       const ready = (): void => {
         // The launch image stays until the page can draw; start-up shows its first screen next.
         fireAndLog("splash screen", () => plugins.splashScreen.hide());
+        fireAndLog("text size", textSize.followSystem);
         listener();
       };
       if (doc.readyState === "loading") doc.addEventListener("DOMContentLoaded", ready, { once: true });

@@ -18,6 +18,7 @@ import { PushNotifications } from "@capacitor/push-notifications";
 import { ScreenOrientation } from "@capacitor/screen-orientation";
 import { SplashScreen } from "@capacitor/splash-screen";
 import { StatusBar } from "@capacitor/status-bar";
+import { TextZoom } from "@capacitor/text-zoom";
 import { createNativePlatform, type NativePlatform } from "./create";
 import type { InAppBrowserStatusPlugin, NativePlugins, TenantHelperPlugin } from "./plugins";
 
@@ -40,6 +41,7 @@ export function loadNativePlatform(win: Window = window): Promise<NativePlatform
     push: PushNotifications,
     splashScreen: SplashScreen,
     screenOrientation: ScreenOrientation,
+    textZoom: TextZoom,
     http: CapacitorHttp,
     helper: registerPlugin<TenantHelperPlugin>("TenantHelper"),
     inAppBrowserStatus: registerPlugin<InAppBrowserStatusPlugin>("InAppBrowserStatusPlugin"),

@@ -18,6 +18,7 @@ import type { PushNotificationsPlugin } from "@capacitor/push-notifications";
 import type { ScreenOrientationPlugin } from "@capacitor/screen-orientation";
 import type { SplashScreenPlugin } from "@capacitor/splash-screen";
 import type { StatusBarPlugin } from "@capacitor/status-bar";
+import type { TextZoomPlugin } from "@capacitor/text-zoom";
 
 
 /** The app's own native helper plug-in (one operation that takes a text and answers one). */
@@ -46,6 +47,7 @@ export interface NativePlugins {
   push: Pick<PushNotificationsPlugin, "requestPermissions" | "register" | "unregister" | "addListener" | "removeAllDeliveredNotifications">;
   splashScreen: Pick<SplashScreenPlugin, "hide">;
   screenOrientation: Pick<ScreenOrientationPlugin, "unlock">;
+  textZoom: Pick<TextZoomPlugin, "getPreferred" | "set">;
   http: { post(options: HttpOptions): Promise<HttpResponse> };
   helper: TenantHelperPlugin;
   inAppBrowserStatus: InAppBrowserStatusPlugin;

@@ -1,5 +1,5 @@
 import { Style } from "@capacitor/status-bar";
-import type { KeyboardEvents, NativeHttp, ScreenOrientation, StatusBar } from "../platform";
+import type { KeyboardEvents, NativeHttp, ScreenOrientation, StatusBar, TextSize } from "../platform";
 import type { NativePlugins } from "./plugins";
 import { fireAndLog, listenOnce, platformError } from "./unavailable";
 
@@ -40,6 +40,33 @@ export function createNativeKeyboard(keyboard: NativePlugins["keyboard"]): Keybo
     // iOS only; Android's keyboard has no such bar, and the log says that once per call.
     setAccessoryBarVisible: (isVisible) => fireAndLog("keyboard accessory bar", () => keyboard.setAccessoryBarVisible({ isVisible })),
   };
+}
+
+/** Zoom levels the web view is given at most: beyond 3 × no screen holds together. */
+const MAX_TEXT_ZOOM = 3;
+
+/**
+ * The phone's preferred text size for the web view: applied at start and again whenever the
+ * app comes back to the front (the tenant may have changed it in the settings meanwhile).
+ */
+export function createNativeTextSize(plugins: Pick<NativePlugins, "textZoom" | "app">): TextSize {
+  const followSystem = async (): Promise<number> => {
+    let preferred: number;
+    try {
+      preferred = (await plugins.textZoom.getPreferred()).value;
+    } catch (err) {
+      throw platformError("text size", err);
+    }
+    const zoom = Number.isFinite(preferred) && preferred > 0 ? Math.min(preferred, MAX_TEXT_ZOOM) : 1;
+    try {
+      await plugins.textZoom.set({ value: zoom });
+    } catch (err) {
+      throw platformError("text size", err);
+    }
+    return zoom;
+  };
+  listenOnce("text size", () => plugins.app.addListener("resume", () => fireAndLog("text size", followSystem)));
+  return { followSystem };
 }
 
 export function createNativeOrientation(screenOrientation: NativePlugins["screenOrientation"]): ScreenOrientation {

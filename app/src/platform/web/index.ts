@@ -147,6 +147,8 @@ export function createWebPlatform(win: Window = window): WebPlatform {
         }
       },
     },
+    // The browser applies its own text size to the rem-based type: nothing to do.
+    textSize: { followSystem: () => Promise.resolve(1) },
     nativeHttp,
     camera: createCamera(doc),
     files,

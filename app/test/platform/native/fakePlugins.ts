@@ -66,6 +66,7 @@ export function createFakeShell(platform: "android" | "ios" = "android"): FakeSh
     push: { requestPermissions: () => ({ receive: "granted" }) },
     http: { post: (o: { url: string }) => ({ status: 200, data: "{}", headers: {}, url: o.url }) },
     helper: { sayHello: (o: { value: string }) => ({ value: `Hallo ${o.value}` }) },
+    textZoom: { getPreferred: () => ({ value: 1 }) },
   };
 
   const plugin = (name: string): unknown =>
@@ -96,7 +97,7 @@ export function createFakeShell(platform: "android" | "ios" = "android"): FakeSh
 
   const names = [
     "app", "dialog", "actionSheet", "statusBar", "keyboard", "browser", "camera", "filesystem", "fileViewer",
-    "preferences", "network", "device", "push", "splashScreen", "screenOrientation", "http", "helper", "inAppBrowserStatus",
+    "preferences", "network", "device", "push", "splashScreen", "screenOrientation", "textZoom", "http", "helper", "inAppBrowserStatus",
   ];
   const plugins = Object.fromEntries(names.map((n) => [n, plugin(n)])) as unknown as NativePlugins;
   (plugins as { platform: string }).platform = platform;

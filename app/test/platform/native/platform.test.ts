@@ -56,10 +56,10 @@ describe("dialogs on the system's dialog plugin", () => {
   it("a confirm with one button is a system alert with that button, answered 1 once closed", async () => {
     await start();
     const answer = vi.fn();
-    p.dialogs.confirm("Sie haben Ihr Passwort erfolgreich geändert.", answer, "Information", ["Verstanden"]);
+    p.dialogs.confirm("Du hast Dein Passwort erfolgreich geändert.", answer, "Information", ["Verstanden"]);
     await flush();
     expect(shell.callsTo("dialog")).toEqual([
-      { plugin: "dialog", method: "alert", args: [{ message: "Sie haben Ihr Passwort erfolgreich geändert.", title: "Information", buttonTitle: "Verstanden" }] },
+      { plugin: "dialog", method: "alert", args: [{ message: "Du hast Dein Passwort erfolgreich geändert.", title: "Information", buttonTitle: "Verstanden" }] },
     ]);
     expect(answer).toHaveBeenCalledExactlyOnceWith(1);
   });
@@ -678,5 +678,39 @@ describe("ready", () => {
     p.onReady(() => order.push("ready"));
     await flush();
     expect(order).toEqual(["splash hidden", "ready"]);
+  });
+});
+
+describe("the phone's text size", () => {
+  it.each([
+    ["larger text", 1.35, 1.35],
+    ["the standard size", 1, 1],
+    ["beyond what a screen holds", 3.5, 3],
+    ["an unusable answer", Number.NaN, 1],
+  ])("applies %s to the web view once the page is ready", async (_name, preferred, applied) => {
+    await start("ios", (s) => s.answer("textZoom", "getPreferred", () => ({ value: preferred })));
+    p.onReady(() => undefined);
+    await flush();
+    expect(shell.callsTo("textZoom", "set").map((c) => c.args[0])).toEqual([{ value: applied }]);
+  });
+
+  it("applies it again when the app comes back to the front, with the setting changed meanwhile", async () => {
+    let preferred = 1;
+    await start("android", (s) => s.answer("textZoom", "getPreferred", () => ({ value: preferred })));
+    expect(await p.textSize.followSystem()).toBe(1);
+    preferred = 1.6;
+    shell.emit("app", "resume");
+    await flush();
+    expect(shell.callsTo("textZoom", "set").map((c) => c.args[0])).toEqual([{ value: 1 }, { value: 1.6 }]);
+  });
+
+  it("fails with the platform's 'unavailable' in a shell without the plugin", async () => {
+    await start("android", (s) =>
+      s.answer("textZoom", "getPreferred", () => {
+        throw unimplemented("TextZoom");
+      }),
+    );
+    await expect(p.textSize.followSystem()).rejects.toBeInstanceOf(PlatformUnavailableError);
+    expect(shell.callsTo("textZoom", "set")).toEqual([]);
   });
 });
