@@ -24,6 +24,9 @@ export async function underPrepareLock<T>(db: Db, databaseUrl: string | undefine
     // A transaction's lock, as the migrations take it: behind a transaction pooler the open
     // transaction keeps its server connection, and the lock ends with it whatever happens.
     await client.query("begin");
+    // The other server may take a while to seed; a lock time-out left on a pooled server
+    // connection must not cut this wait short.
+    await client.query("set local lock_timeout = '120s'");
     await client.query(`select pg_advisory_xact_lock(${MIGRATION_LOCK_ID})`);
     const result = await work();
     await client.query("commit");

@@ -50,8 +50,10 @@ describe.skipIf(!present || !url)("behind PgBouncer in transaction mode", () => 
         `auth_file = ${path.join(dir, "users.txt")}`,
         "pool_mode = transaction",
         // Few server connections for many clients: consecutive transactions of one client
-        // land on different ones, and one server connection serves both schemas in turn.
-        "default_pool_size = 3",
+        // land on different ones, and one server connection serves both schemas in turn. Five,
+        // not fewer: while the demo is seeded, its lock holds one, the other server's start
+        // waits on another, and seeding writes through up to two.
+        "default_pool_size = 5",
         "max_client_conn = 500",
         "",
       ].join("\n"),

@@ -4,7 +4,7 @@
  * gets only so many open connections.
  */
 import net from "node:net";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { buildTestServer, type TestServer } from "../helpers/build";
 
 /** Resolves with the milliseconds until the server closed the socket (or `limit` when it had not). */
@@ -44,8 +44,12 @@ describe("slow bodies and connections per address", () => {
     await s.app.listen({ port: 0, host: "127.0.0.1" });
     port = (s.app.server.address() as net.AddressInfo).port;
   });
+  // Each case starts with no connection of this address open: the bound counts them all.
+  afterEach(async () => {
+    for (const socket of sockets.splice(0)) socket.destroy();
+    await new Promise((r) => setTimeout(r, 100));
+  });
   afterAll(async () => {
-    for (const socket of sockets) socket.destroy();
     await s?.close();
   });
 
@@ -91,8 +95,6 @@ describe("slow bodies and connections per address", () => {
   });
 
   it("gives one address five open connections; the sixth is closed, and a place that frees up is taken again", async () => {
-    for (const socket of sockets) socket.destroy();
-    await new Promise((r) => setTimeout(r, 100));
     const five = await Promise.all(Array.from({ length: 5 }, open));
     const sixth = await open();
     expect(await closedAfter(sixth, 1000)).toBeLessThan(1000);
