@@ -15,6 +15,7 @@ import { audit } from "./audit";
 import { BASE, bodyField, CSS, csrfField, html, page, raw } from "./html";
 import { checkTotp, enrolmentSecret, findStaffByEmail, otpauthUri, StaffSessions, type Session } from "./staff";
 import { consolePages } from "./pages";
+import type { StaffRole } from "../db/tables/backoffice";
 import { OWN_PASSWORD_PATH, ownPasswordPage } from "./staff-pages";
 
 const SESSION_COOKIE = "bo_session";
@@ -23,6 +24,10 @@ const PRE_COOKIE = "bo_pre";
 declare module "fastify" {
   interface FastifyRequest {
     staffSession?: Session;
+  }
+  interface FastifyContextConfig {
+    /** The role a console route needs beyond a signed-in session, declared with the route. */
+    role?: StaffRole;
   }
 }
 
@@ -69,8 +74,10 @@ export async function backofficeConsole(app: FastifyInstance, { now, purges }: C
   app.addHook("onRequest", async (request, reply) => {
     reply.header("Cache-Control", "no-store");
     reply.header("Content-Security-Policy", "default-src 'none'; style-src 'self'; img-src 'self' data:; form-action 'self'; frame-ancestors 'none'; base-uri 'none'");
-    const path = request.url.split("?")[0];
-    if (OPEN.has(path)) return;
+    // Decisions go by the route the request matched (percent-decoded by the router), never by
+    // the URL's text: "/backoffice/%6Ditarbeiter" is the staff page, and an unknown path has none.
+    const path = request.routeOptions.url;
+    if (path !== undefined && OPEN.has(path)) return;
     const session = await sessions.open(request.cookies[SESSION_COOKIE]);
     if (session === undefined) return reply.redirect(`${BASE}/anmelden`, 303);
     request.staffSession = session;
@@ -78,6 +85,13 @@ export async function backofficeConsole(app: FastifyInstance, { now, purges }: C
     // A handed-out password opens only the page that replaces it (and signing off).
     if (session.secondFactor && session.staff.must_change_password === 1 && path !== OWN_PASSWORD_PATH && path !== `${BASE}/abmelden`) {
       return reply.redirect(OWN_PASSWORD_PATH, 303);
+    }
+    const needs = request.routeOptions.config.role;
+    if (needs === "admin" && session.staff.role !== "admin") {
+      return reply
+        .code(403)
+        .type("text/html; charset=utf-8")
+        .send(page("Keine Berechtigung", { staff: session.staff, csrf: session.csrf, current: "staff" }, html`<p class="error" role="alert">Nur Administratoren verwalten Mitarbeiter.</p>`));
     }
   });
 

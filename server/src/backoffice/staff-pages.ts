@@ -28,16 +28,10 @@ interface ListingExtra {
   created?: { email: string; password: string };
 }
 
-function forbidden(request: FastifyRequest, reply: FastifyReply): FastifyReply {
-  return send(reply, page("Keine Berechtigung", ctxOf(request, "staff"), html`<p class="error" role="alert">Nur Administratoren verwalten Mitarbeiter.</p>`), 403);
-}
+/** Every route here is for admins; the console's sign-in hook checks it against the matched route. */
+const ADMIN = { config: { role: "admin" as const } };
 
 export async function staffPages(app: FastifyInstance, { now, sessions }: { now: () => number; sessions: StaffSessions }): Promise<void> {
-  app.addHook("preHandler", async (request, reply) => {
-    if (!request.url.startsWith(PATH)) return;
-    if (sessionOf(request).staff.role !== "admin") return forbidden(request, reply);
-  });
-
   const listing = async (request: FastifyRequest, reply: FastifyReply, extra: ListingExtra = {}) => {
     const all = await listStaff(app.db.db);
     const csrf = sessionOf(request).csrf;
@@ -75,9 +69,9 @@ ${field(add, "role", { label: "Rolle", type: "select", options: [["staff", "Sach
     return send(reply, page("Mitarbeiter", ctxOf(request, "staff", { notice: noticeOf(request) }), body), refused ? 400 : 200);
   };
 
-  app.get(PATH, async (request, reply) => listing(request, reply));
+  app.get(PATH, ADMIN, async (request, reply) => listing(request, reply));
 
-  app.post(PATH, async (request, reply) => {
+  app.post(PATH, ADMIN, async (request, reply) => {
     const typed = { email: bodyField(request, "email").trim(), name: bodyField(request, "name").trim(), role: bodyField(request, "role") };
     const errors: Partial<Record<"email" | "name" | "role", string>> = {};
     const email = typed.email.toLowerCase();
@@ -98,7 +92,7 @@ ${field(add, "role", { label: "Rolle", type: "select", options: [["staff", "Sach
 
   const target = async (request: FastifyRequest) => findStaff(app.db.db, Number((request.params as { id: string }).id));
 
-  app.post(`${PATH}/:id/aktiv`, async (request, reply) => {
+  app.post(`${PATH}/:id/aktiv`, ADMIN, async (request, reply) => {
     const s = await target(request);
     if (s === undefined) return reply.code(404).send();
     const active = bodyField(request, "active") === "1" ? 1 : 0;
@@ -111,7 +105,7 @@ ${field(add, "role", { label: "Rolle", type: "select", options: [["staff", "Sach
     return done(reply, PATH, active ? "Zugang freigegeben." : "Zugang gesperrt.");
   });
 
-  app.post(`${PATH}/:id/rolle`, async (request, reply) => {
+  app.post(`${PATH}/:id/rolle`, ADMIN, async (request, reply) => {
     const s = await target(request);
     if (s === undefined) return reply.code(404).send();
     const role = bodyField(request, "role") === "admin" ? "admin" : "staff";
@@ -123,7 +117,7 @@ ${field(add, "role", { label: "Rolle", type: "select", options: [["staff", "Sach
     return done(reply, PATH, "Rolle geändert.");
   });
 
-  app.post(`${PATH}/:id/totp`, async (request, reply) => {
+  app.post(`${PATH}/:id/totp`, ADMIN, async (request, reply) => {
     const s = await target(request);
     if (s === undefined) return reply.code(404).send();
     await app.db.db.transaction().execute(async (trx) => {
@@ -135,7 +129,7 @@ ${field(add, "role", { label: "Rolle", type: "select", options: [["staff", "Sach
   });
 
   // A new password for a holder who lost theirs; shown once, and to be replaced at the next sign-in.
-  app.post(`${PATH}/:id/passwort`, async (request, reply) => {
+  app.post(`${PATH}/:id/passwort`, ADMIN, async (request, reply) => {
     const s = await target(request);
     if (s === undefined) return reply.code(404).send();
     const password = newPassword();

@@ -84,3 +84,28 @@ export function drawnValue(body: string, id: string): string | undefined {
   const area = new RegExp(`<textarea id="${id}"[^>]*>([\\s\\S]*?)</textarea>`).exec(body);
   return area ? unescape(area[1]) : undefined;
 }
+
+export interface RouteEntry {
+  method: string;
+  url: string;
+}
+
+/**
+ * Every route of the running server under a prefix, read from Fastify's own route table (its
+ * printed tree), so a route added later is part of every walk without a list to keep.
+ */
+export function routesUnder(app: FastifyInstance, prefix: string): RouteEntry[] {
+  const out: RouteEntry[] = [];
+  const stack: string[] = [];
+  for (const line of app.printRoutes({ commonPrefix: false }).split("\n")) {
+    const m = /^((?:[│ ] {3})*)[├└]── (.*?)(?: \(([A-Z, ]+)\))?$/.exec(line);
+    if (m === null) continue;
+    const depth = m[1].length / 4;
+    stack.length = depth;
+    stack.push(m[2]);
+    const url = stack.join("");
+    if (m[3] === undefined || !url.startsWith(prefix)) continue;
+    for (const method of m[3].split(", ")) out.push({ method, url });
+  }
+  return out;
+}
