@@ -10,7 +10,7 @@ import fastifyFormbody from "@fastify/formbody";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import QRCode from "qrcode";
 import { verifyAgainstNothing, verifyPassword } from "../auth/passwords";
-import { SharedWindowLimiter } from "../auth/limiter";
+import { SharedWindowLimiter, signInHoldKey } from "../auth/limiter";
 import { audit } from "./audit";
 import { BASE, bodyField, CSS, csrfField, html, page, raw } from "./html";
 import { checkTotp, enrolmentSecret, findStaffByEmail, otpauthUri, StaffSessions, type Session } from "./staff";
@@ -53,8 +53,9 @@ export async function backofficeConsole(app: FastifyInstance, { now, purges }: C
   const secure = settings.publicUrl.startsWith("https:");
   const cookieOptions = { path: `${BASE}/`, httpOnly: true, sameSite: "strict" as const, secure };
   const sessions = new StaffSessions(() => app.db.db, settings.backofficeIdleMinutes * 60_000, now);
-  // Failed sign-ins per account (keyed by address) and wrong codes per member ("totp:<id>"),
-  // counted in the database so that every server process holds the same account back.
+  // Failed sign-ins per pair of client address and account (as the tenants' sign-in counts them)
+  // and wrong codes per member ("totp:<id>", only reached with the right password), counted in
+  // the database so that every server process holds the same pair back.
   const failures = new SharedWindowLimiter(() => app.db.db, "staff", settings.authRateLimitPerAccount, 15 * 60_000, now);
   const signInLimit = { rateLimit: { max: settings.authRateLimitPerAddress, timeWindow: 60_000 } };
 
@@ -127,15 +128,16 @@ export async function backofficeConsole(app: FastifyInstance, { now, purges }: C
     if (!sameToken(bodyField(request, "_csrf"), request.cookies[PRE_COOKIE])) return signInForm(reply, "Das Formular ist abgelaufen. Bitte melden Sie sich noch einmal an.", "", 403);
     const email = bodyField(request, "email").trim().toLowerCase();
     const password = bodyField(request, "password");
-    const wait = await failures.retryAfter(email);
-    if (wait > 0) return signInForm(reply.header("Retry-After", String(wait)), `Zu viele Fehlversuche. Bitte versuchen Sie es in ${Math.ceil(wait / 60)} Minuten erneut.`, email, 429);
     const staff = email === "" ? undefined : await findStaffByEmail(app.db.db, email);
+    const holdKey = signInHoldKey(request.ip, staff === undefined ? email : `#${staff.id}`);
+    const wait = await failures.retryAfter(holdKey);
+    if (wait > 0) return signInForm(reply.header("Retry-After", String(wait)), `Zu viele Fehlversuche. Bitte versuchen Sie es in ${Math.ceil(wait / 60)} Minuten erneut.`, email, 429);
     const ok = staff !== undefined && staff.active === 1 ? await verifyPassword(password, staff.password_hash) : await verifyAgainstNothing(password);
     if (!ok || staff === undefined) {
-      await failures.hit(email);
+      await failures.hit(holdKey);
       return signInForm(reply, "E-Mail-Adresse oder Passwort ist falsch.", email, 401);
     }
-    await failures.reset(email);
+    await failures.reset(holdKey);
     const value = await sessions.start(staff.id);
     void reply.clearCookie(PRE_COOKIE, cookieOptions);
     void reply.setCookie(SESSION_COOKIE, value, cookieOptions);

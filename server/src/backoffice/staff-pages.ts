@@ -4,7 +4,7 @@
  * signed-off account keeps its name in the audit trail.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import type { SharedWindowLimiter } from "../auth/limiter";
+import { signInHoldKey, type SharedWindowLimiter } from "../auth/limiter";
 import { hashPassword, verifyPassword } from "../auth/passwords";
 import { audit } from "./audit";
 import type { StaffRole } from "../db/tables/backoffice";
@@ -147,8 +147,8 @@ export interface OwnPasswordOptions {
   now: () => number;
   sessions: StaffSessions;
   /**
-   * The sign-in's holds: keyed by the address, a wrong current password counts as a failed
-   * sign-in; keyed "totp:<staff id>", a wrong code as one at the code step.
+   * The sign-in's holds: keyed by the pair of client address and member, a wrong current
+   * password counts as a failed sign-in; keyed "totp:<staff id>", a wrong code as one at the code step.
    */
   holds: SharedWindowLimiter;
   /** Sets the session cookie to a new value. */
@@ -193,7 +193,8 @@ ${field(state, "code", { id: OWN_IDS.code, label: "Sechsstelliger Code aus Ihrer
     const repeat = bodyField(request, "repeat");
     const code = bodyField(request, "code").trim().slice(0, 12);
     const codeKey = `totp:${staff.id}`;
-    const held = Math.max(await o.holds.retryAfter(staff.email), await o.holds.retryAfter(codeKey));
+    const passwordKey = signInHoldKey(request.ip, `#${staff.id}`);
+    const held = Math.max(await o.holds.retryAfter(passwordKey), await o.holds.retryAfter(codeKey));
     if (held > 0) {
       // The same hold as the sign-in: the session ends, and signing in again waits too.
       await o.sessions.end(session.idHash);
@@ -204,7 +205,7 @@ ${field(state, "code", { id: OWN_IDS.code, label: "Sechsstelliger Code aus Ihrer
     const fresh = await findStaff(app.db.db, staff.id);
     if (current === "" || fresh === undefined || !(await verifyPassword(current, fresh.password_hash))) {
       errors.current = "Das bisherige Passwort ist falsch.";
-      await o.holds.hit(staff.email);
+      await o.holds.hit(passwordKey);
     }
     if (password.length < STAFF_PASSWORD_MIN) errors.password = `Das neue Passwort ist kürzer als ${STAFF_PASSWORD_MIN} Zeichen.`;
     else if (!staffPasswordFits(password)) errors.password = "Dem neuen Passwort fehlt eine Zahl, ein Groß- oder Kleinbuchstabe oder ein Sonderzeichen, oder es enthält andere Zeichen (etwa Leerzeichen oder Umlaute).";
@@ -216,7 +217,7 @@ ${field(state, "code", { id: OWN_IDS.code, label: "Sechsstelliger Code aus Ihrer
       await o.holds.hit(codeKey);
     }
     if (Object.keys(errors).length > 0) return form(request, reply, errors, 400, errors.code === undefined ? code : "");
-    await o.holds.reset(staff.email);
+    await o.holds.reset(passwordKey);
     await o.holds.reset(codeKey);
     const hash = await hashPassword(password);
     const value = await app.db.db.transaction().execute(async (trx) => {

@@ -31,12 +31,14 @@ export interface Clerk {
   post(url: string, fields: Record<string, string>, withCsrf?: boolean): Promise<LightMyRequestResponse>;
 }
 
-export async function passwordStep(app: FastifyInstance, email: string, password = STAFF_PASSWORD): Promise<LightMyRequestResponse> {
-  const first = await app.inject({ url: "/backoffice/anmelden" });
+/** The sign-in's password step; `remoteAddress` is the client's address (the inject default otherwise). */
+export async function passwordStep(app: FastifyInstance, email: string, password = STAFF_PASSWORD, remoteAddress?: string): Promise<LightMyRequestResponse> {
+  const first = await app.inject({ url: "/backoffice/anmelden", remoteAddress });
   const pre = cookieOf(first, "bo_pre") as string;
   return app.inject({
     method: "POST",
     url: "/backoffice/anmelden",
+    remoteAddress,
     headers: { ...FORM, cookie: `bo_pre=${pre}` },
     payload: form({ _csrf: csrfOf(first.body) as string, email, password }),
   });
