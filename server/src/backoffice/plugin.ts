@@ -13,7 +13,7 @@ import { verifyAgainstNothing, verifyPassword } from "../auth/passwords";
 import { SharedWindowLimiter, signInHoldKey } from "../auth/limiter";
 import { audit } from "./audit";
 import { BASE, bodyField, CSS, csrfField, html, page, raw } from "./html";
-import { checkTotp, enrolmentSecret, findStaffByEmail, otpauthUri, StaffSessions, type Session } from "./staff";
+import { enrolmentSecret, findStaffByEmail, otpauthUri, StaffSessions, useTotp, type Session } from "./staff";
 import { consolePages } from "./pages";
 import type { StaffRole } from "../db/tables/backoffice";
 import { OWN_PASSWORD_PATH, ownPasswordPage } from "./staff-pages";
@@ -182,8 +182,7 @@ export async function backofficeConsole(app: FastifyInstance, { now, purges }: C
       return signInForm(reply, "Zu viele falsche Codes. Bitte melden Sie sich später erneut an.", "", 429);
     }
     const staff = session.staff;
-    const secret = staff.totp_secret;
-    if (secret === null || !(await checkTotp(secret, bodyField(request, "code"), now()))) {
+    if (!(await useTotp(app.db.db, staff, bodyField(request, "code"), now()))) {
       await failures.hit(key);
       return secondFactorPage(reply, session, "Der Code ist falsch oder abgelaufen.", 401);
     }

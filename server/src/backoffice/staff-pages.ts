@@ -211,6 +211,8 @@ ${field(state, "code", { id: OWN_IDS.code, label: "Sechsstelliger Code aus Ihrer
     else if (!staffPasswordFits(password)) errors.password = "Dem neuen Passwort fehlt eine Zahl, ein Groß- oder Kleinbuchstabe oder ein Sonderzeichen, oder es enthält andere Zeichen (etwa Leerzeichen oder Umlaute).";
     else if (password === current) errors.password = "Das neue Passwort muss sich vom bisherigen unterscheiden.";
     if (repeat !== password) errors.repeat = "Die beiden neuen Passwörter stimmen nicht überein.";
+    // The code confirms the holder inside a session that passed the second factor already; it
+    // opens no session, so it is checked and not used up (the sign-in's code may be the one shown).
     const secret = fresh?.totp_secret ?? null;
     if (secret === null || !(await checkTotp(secret, code, o.now()))) {
       errors.code = "Der Code ist falsch oder abgelaufen.";

@@ -97,16 +97,51 @@ export function totpCode(secret: string, now = Date.now()): Promise<string> {
   return generate({ secret, epoch: Math.floor(now / 1000) });
 }
 
-/** True when the code fits the secret now or one step (30 s) either side. */
-export async function checkTotp(secret: string, code: string, now = Date.now()): Promise<boolean> {
+/** The time step (30 s) the code belongs to when it fits the secret now or one step either side. */
+async function matchedStep(secret: string, code: string, now: number): Promise<number | undefined> {
   const token = code.replace(/\s+/g, "");
-  if (!/^\d{6}$/.test(token)) return false;
+  if (!/^\d{6}$/.test(token)) return undefined;
   try {
     const result = await verify({ secret, token, epoch: Math.floor(now / 1000), epochTolerance: 30 });
-    return result.valid;
+    return result.valid && "timeStep" in result ? result.timeStep : undefined;
   } catch {
-    return false;
+    return undefined;
   }
+}
+
+/** How long a used time step is remembered: longer than any code it could match stays valid. */
+const USED_STEP_KEEP_MS = 5 * 60_000;
+
+/** True when the code fits the secret now or one step (30 s) either side. */
+export async function checkTotp(secret: string, code: string, now = Date.now()): Promise<boolean> {
+  return (await matchedStep(secret, code, now)) !== undefined;
+}
+
+/** The time step of the code when it fits the member's secret and the member has not used it yet. */
+async function unusedTotpStep(db: Kysely<Database>, staff: Pick<StaffRow, "id" | "totp_secret">, code: string, now = Date.now()): Promise<number | undefined> {
+  if (staff.totp_secret === null) return undefined;
+  const step = await matchedStep(staff.totp_secret, code, now);
+  if (step === undefined) return undefined;
+  const used = await db.selectFrom("staff_totp_uses").select("time_step").where("staff_id", "=", staff.id).where("time_step", "=", step).executeTakeFirst();
+  return used === undefined ? step : undefined;
+}
+
+/**
+ * True when the code fits the member's secret and has not been used by this member before
+ * (RFC 6238: one use per code); the use is recorded. It is recorded in the database, so a code
+ * seen by one server process is refused by every other; of two sessions racing with one code,
+ * the primary key lets one win.
+ */
+export async function useTotp(db: Kysely<Database>, staff: Pick<StaffRow, "id" | "totp_secret">, code: string, now = Date.now()): Promise<boolean> {
+  const step = await unusedTotpStep(db, staff, code, now);
+  if (step === undefined) return false;
+  await db.deleteFrom("staff_totp_uses").where("staff_id", "=", staff.id).where("used_at", "<", now - USED_STEP_KEEP_MS).execute();
+  const inserted = await db
+    .insertInto("staff_totp_uses")
+    .values({ staff_id: staff.id, time_step: step, used_at: now })
+    .onConflict((oc) => oc.columns(["staff_id", "time_step"]).doNothing())
+    .executeTakeFirst();
+  return Number(inserted.numInsertedOrUpdatedRows ?? 0) === 1;
 }
 
 export interface Session {

@@ -14,6 +14,7 @@ import * as backoffice from "./0070_backoffice";
 import * as storedFiles from "./0080_stored_files";
 import * as tipsWithdraw from "./0085_tips_withdraw";
 import * as staffPasswordChange from "./0094_staff_password_change";
+import * as staffTotpUses from "./0100_staff_totp_uses";
 
 /** Every migration in order; names sort in the order they must run. */
 export const migrations: Record<string, Migration> = {
@@ -32,4 +33,5 @@ export const migrations: Record<string, Migration> = {
   "0080_stored_files": storedFiles,
   "0085_tips_withdraw": tipsWithdraw,
   "0094_staff_password_change": staffPasswordChange,
+  "0100_staff_totp_uses": staffTotpUses,
 };
