@@ -17,6 +17,14 @@ export type StaffRow = Selectable<StaffTable>;
 /** A session that has not passed the second factor lasts this long. */
 const FIRST_FACTOR_MS = 5 * 60_000;
 
+/**
+ * How stale the stored last use of a session may get before a request writes it again: a
+ * sixtieth of the idle time-out, at most a minute (one write per page would be wasted on a
+ * 30-minute time-out). The stored time lags the real last use by less than this, so a
+ * session ends only after the time-out plus this lag: never early, at most this late.
+ */
+const touchEvery = (idleMs: number): number => Math.min(60_000, Math.max(1000, Math.floor(idleMs / 60)));
+
 export const hashToken = (value: string): string => createHash("sha256").update(value).digest("base64url");
 
 export function findStaffByEmail(db: Kysely<Database>, email: string): Promise<StaffRow | undefined> {
@@ -178,14 +186,15 @@ export class StaffSessions {
     if (row === undefined) return undefined;
     const t = this.now();
     const seen = Number(row.seen_at);
-    const limit = row.second_factor === 1 ? this.idleMs : FIRST_FACTOR_MS;
+    const idle = row.second_factor === 1 ? this.idleMs : FIRST_FACTOR_MS;
+    const lag = touchEvery(idle);
+    const limit = idle + lag;
     const staff = await findStaff(db, row.staff_id);
     if (t - seen > limit || (row.second_factor !== 1 && t - Number(row.created_at) > FIRST_FACTOR_MS) || staff === undefined || staff.active !== 1) {
       await db.deleteFrom("staff_sessions").where("id_hash", "=", idHash).execute();
       return undefined;
     }
-    // Touching on every request would write on every page; once a minute is precise enough.
-    if (t - seen > 60_000) await db.updateTable("staff_sessions").set({ seen_at: t }).where("id_hash", "=", idHash).execute();
+    if (t - seen >= lag) await db.updateTable("staff_sessions").set({ seen_at: t }).where("id_hash", "=", idHash).execute();
     return { staff, csrf: row.csrf, secondFactor: row.second_factor === 1, idHash };
   }
 
@@ -222,6 +231,6 @@ export class StaffSessions {
   }
 
   async purge(): Promise<void> {
-    await this.db().deleteFrom("staff_sessions").where("seen_at", "<", this.now() - Math.max(this.idleMs, FIRST_FACTOR_MS)).execute();
+    await this.db().deleteFrom("staff_sessions").where("seen_at", "<", this.now() - Math.max(this.idleMs + touchEvery(this.idleMs), FIRST_FACTOR_MS + touchEvery(FIRST_FACTOR_MS))).execute();
   }
 }
