@@ -22,7 +22,8 @@ import { audit, type Actor } from "./audit";
 import { berlinDay, berlinDayEnd, berlinDayStart, movedToDay } from "./days";
 import { Checks, InputError, refuse, refusedForm, required, uploadOf } from "./forms";
 import { BASE, bodyField, csrfField, dateTime, errorSummary, field, formState, html, page, raw, type FormState, type Html } from "./html";
-import { actorOf, ctxOf, done, historyLink, noticeOf, notFoundPage, send, sessionOf } from "./pages";
+import { actorOf, ctxOf, done, noticeOf, notFoundPage, send, sessionOf } from "./context";
+import { historyLink } from "./protokoll";
 import { sanitizeMarkup } from "./sanitize";
 
 const PATH = `${BASE}/inhalte`;

@@ -13,7 +13,8 @@ import { isValidKey } from "../services/storage";
 import { audit, auditOf } from "./audit";
 import { Checks, InputError, refuse, refusedForm, required, uploadOf } from "./forms";
 import { BASE, bodyField, csrfField, dateTime, errorSummary, field, formState, html, page, pager, type FormState } from "./html";
-import { actorOf, auditTable, ctxOf, done, historyHref, noticeOf, notFoundPage, query, send, sessionOf } from "./pages";
+import { actorOf, ctxOf, done, noticeOf, notFoundPage, query, send, sessionOf } from "./context";
+import { auditTable, historyHref } from "./protokoll";
 
 const like = (text: string) => `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 const DOCUMENT_MAX_BYTES = 20 * 1024 * 1024;

@@ -9,7 +9,7 @@ import { hashPassword, verifyPassword } from "../auth/passwords";
 import { audit } from "./audit";
 import type { StaffRole } from "../db/tables/backoffice";
 import { BASE, bodyField, csrfField, dateTime, errorSummary, field, formState, html, page, raw, wrappingEmail, type FormState, type Html } from "./html";
-import { actorOf, ctxOf, done, noticeOf, send, sessionOf } from "./pages";
+import { actorOf, ctxOf, done, noticeOf, send, sessionOf } from "./context";
 import {
   checkTotp, createStaff, findStaff, findStaffByEmail, listStaff, newPassword, STAFF_PASSWORD_MIN, STAFF_PASSWORD_RULE_TEXT, staffPasswordFits, type StaffRow, type StaffSessions,
 } from "./staff";
