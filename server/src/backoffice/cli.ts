@@ -6,7 +6,7 @@
 import { openDatabase } from "../db/connect";
 import { migrateToLatest } from "../db/migrate";
 import { loadSettings } from "../settings";
-import { audit } from "./audit";
+import { audit } from "../db/backoffice/audit";
 import { createStaff, findStaffByEmail, newPassword } from "./staff";
 
 async function run(args: string[]): Promise<number> {

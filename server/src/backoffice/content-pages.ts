@@ -18,13 +18,13 @@ import {
   type QuestionnaireEntry, type SurveyEntry,
 } from "../db/content/publish";
 import type { Database } from "../db/tables";
-import { audit, type Actor } from "./audit";
+import { audit, type Actor } from "../db/backoffice/audit";
 import { berlinDay, berlinDayEnd, berlinDayStart, movedToDay } from "./days";
 import { Checks, InputError, refuse, refusedForm, required, uploadOf } from "./forms";
 import { BASE, bodyField, csrfField, dateTime, errorSummary, field, formState, html, page, raw, type FormState, type Html } from "./html";
 import { actorOf, ctxOf, done, noticeOf, notFoundPage, send, sessionOf } from "./context";
 import { historyLink } from "./protokoll";
-import { sanitizeMarkup } from "./sanitize";
+import { sanitizeMarkup } from "../services/sanitize";
 
 const PATH = `${BASE}/inhalte`;
 

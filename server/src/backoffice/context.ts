@@ -4,9 +4,9 @@
  * from here.
  */
 import type { FastifyReply, FastifyRequest } from "fastify";
-import type { Actor } from "./audit";
+import type { Actor } from "../db/backoffice/audit";
 import { BASE, html, page, type PageContext } from "./html";
-import type { Kind } from "./reports";
+import type { Kind } from "../db/backoffice/reports";
 import type { Session } from "./staff";
 
 export const sessionOf = (request: FastifyRequest): Session => request.staffSession as Session;

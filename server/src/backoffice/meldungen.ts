@@ -6,14 +6,13 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { findQuestionnaire, findRequestOwner } from "../db/content/requests";
 import { answersInWords, type FormAnswers } from "../services/form-answers";
 import { isValidKey } from "../services/storage";
-import { auditOf } from "./audit";
+import { auditOf } from "../db/backoffice/audit";
 import { actorOf, ctxOf, done, KINDS, noticeOf, notFoundPage, query, send, sessionOf } from "./context";
 import { berlinDayEnd, berlinDayStart } from "./days";
 import { BASE, bodyField, csrfField, dateTime, errorSummary, field, formState, html, page, pager, raw, typedValues, type FormState, type Html } from "./html";
 import { auditTable, historyHref } from "./protokoll";
-import {
-  answer, changeStatus, ConsoleError, findNotification, listNotifications, reportOf, requestOf, setCraftsman, STATUSES, statusLabel, threadOf, type Kind,
-} from "./reports";
+import { findNotification, listNotifications, reportOf, requestOf, threadOf, type Kind } from "../db/backoffice/reports";
+import { answer, changeStatus, ReportRuleError, setCraftsman, STATUSES, statusLabel, type ReportDeps } from "../services/reports";
 
 /** The bound just after a Berlin day, for "up to and including" that day. */
 const endOfDay = (day: string): number | undefined => {
@@ -120,6 +119,7 @@ ${subject}
 }
 
 export async function meldungenPages(app: FastifyInstance, { now }: { now: () => number }): Promise<void> {
+  const deps = (): ReportDeps => ({ db: app.db.db, now });
 
   for (const kind of ["Z2", "Z1"] as const) {
     const k = KINDS[kind];
@@ -130,9 +130,9 @@ export async function meldungenPages(app: FastifyInstance, { now }: { now: () =>
       const n = await findNotification(app.db.db, idOf(request));
       if (n === undefined || n.type_id !== kind) return notFoundPage(request, reply, k.current);
       try {
-        await changeStatus(app.db.db, actorOf(request), n.id, bodyField(request, "status"), now());
+        await changeStatus(deps(), actorOf(request), n.id, bodyField(request, "status"));
       } catch (err) {
-        if (err instanceof ConsoleError) return detailPage(app, request, reply, kind, err.message);
+        if (err instanceof ReportRuleError) return detailPage(app, request, reply, kind, err.message);
         throw err;
       }
       return done(reply, `${k.path}/${n.id}`, "Status gespeichert.");
@@ -142,10 +142,10 @@ export async function meldungenPages(app: FastifyInstance, { now }: { now: () =>
       if (n === undefined || n.type_id !== kind) return notFoundPage(request, reply, k.current);
       try {
         const typed = bodyField(request, "text");
-        if (typed.length > 5000) throw new ConsoleError("Die Antwort ist zu lang (höchstens 5000 Zeichen).");
-        await answer(app.db.db, actorOf(request), n.id, typed, now());
+        if (typed.length > 5000) throw new ReportRuleError("Die Antwort ist zu lang (höchstens 5000 Zeichen).");
+        await answer(deps(), actorOf(request), n.id, typed);
       } catch (err) {
-        if (err instanceof ConsoleError) return detailPage(app, request, reply, kind, undefined, formState("answer", typedValues(request), { text: err.message }));
+        if (err instanceof ReportRuleError) return detailPage(app, request, reply, kind, undefined, formState("answer", typedValues(request), { text: err.message }));
         throw err;
       }
       return done(reply, `${k.path}/${n.id}`, "Antwort gesendet.");
@@ -160,7 +160,7 @@ export async function meldungenPages(app: FastifyInstance, { now }: { now: () =>
       if (n === undefined || n.type_id !== "Z2") return notFoundPage(request, reply, "reports");
       return detailPage(app, request, reply, "Z2", undefined, formState("craft", typedValues(request), { company: "Der Firmenname ist zu lang (höchstens 200 Zeichen)." }));
     }
-    if (!(await setCraftsman(app.db.db, actorOf(request), id, company, now()))) return notFoundPage(request, reply, "reports");
+    if (!(await setCraftsman(deps(), actorOf(request), id, company))) return notFoundPage(request, reply, "reports");
     return done(reply, `${BASE}/meldungen/${id}`, "Handwerker gespeichert.");
   });
 

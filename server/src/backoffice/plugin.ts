@@ -11,7 +11,7 @@ import type { FastifyInstance, FastifyReply } from "fastify";
 import QRCode from "qrcode";
 import { verifyAgainstNothing, verifyPassword } from "../auth/passwords";
 import { SharedWindowLimiter, signInHoldKey } from "../auth/limiter";
-import { audit } from "./audit";
+import { audit } from "../db/backoffice/audit";
 import { BASE, bodyField, CSS, csrfField, html, page, raw } from "./html";
 import { enrolmentSecret, findStaffByEmail, otpauthUri, StaffSessions, useTotp, type Session } from "./staff";
 import { consolePages } from "./pages";

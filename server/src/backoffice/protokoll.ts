@@ -5,7 +5,7 @@
 import type { FastifyInstance } from "fastify";
 import type { Kysely } from "kysely";
 import type { Database } from "../db/tables";
-import { AUDIT_ENTITIES, auditPage, type AuditRecord, type AuditRow } from "./audit";
+import { AUDIT_ENTITIES, auditPage, type AuditRecord, type AuditRow } from "../db/backoffice/audit";
 import { ctxOf, KINDS, query, send } from "./context";
 import { BASE, dateTime, html, page, pager, wrappingEmail, type Html } from "./html";
 

@@ -9,14 +9,14 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { fileTypeFromBuffer } from "file-type";
 import { sql } from "kysely";
 import { fileTenantDocument } from "../db/content/documents";
+import { containsPattern } from "../db/backoffice/search";
 import { isValidKey } from "../services/storage";
-import { audit, auditOf } from "./audit";
+import { audit, auditOf } from "../db/backoffice/audit";
 import { Checks, InputError, refuse, refusedForm, required, uploadOf } from "./forms";
 import { BASE, bodyField, csrfField, dateTime, errorSummary, field, formState, html, page, pager, type FormState } from "./html";
 import { actorOf, ctxOf, done, noticeOf, notFoundPage, query, send, sessionOf } from "./context";
 import { auditTable, historyHref } from "./protokoll";
 
-const like = (text: string) => `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 const DOCUMENT_MAX_BYTES = 20 * 1024 * 1024;
 const REGISTERS = ["Mietvertrag", "Nebenkostenabrechnung", "Schriftverkehr", "Mieterbescheinigung", "Vorlagen"];
 
@@ -89,7 +89,7 @@ export async function recordPages(app: FastifyInstance, { now }: { now: () => nu
     const q = (query(request).q ?? "").trim().slice(0, 100);
     let found: { id: number; first_name: string; last_name: string; contract_id: string; address: string; postal_code: string; city: string; email: string }[] = [];
     if (q.length >= 2) {
-      const pattern = like(q);
+      const pattern = containsPattern(q);
       const digits = q.replace(/\D/g, "");
       found = await db
         .selectFrom("tenants")

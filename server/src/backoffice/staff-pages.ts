@@ -6,7 +6,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { signInHoldKey, type SharedWindowLimiter } from "../auth/limiter";
 import { hashPassword, verifyPassword } from "../auth/passwords";
-import { audit } from "./audit";
+import { audit } from "../db/backoffice/audit";
 import type { StaffRole } from "../db/tables/backoffice";
 import { BASE, bodyField, csrfField, dateTime, errorSummary, field, formState, html, page, raw, wrappingEmail, type FormState, type Html } from "./html";
 import { actorOf, ctxOf, done, noticeOf, send, sessionOf } from "./context";

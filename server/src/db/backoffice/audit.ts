@@ -3,7 +3,7 @@
  * transaction as the change, so no change is without its row and no row without its change.
  */
 import type { Kysely, Transaction } from "kysely";
-import type { Database } from "../db/tables";
+import type { Database } from "../tables";
 
 type Db = Kysely<Database> | Transaction<Database>;
 
