@@ -21,7 +21,7 @@ import type { Database } from "../db/tables";
 import { audit, type Actor } from "../db/backoffice/audit";
 import { berlinDay, berlinDayEnd, berlinDayStart, movedToDay } from "./days";
 import { Checks, InputError, refuse, refusedForm, required, uploadOf } from "./forms";
-import { BASE, bodyField, csrfField, dateTime, errorSummary, field, formState, html, page, raw, type FormState, type Html } from "./html";
+import { BASE, bodyField, csrfField, dateTime, errorSummary, field, formState, html, page, raw, textOf, type FormState, type Html } from "./html";
 import { actorOf, ctxOf, done, noticeOf, notFoundPage, send, sessionOf } from "./context";
 import { historyLink } from "./protokoll";
 import { sanitizeMarkup } from "../services/sanitize";
@@ -777,11 +777,13 @@ async function overview(app: FastifyInstance, kinds: Record<EditTable, Kind>, re
     db.selectFrom("legal_texts").select(["kind", "changed_at"]).execute(),
   ]);
   const rows: Record<Flagged, { id: number; title: string; active: number; note?: string; picture?: string | null }[]> = {
-    bulletins: bulletins.map((b) => ({ ...b, note: `${b.news === 1 ? "Neuigkeit" : "Schwarzes Brett"}, ${dateTime(b.published_at)}`, picture: b.document_key !== null && /\.(jpe?g|png)$/i.test(b.document_key) ? b.document_key : null })),
-    offers: offers.map((o) => ({ ...o, picture: o.icon_key })),
-    ads: ads.map((a) => ({ ...a, picture: a.image_key })),
-    tips: tips.map((t) => ({ ...t, note: `Reihenfolge ${t.sort}`, picture: t.image_key })),
-    update_pressure: pressure, surveys, formulars,
+    bulletins: bulletins.map((b) => ({ ...b, title: textOf(b.title), note: `${b.news === 1 ? "Neuigkeit" : "Schwarzes Brett"}, ${dateTime(b.published_at)}`, picture: b.document_key !== null && /\.(jpe?g|png)$/i.test(b.document_key) ? b.document_key : null })),
+    offers: offers.map((o) => ({ ...o, title: textOf(o.title), picture: o.icon_key })),
+    ads: ads.map((a) => ({ ...a, title: textOf(a.title), picture: a.image_key })),
+    tips: tips.map((t) => ({ ...t, title: textOf(t.title), note: `Reihenfolge ${t.sort}`, picture: t.image_key })),
+    update_pressure: pressure.map((u) => ({ ...u, title: textOf(u.title) })),
+    surveys: surveys.map((v) => ({ ...v, title: textOf(v.title) })),
+    formulars: formulars.map((f) => ({ ...f, title: textOf(f.title) })),
   };
   const actions = (kind: string, id: number, title: string, extra: Html) => html`<div class="actions">${editLink(kind, id, title)}${extra}</div>`;
   const flaggedLists = (Object.keys(FLAGGED) as Flagged[]).map(
@@ -794,7 +796,7 @@ async function overview(app: FastifyInstance, kinds: Record<EditTable, Kind>, re
   const body = html`<p><a href="#neu">Neuen Inhalt veröffentlichen</a></p>
 ${flaggedLists}
 <section class="card" aria-labelledby="h-faq"><h2 id="h-faq">FAQ</h2><div class="table-wrap"><table><thead><tr><th scope="col">Frage</th><th scope="col">Gruppe</th><th scope="col">Aktion</th><th scope="col">Änderungen</th></tr></thead><tbody>${faqs.map(
-    (f) => html`<tr><td>${f.title}</td><td>${f.groupby}</td><td>${actions("faqs", f.id, f.title, html`<form method="post" action="${PATH}/faqs/${f.id}/zurueckziehen">${csrfField(csrf)}<button type="submit" class="danger">Zurückziehen</button></form>`)}</td><td>${historyLink("faqs", f.id, f.title)}</td></tr>`,
+    (f) => html`<tr><td>${textOf(f.title)}</td><td>${f.groupby}</td><td>${actions("faqs", f.id, textOf(f.title), html`<form method="post" action="${PATH}/faqs/${f.id}/zurueckziehen">${csrfField(csrf)}<button type="submit" class="danger">Zurückziehen</button></form>`)}</td><td>${historyLink("faqs", f.id, textOf(f.title))}</td></tr>`,
   )}</tbody></table></div></section>
 <section class="card" aria-labelledby="h-contests"><h2 id="h-contests">Gewinnspiele</h2><div class="table-wrap"><table><thead><tr><th scope="col">Titel</th><th scope="col">Zeitraum</th><th scope="col">Aktion</th><th scope="col">Änderungen</th></tr></thead><tbody>${contests.map(
     (c) => html`<tr><td>${c.title}</td><td>${dateTime(c.starts_at)} – ${dateTime(c.ends_at)}</td><td>${actions("contests", c.id, c.title, Number(c.ends_at) > t ? html`<form method="post" action="${PATH}/contests/${c.id}/zurueckziehen">${csrfField(csrf)}<button type="submit" class="danger">Jetzt beenden</button></form>` : html`<span>beendet</span>`)}</td><td>${historyLink("contests", c.id, c.title)}</td></tr>`,

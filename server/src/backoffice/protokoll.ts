@@ -72,7 +72,7 @@ export function auditTable(rows: AuditRow[], names?: Map<string, ItemName>): Htm
   const withEntity = names !== undefined;
   if (rows.length === 0) return html`<p class="muted">Noch keine Änderungen.</p>`;
   return html`<div class="table-wrap"><table><caption class="muted">Änderungen, neueste zuerst</caption><thead><tr><th scope="col">Wann</th><th scope="col">Wer</th>${withEntity ? html`<th scope="col">Eintrag</th>` : html``}<th scope="col">Was</th><th scope="col">Einzelheiten</th></tr></thead><tbody>${rows.map(
-    (r) => html`<tr class="audit-row"><td>${dateTime(r.at)}</td><td>${wrappingEmail(r.staffEmail)}</td>${names ? itemCell(r, names) : html``}<td>${ACTIONS[r.action] ?? r.action}</td><td><code>${JSON.stringify(r.detail)}</code></td></tr>`,
+    (r) => html`<tr class="audit-row"><td>${dateTime(r.at)}</td><td>${wrappingEmail(r.staffEmail)}</td>${names ? itemCell(r, names) : html``}<td>${actionLabel(r.action)}</td><td><code>${JSON.stringify(r.detail)}</code></td></tr>`,
   )}</tbody></table></div>`;
 }
 
@@ -87,7 +87,15 @@ const ACTIONS: Record<string, string> = {
   document: "Dokument abgelegt",
   create: "Angelegt",
   "password-change": "Eigenes Passwort geändert",
+  role: "Rolle geändert",
+  activate: "Zugang freigegeben",
+  deactivate: "Zugang gesperrt",
+  "totp-reset": "Authenticator zurückgesetzt",
+  "password-reset": "Neues Passwort ausgegeben",
 };
+
+/** An audit action in German words; an action without them (none is known) shows its key. */
+export const actionLabel = (action: string): string => (Object.hasOwn(ACTIONS, action) ? ACTIONS[action] : action);
 
 const AUDIT_PAGE = 100;
 

@@ -29,8 +29,11 @@ export function csvCell(value: string | number): string {
 
 export interface AnswerCount {
   question: string;
+  /** The answer field's text: an option's label, or the hint of a free field ("Bitte wählen"). */
   answer: string;
   value: string;
+  /** What the tenant answered: the chosen option's label, or the value typed, picked or slid to. */
+  given: string;
   count: number;
 }
 
@@ -72,7 +75,8 @@ export async function surveyCounts(app: FastifyInstance, surveyId: number): Prom
       const question = field?.question ?? key;
       const answer = field?.answer ?? "";
       const id = `${question}\u0000${answer}\u0000${value}`;
-      const c = counts.get(id) ?? { question, answer, value, count: 0 };
+      const given = raw === true ? answer || value : value;
+      const c = counts.get(id) ?? { question, answer, value, given, count: 0 };
       c.count++;
       counts.set(id, c);
     }
@@ -181,9 +185,9 @@ ${q.length >= 2 ? (found.length === 0 ? html`<p>Kein Mieter gefunden.</p>` : htm
     const survey = await surveyOf(request);
     if (survey === undefined) return notFoundPage(request, reply, "surveys");
     const { responses, counts } = await surveyCounts(app, survey.id);
-    const body = html`<p>${responses} Antworten. <a href="${BASE}/umfragen/${survey.id}/ergebnisse.csv" download>Als CSV herunterladen</a></p>
-${counts.length === 0 ? html`<p class="muted">Noch keine Antworten.</p>` : html`<div class="table-wrap"><table><thead><tr><th scope="col">Frage</th><th scope="col">Antwort</th><th scope="col">Wert</th><th scope="col">Anzahl</th></tr></thead><tbody>${counts.map(
-      (c) => html`<tr><td>${c.question}</td><td>${c.answer}</td><td>${c.value}</td><td>${c.count}</td></tr>`,
+    const body = html`<p>${responses} ${responses === 1 ? "Antwort" : "Antworten"}. <a href="${BASE}/umfragen/${survey.id}/ergebnisse.csv" download>Als CSV herunterladen</a></p>
+${counts.length === 0 ? html`<p class="muted">Noch keine Antworten.</p>` : html`<div class="table-wrap"><table><thead><tr><th scope="col">Frage</th><th scope="col">Antwort</th><th scope="col">Anzahl</th></tr></thead><tbody>${counts.map(
+      (c) => html`<tr><td>${c.question}</td><td>${c.given}</td><td>${c.count}</td></tr>`,
     )}</tbody></table></div>`}`;
     return send(reply, page(survey.title, ctxOf(request, "surveys"), body));
   });
