@@ -3,7 +3,7 @@
  * /meldungen and /anliegen, /protokoll, /mitarbeiter, /inhalte, /mieter, /eingaenge, /umfragen, /dokumente.
  */
 import type { FastifyInstance } from "fastify";
-import { contentPages } from "./content-pages";
+import { contentPages } from "./inhalte";
 import { BASE } from "./html";
 import { meldungenPages } from "./meldungen";
 import { protokollPages } from "./protokoll";
