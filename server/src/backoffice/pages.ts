@@ -9,7 +9,7 @@ import { meldungenPages } from "./meldungen";
 import { protokollPages } from "./protokoll";
 import { recordPages } from "./records-pages";
 import type { StaffSessions } from "./staff";
-import { staffPages } from "./staff-pages";
+import { staffPages } from "./mitarbeiter";
 
 export interface PagesOptions {
   now: () => number;

@@ -16,7 +16,7 @@ import { BASE, bodyField, CSS, csrfField, html, page, raw } from "./html";
 import { enrolmentSecret, findStaffByEmail, otpauthUri, StaffSessions, useTotp, type Session } from "./staff";
 import { consolePages } from "./pages";
 import type { StaffRole } from "../db/tables/backoffice";
-import { OWN_PASSWORD_PATH, ownPasswordPage } from "./staff-pages";
+import { OWN_PASSWORD_PATH, ownPasswordPage } from "./passwort";
 
 const SESSION_COOKIE = "bo_session";
 const PRE_COOKIE = "bo_pre";
