@@ -3,13 +3,16 @@
  * /meldungen and /anliegen, /protokoll, /mitarbeiter, /inhalte, /mieter, /eingaenge, /umfragen, /dokumente.
  */
 import type { FastifyInstance } from "fastify";
+import { dokumentePages } from "./dokumente";
+import { eingaengePages } from "./eingaenge";
 import { contentPages } from "./inhalte";
+import { mieterPages } from "./mieter";
 import { BASE } from "./html";
 import { meldungenPages } from "./meldungen";
 import { protokollPages } from "./protokoll";
-import { recordPages } from "./records-pages";
 import type { StaffSessions } from "./staff";
 import { staffPages } from "./mitarbeiter";
+import { umfragenPages } from "./umfragen";
 
 export interface PagesOptions {
   now: () => number;
@@ -22,5 +25,8 @@ export async function consolePages(app: FastifyInstance, { now, sessions }: Page
   await app.register(protokollPages);
   await app.register(staffPages, { now, sessions });
   await app.register(contentPages, { now });
-  await app.register(recordPages, { now });
+  await app.register(mieterPages);
+  await app.register(eingaengePages);
+  await app.register(umfragenPages);
+  await app.register(dokumentePages, { now });
 }
