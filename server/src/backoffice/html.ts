@@ -4,7 +4,7 @@
  */
 import type { FastifyRequest } from "fastify";
 import { escapeHtml } from "../idp/page";
-import type { StaffRow } from "./staff";
+import type { StaffRow } from "../db/backoffice/staff";
 
 export const BASE = "/backoffice";
 

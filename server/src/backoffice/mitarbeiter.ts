@@ -6,10 +6,11 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { hashPassword } from "../auth/passwords";
 import { audit } from "../db/backoffice/audit";
+import { findStaff, listStaff, updateStaff, type StaffRow } from "../db/backoffice/staff";
 import type { StaffRole } from "../db/tables/backoffice";
 import { BASE, bodyField, csrfField, dateTime, errorSummary, field, formState, html, page, raw, wrappingEmail, type FormState, type Html } from "./html";
 import { actorOf, ctxOf, done, noticeOf, send, sessionOf } from "./context";
-import { createStaff, findStaff, findStaffByEmail, listStaff, newPassword, type StaffRow, type StaffSessions } from "./staff";
+import { createStaff, findStaffByEmail, newPassword, type StaffSessions } from "./staff";
 
 const PATH = `${BASE}/mitarbeiter`;
 const EMAIL_MAX = 254;
@@ -95,7 +96,7 @@ ${field(add, "role", { label: "Rolle", type: "select", options: [["staff", "Sach
     const active = bodyField(request, "active") === "1" ? 1 : 0;
     if (s.id === sessionOf(request).staff.id && active === 0) return listing(request, reply, { row: { id: s.id, action: "aktiv", message: "Den eigenen Zugang können Sie nicht sperren." } });
     await app.db.db.transaction().execute(async (trx) => {
-      await trx.updateTable("staff").set({ active }).where("id", "=", s.id).execute();
+      await updateStaff(trx, s.id, { active });
       await audit(trx, actorOf(request), { entity: "staff", entityId: s.id, action: active ? "activate" : "deactivate", detail: { email: s.email } }, now());
     });
     if (active === 0) await sessions.endAllOf(s.id);
@@ -108,7 +109,7 @@ ${field(add, "role", { label: "Rolle", type: "select", options: [["staff", "Sach
     const role = bodyField(request, "role") === "admin" ? "admin" : "staff";
     if (s.id === sessionOf(request).staff.id && role !== "admin") return listing(request, reply, { row: { id: s.id, action: "rolle", message: "Die eigene Administratorrolle können Sie nicht abgeben." } });
     await app.db.db.transaction().execute(async (trx) => {
-      await trx.updateTable("staff").set({ role }).where("id", "=", s.id).execute();
+      await updateStaff(trx, s.id, { role });
       await audit(trx, actorOf(request), { entity: "staff", entityId: s.id, action: "role", detail: { email: s.email, from: s.role, to: role } }, now());
     });
     return done(reply, PATH, "Rolle geändert.");
@@ -118,7 +119,7 @@ ${field(add, "role", { label: "Rolle", type: "select", options: [["staff", "Sach
     const s = await target(request);
     if (s === undefined) return reply.code(404).send();
     await app.db.db.transaction().execute(async (trx) => {
-      await trx.updateTable("staff").set({ totp_secret: null, totp_enrolled: 0 }).where("id", "=", s.id).execute();
+      await updateStaff(trx, s.id, { totp_secret: null, totp_enrolled: 0 });
       await audit(trx, actorOf(request), { entity: "staff", entityId: s.id, action: "totp-reset", detail: { email: s.email } }, now());
     });
     await sessions.endAllOf(s.id);
@@ -132,7 +133,7 @@ ${field(add, "role", { label: "Rolle", type: "select", options: [["staff", "Sach
     const password = newPassword();
     const hash = await hashPassword(password);
     await app.db.db.transaction().execute(async (trx) => {
-      await trx.updateTable("staff").set({ password_hash: hash, must_change_password: 1 }).where("id", "=", s.id).execute();
+      await updateStaff(trx, s.id, { password_hash: hash, must_change_password: 1 });
       await audit(trx, actorOf(request), { entity: "staff", entityId: s.id, action: "password-reset", detail: { email: s.email } }, now());
     });
     await sessions.endAllOf(s.id);

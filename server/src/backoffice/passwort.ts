@@ -6,9 +6,10 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { signInHoldKey, type SharedWindowLimiter } from "../auth/limiter";
 import { hashPassword, verifyPassword } from "../auth/passwords";
 import { audit } from "../db/backoffice/audit";
+import { findStaff, updateStaff } from "../db/backoffice/staff";
 import { BASE, bodyField, csrfField, errorSummary, field, formState, html, page } from "./html";
 import { actorOf, ctxOf, done, send, sessionOf } from "./context";
-import { checkTotp, findStaff, STAFF_PASSWORD_MIN, STAFF_PASSWORD_RULE_TEXT, staffPasswordFits, type StaffSessions } from "./staff";
+import { checkTotp, STAFF_PASSWORD_MIN, STAFF_PASSWORD_RULE_TEXT, staffPasswordFits, type StaffSessions } from "./staff";
 
 export interface OwnPasswordOptions {
   now: () => number;
@@ -90,7 +91,7 @@ ${field(state, "code", { id: OWN_IDS.code, label: "Sechsstelliger Code aus Ihrer
     await o.holds.reset(codeKey);
     const hash = await hashPassword(password);
     const value = await app.db.db.transaction().execute(async (trx) => {
-      await trx.updateTable("staff").set({ password_hash: hash, must_change_password: 0 }).where("id", "=", staff.id).execute();
+      await updateStaff(trx, staff.id, { password_hash: hash, must_change_password: 0 });
       await audit(trx, actorOf(request), { entity: "staff", entityId: staff.id, action: "password-change", detail: { email: staff.email } }, o.now());
       return o.sessions.keepOnly(trx, session.idHash, staff.id);
     });

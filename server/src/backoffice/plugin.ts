@@ -12,6 +12,7 @@ import QRCode from "qrcode";
 import { verifyAgainstNothing, verifyPassword } from "../auth/passwords";
 import { SharedWindowLimiter, signInHoldKey } from "../auth/limiter";
 import { audit } from "../db/backoffice/audit";
+import { updateStaff } from "../db/backoffice/staff";
 import { BASE, bodyField, CSS, csrfField, html, page, raw } from "./html";
 import { enrolmentSecret, findStaffByEmail, otpauthUri, StaffSessions, useTotp, type Session } from "./staff";
 import { consolePages } from "./pages";
@@ -189,7 +190,7 @@ export async function backofficeConsole(app: FastifyInstance, { now, purges }: C
     await failures.reset(key);
     await app.db.db.transaction().execute(async (trx) => {
       if (staff.totp_enrolled !== 1) {
-        await trx.updateTable("staff").set({ totp_enrolled: 1 }).where("id", "=", staff.id).execute();
+        await updateStaff(trx, staff.id, { totp_enrolled: 1 });
         await audit(trx, { id: staff.id, email: staff.email }, { entity: "staff", entityId: staff.id, action: "totp-enrolled" }, now());
       }
     });
