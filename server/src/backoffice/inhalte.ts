@@ -28,6 +28,7 @@ import { surveysKind } from "./inhalte/surveys";
 import { tipsKind } from "./inhalte/tips";
 import { updatePressureKind } from "./inhalte/update-pressure";
 import { historyLink } from "./protokoll";
+import { endContest, setPublished, withdrawFaq, type PublishingDeps } from "../services/publishing";
 
 /** Every publishable kind, each from its own module, keyed by its table. */
 function kinds(app: FastifyInstance, now: () => number): Record<EditTable, Kind> {
@@ -138,6 +139,7 @@ export async function contentPages(app: FastifyInstance, { now }: { now: () => n
   await app.register(fastifyMultipart, { attachFieldsToBody: true, throwFileSizeLimit: false, limits: { fileSize: UPLOAD_MAX_BYTES, files: 1, fields: 30 } });
   const db = app.db.db;
   const all = kinds(app, now);
+  const deps = (): PublishingDeps => ({ db: app.db.db, now });
 
   app.get(PATH, async (request, reply) => overview(app, all, request, reply, now()));
 
@@ -235,14 +237,7 @@ export async function contentPages(app: FastifyInstance, { now }: { now: () => n
   for (const kind of Object.keys(FLAGGED) as Flagged[]) {
     for (const [verb, active] of [["zurueckziehen", 0], ["veroeffentlichen", 1]] as const) {
       app.post(`${PATH}/${kind}/:id/${verb}`, async (request, reply) => {
-        const id = Number((request.params as { id: string }).id);
-        const changed = await db.transaction().execute(async (trx) => {
-          const row = await trx.selectFrom(kind).select(["id", "title"]).where("id", "=", id).executeTakeFirst();
-          if (row === undefined) return undefined;
-          await trx.updateTable(kind).set({ active }).where("id", "=", id).execute();
-          await audit(trx, actorOf(request), { entity: kind, entityId: id, action: active ? "publish" : "withdraw", detail: { title: row.title } }, now());
-          return row;
-        });
+        const changed = await setPublished(deps(), actorOf(request), kind, Number((request.params as { id: string }).id), active === 1);
         if (changed === undefined) return reply.code(404).send();
         return done(reply, PATH, active ? `„${changed.title}“ ist wieder veröffentlicht.` : `„${changed.title}“ ist zurückgezogen.`);
       });
@@ -251,28 +246,13 @@ export async function contentPages(app: FastifyInstance, { now }: { now: () => n
 
   // The FAQ has no flag: the entry goes, its whole text stays in the audit trail.
   app.post(`${PATH}/faqs/:id/zurueckziehen`, async (request, reply) => {
-    const id = Number((request.params as { id: string }).id);
-    const gone = await db.transaction().execute(async (trx) => {
-      const row = await trx.selectFrom("faqs").selectAll().where("id", "=", id).executeTakeFirst();
-      if (row === undefined) return undefined;
-      await trx.deleteFrom("faqs").where("id", "=", id).execute();
-      await audit(trx, actorOf(request), { entity: "faqs", entityId: id, action: "withdraw", detail: { ...row } }, now());
-      return row;
-    });
+    const gone = await withdrawFaq(deps(), actorOf(request), Number((request.params as { id: string }).id));
     if (gone === undefined) return reply.code(404).send();
     return done(reply, PATH, `„${gone.title}“ ist zurückgezogen.`);
   });
 
   app.post(`${PATH}/contests/:id/zurueckziehen`, async (request, reply) => {
-    const id = Number((request.params as { id: string }).id);
-    const t = now();
-    const ended = await db.transaction().execute(async (trx) => {
-      const row = await trx.selectFrom("contests").select(["id", "title", "ends_at"]).where("id", "=", id).executeTakeFirst();
-      if (row === undefined) return undefined;
-      await trx.updateTable("contests").set({ ends_at: Math.min(Number(row.ends_at), t) }).where("id", "=", id).execute();
-      await audit(trx, actorOf(request), { entity: "contests", entityId: id, action: "withdraw", detail: { title: row.title, endsAt: Number(row.ends_at) } }, t);
-      return row;
-    });
+    const ended = await endContest(deps(), actorOf(request), Number((request.params as { id: string }).id));
     if (ended === undefined) return reply.code(404).send();
     return done(reply, PATH, `„${ended.title}“ ist beendet.`);
   });
