@@ -6,7 +6,7 @@ import { randomBytes } from "node:crypto";
 import fastifyMultipart from "@fastify/multipart";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { fileTypeFromBuffer } from "file-type";
-import { sql } from "kysely";
+import { tenantsAtAddress, tenantsWithId } from "../db/backoffice/records";
 import { fileTenantDocument } from "../db/content/documents";
 import { audit } from "../db/backoffice/audit";
 import { Checks, InputError, refuse, refusedForm, required, uploadOf } from "./forms";
@@ -54,11 +54,11 @@ ${field(f, "file", { label: "PDF-Datei", type: "file", accept: "application/pdf"
       if (bodyField(request, "target") === "property") {
         const street = c.take(() => required(request, "street", "Straße und Hausnummer", 120), "");
         const zip = c.take(() => required(request, "zip", "Postleitzahl", 10), "");
-        if (street !== "" && zip !== "") tenants = await db.selectFrom("tenants").select(["id", "contract_id"]).where(sql<string>`lower(address)`, "=", street.toLowerCase()).where("postal_code", "=", zip).execute();
+        if (street !== "" && zip !== "") tenants = await tenantsAtAddress(db, street, zip);
         target = { street, zip };
       } else {
         const id = Number(bodyField(request, "tenant"));
-        tenants = Number.isInteger(id) && id > 0 ? await db.selectFrom("tenants").select(["id", "contract_id"]).where("id", "=", id).execute() : [];
+        tenants = Number.isInteger(id) && id > 0 ? await tenantsWithId(db, id) : [];
         target = { tenant: id };
       }
       c.take(() => {

@@ -1,6 +1,7 @@
 /**
  * "Eingänge" (/eingaenge): bug reports with their pictures and call-back requests, newest first.
  */
+import { bugReportImages, bugReports, callbackRequests } from "../db/backoffice/records";
 import type { FastifyInstance } from "fastify";
 import { isValidKey } from "../services/storage";
 import { BASE, dateTime, html, page, pager } from "./html";
@@ -12,11 +13,7 @@ export async function eingaengePages(app: FastifyInstance): Promise<void> {
     const q = query(request);
     const bugBefore = Number(q.fehler) || undefined;
     const callBefore = Number(q.rueckruf) || undefined;
-    let bugs = db.selectFrom("bug_reports as b").innerJoin("tenants as t", "t.id", "b.tenant_id").select(["b.id", "b.description", "b.email", "b.contract", "b.platform", "b.image1_key", "b.image2_key", "b.created_at", "t.first_name", "t.last_name", "b.tenant_id"]).orderBy("b.id", "desc").limit(50);
-    if (bugBefore) bugs = bugs.where("b.id", "<", bugBefore);
-    let calls = db.selectFrom("callback_requests as c").innerJoin("tenants as t", "t.id", "c.tenant_id").select(["c.id", "c.phone", "c.created_at", "t.first_name", "t.last_name", "c.tenant_id"]).orderBy("c.id", "desc").limit(50);
-    if (callBefore) calls = calls.where("c.id", "<", callBefore);
-    const [bugRows, callRows] = await Promise.all([bugs.execute(), calls.execute()]);
+    const [bugRows, callRows] = await Promise.all([bugReports(db, bugBefore), callbackRequests(db, callBefore)]);
     const body = html`<section class="card" aria-labelledby="h-bugs"><h2 id="h-bugs">Fehlerberichte</h2>${bugRows.length === 0 ? html`<p class="muted">Keine.</p>` : html`<div class="table-wrap"><table><thead><tr><th scope="col">Eingang</th><th scope="col">Mieter</th><th scope="col">Beschreibung</th><th scope="col">Gerät</th><th scope="col">Bilder</th></tr></thead><tbody>${bugRows.map(
       (b) => html`<tr><td>${dateTime(b.created_at)}</td><td><a href="${BASE}/mieter/${b.tenant_id}">${b.first_name} ${b.last_name}</a><br>${b.email} ${b.contract}</td><td>${b.description}</td><td>${b.platform}</td><td>${[b.image1_key, b.image2_key].map((k, i) => (k ? html`<a href="${BASE}/eingaenge/fehler/${b.id}/${i + 1}">Bild ${i + 1}</a> ` : html``))}</td></tr>`,
     )}</tbody></table></div>${pager((c) => `${BASE}/eingaenge?fehler=${c}`, bugRows.length === 50 ? String(bugRows[49].id) : undefined, bugBefore ? `${BASE}/eingaenge` : undefined)}`}</section>
@@ -28,7 +25,7 @@ export async function eingaengePages(app: FastifyInstance): Promise<void> {
 
   app.get(`${BASE}/eingaenge/fehler/:id/:n`, async (request, reply) => {
     const { id, n } = request.params as { id: string; n: string };
-    const row = await db.selectFrom("bug_reports").select(["image1_key", "image2_key"]).where("id", "=", Number(id)).executeTakeFirst();
+    const row = await bugReportImages(db, Number(id));
     const key = row ? (n === "1" ? row.image1_key : n === "2" ? row.image2_key : null) : null;
     const file = key && isValidKey(key) ? await app.storage.get(key) : undefined;
     if (file === undefined) return reply.code(404).send();

@@ -11,6 +11,7 @@ import { actorOf, ctxOf, done, KINDS, noticeOf, notFoundPage, query, send, sessi
 import { berlinDayEnd, berlinDayStart } from "./days";
 import { BASE, bodyField, csrfField, dateTime, errorSummary, field, formState, html, page, pager, raw, typedValues, type FormState, type Html } from "./html";
 import { auditTable, historyHref } from "./protokoll";
+import { tenantRecordOf } from "../db/backoffice/records";
 import { findNotification, listNotifications, reportOf, requestOf, threadOf, type Kind } from "../db/backoffice/reports";
 import { answer, changeStatus, ReportRuleError, setCraftsman, STATUSES, statusLabel, type ReportDeps } from "../services/reports";
 
@@ -78,7 +79,7 @@ async function detailPage(app: FastifyInstance, request: FastifyRequest, reply: 
   if (n === undefined || n.type_id !== kind) return notFoundPage(request, reply, k.current);
   const db = app.db.db;
   const [tenant, thread, history] = await Promise.all([
-    db.selectFrom("tenants").selectAll().where("id", "=", n.tenant_id).executeTakeFirstOrThrow(),
+    tenantRecordOf(db, n.tenant_id),
     threadOf(db, n.tenant_id, n.number),
     auditOf(db, "notification", n.id),
   ]);

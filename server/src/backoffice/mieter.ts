@@ -3,8 +3,7 @@
  * with their reports, documents and history.
  */
 import type { FastifyInstance } from "fastify";
-import { sql } from "kysely";
-import { containsPattern } from "../db/backoffice/search";
+import { findTenantRecord, searchTenants, tenantDocuments, tenantNotifications } from "../db/backoffice/records";
 import { auditOf } from "../db/backoffice/audit";
 import { BASE, dateTime, html, page } from "./html";
 import { ctxOf, notFoundPage, query, send } from "./context";
@@ -14,26 +13,7 @@ export async function mieterPages(app: FastifyInstance): Promise<void> {
   const db = app.db.db;
   app.get(`${BASE}/mieter`, async (request, reply) => {
     const q = (query(request).q ?? "").trim().slice(0, 100);
-    let found: { id: number; first_name: string; last_name: string; contract_id: string; address: string; postal_code: string; city: string; email: string }[] = [];
-    if (q.length >= 2) {
-      const pattern = containsPattern(q);
-      const digits = q.replace(/\D/g, "");
-      found = await db
-        .selectFrom("tenants")
-        .select(["id", "first_name", "last_name", "contract_id", "address", "postal_code", "city", "email"])
-        .where((eb) =>
-          eb.or([
-            eb(sql<string>`lower(first_name || ' ' || last_name)`, "like", sql<string>`${pattern} escape '\\'`),
-            eb(sql<string>`lower(mieter1 || ' ' || mieter2)`, "like", sql<string>`${pattern} escape '\\'`),
-            eb(sql<string>`lower(address || ' ' || postal_code || ' ' || city)`, "like", sql<string>`${pattern} escape '\\'`),
-            ...(digits.length >= 4 ? [eb("contract_id", "like", `%${digits}%`)] : []),
-          ]),
-        )
-        .orderBy("last_name")
-        .orderBy("id")
-        .limit(50)
-        .execute();
-    }
+    const found = q.length >= 2 ? await searchTenants(db, q) : [];
     const body = html`<form method="get" action="${BASE}/mieter" role="search" class="card"><label for="q">Name, Vertragsnummer oder Adresse</label><input id="q" name="q" type="search" value="${q}" minlength="2" required><button type="submit">Suchen</button></form>
 ${q.length >= 2 ? (found.length === 0 ? html`<p>Kein Mieter gefunden.</p>` : html`<div class="table-wrap"><table><caption class="muted">${found.length === 50 ? "Die ersten 50 Treffer" : `${found.length} Treffer`}</caption><thead><tr><th scope="col">Name</th><th scope="col">Vertrag</th><th scope="col">Adresse</th><th scope="col">E-Mail</th></tr></thead><tbody>${found.map(
       (t) => html`<tr><td><a href="${BASE}/mieter/${t.id}">${t.first_name} ${t.last_name}</a></td><td>${t.contract_id}</td><td>${t.address}, ${t.postal_code} ${t.city}</td><td>${t.email}</td></tr>`,
@@ -43,11 +23,11 @@ ${q.length >= 2 ? (found.length === 0 ? html`<p>Kein Mieter gefunden.</p>` : htm
 
   app.get(`${BASE}/mieter/:id`, async (request, reply) => {
     const id = Number((request.params as { id: string }).id);
-    const t = Number.isInteger(id) ? await db.selectFrom("tenants").selectAll().where("id", "=", id).executeTakeFirst() : undefined;
+    const t = Number.isInteger(id) ? await findTenantRecord(db, id) : undefined;
     if (t === undefined) return notFoundPage(request, reply, "tenants");
     const [notes, docs, history] = await Promise.all([
-      db.selectFrom("notifications").select(["id", "number", "type_id", "status_id", "status_name", "code_name", "created_at"]).where("tenant_id", "=", id).orderBy("created_at", "desc").limit(100).execute(),
-      db.selectFrom("documents").select(["name", "register_name", "created_at"]).where("tenant_id", "=", id).orderBy("created_at", "desc").limit(100).execute(),
+      tenantNotifications(db, id),
+      tenantDocuments(db, id),
       auditOf(db, "tenant", id),
     ]);
     const body = html`<section class="card"><dl class="facts"><dt>Name</dt><dd>${t.first_name} ${t.last_name}</dd><dt>Mieter</dt><dd>${[t.mieter1, t.mieter2].filter((m) => m).join(", ")}</dd><dt>Vertrag</dt><dd>${t.contract_id}</dd>

@@ -5,6 +5,8 @@
 import type { FastifyInstance } from "fastify";
 import type { Kysely } from "kysely";
 import type { Database } from "../db/tables";
+import { notificationNumbers } from "../db/backoffice/reports";
+import { tenantNames } from "../db/backoffice/records";
 import { AUDIT_ENTITIES, auditPage, type AuditRecord, type AuditRow } from "../db/backoffice/audit";
 import { ctxOf, KINDS, query, send } from "./context";
 import { BASE, dateTime, html, page, pager, wrappingEmail, type Html } from "./html";
@@ -33,14 +35,14 @@ const plainName = (entity: string, id: string): ItemName => ({ name: `${AUDIT_EN
 async function itemNames(db: Kysely<Database>, rows: { entity: string; entityId: string; detail?: Record<string, unknown> }[]): Promise<Map<string, ItemName>> {
   const names = new Map<string, ItemName>();
   const ids = [...new Set(rows.filter((r) => r.entity === "notification").map((r) => Number(r.entityId)))].filter(Number.isSafeInteger);
-  const found = ids.length === 0 ? [] : await db.selectFrom("notifications").select(["id", "number", "type_id"]).where("id", "in", ids).execute();
+  const found = ids.length === 0 ? [] : await notificationNumbers(db, ids);
   for (const n of found) {
     const kind = n.type_id === "Z1" ? "Z1" : "Z2";
     names.set(keyOf("notification", String(n.id)), { name: `${kind === "Z2" ? "Reparatur" : "Anliegen"} ${n.number}`, href: `${KINDS[kind].path}/${n.id}` });
   }
   // Tenants by their "Mieter-Nummer" (what the tenant search and the document form use) and name.
   const tenantIds = [...new Set(rows.filter((r) => r.entity === "tenant").map((r) => Number(r.entityId)))].filter(Number.isSafeInteger);
-  const tenants = tenantIds.length === 0 ? [] : await db.selectFrom("tenants").select(["id", "first_name", "last_name"]).where("id", "in", tenantIds).execute();
+  const tenants = tenantIds.length === 0 ? [] : await tenantNames(db, tenantIds);
   for (const t of tenants) {
     const person = `${t.first_name} ${t.last_name}`.trim();
     names.set(keyOf("tenant", String(t.id)), { name: `${plainName("tenant", String(t.id)).name}${person ? ` (${person})` : ""}`, href: `${BASE}/mieter/${t.id}` });

@@ -1,6 +1,7 @@
 /**
  * "Umfrageergebnisse" (/umfragen): counts per question and answer of each survey, and their CSV export.
  */
+import { findSurvey, surveyFields, surveyResponses, surveysWithCounts } from "../db/backoffice/records";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { BASE, html, page } from "./html";
 import { ctxOf, notFoundPage, send } from "./context";
@@ -25,18 +26,11 @@ export interface AnswerCount {
 /** Counts per question, answer field and given value of one survey's responses. */
 export async function surveyCounts(app: FastifyInstance, surveyId: number): Promise<{ responses: number; counts: AnswerCount[] }> {
   const db = app.db.db;
-  const fields = await db
-    .selectFrom("survey_fields as f")
-    .innerJoin("survey_questions as q", "q.id", "f.question_id")
-    .select(["f.group_id", "f.idx", "f.answer", "f.type", "q.question", "q.sorting"])
-    .where("q.survey_id", "=", surveyId)
-    .orderBy("q.sorting")
-    .orderBy("f.idx")
-    .execute();
+  const fields = await surveyFields(db, surveyId);
   const byKey = new Map(fields.map((f) => [`${f.group_id}_${f.idx}`, f]));
   const counts = new Map<string, AnswerCount>();
   let responses = 0;
-  const rows = await db.selectFrom("survey_responses").select("answers_json").where("survey_id", "=", surveyId).execute();
+  const rows = await surveyResponses(db, surveyId);
   for (const r of rows) {
     let answers: unknown;
     try {
@@ -73,13 +67,7 @@ export async function surveyCounts(app: FastifyInstance, surveyId: number): Prom
 export async function umfragenPages(app: FastifyInstance): Promise<void> {
   const db = app.db.db;
   app.get(`${BASE}/umfragen`, async (request, reply) => {
-    const surveys = await db
-      .selectFrom("surveys as s")
-      .leftJoin("survey_responses as r", "r.survey_id", "s.id")
-      .select((eb) => ["s.id", "s.title", "s.active", eb.fn.count("r.id").as("n")])
-      .groupBy(["s.id", "s.title", "s.active"])
-      .orderBy("s.id", "desc")
-      .execute();
+    const surveys = await surveysWithCounts(db);
     const body = html`<div class="table-wrap"><table><thead><tr><th scope="col">Umfrage</th><th scope="col">Stand</th><th scope="col">Antworten</th></tr></thead><tbody>${surveys.map(
       (s) => html`<tr><td><a href="${BASE}/umfragen/${s.id}">${s.title}</a></td><td>${s.active === 1 ? "läuft" : "beendet"}</td><td>${Number(s.n)}</td></tr>`,
     )}</tbody></table></div>`;
@@ -88,7 +76,7 @@ export async function umfragenPages(app: FastifyInstance): Promise<void> {
 
   const surveyOf = async (request: FastifyRequest) => {
     const id = Number((request.params as { id: string }).id);
-    return Number.isInteger(id) ? db.selectFrom("surveys").select(["id", "title"]).where("id", "=", id).executeTakeFirst() : undefined;
+    return Number.isInteger(id) ? findSurvey(db, id) : undefined;
   };
 
   app.get(`${BASE}/umfragen/:id`, async (request, reply) => {

@@ -88,6 +88,10 @@ export async function listNotifications(db: Kysely<Database>, f: ListFilter): Pr
   return { rows, next: found.length > PAGE_SIZE && last ? `${last.createdAt}.${last.id}` : undefined };
 }
 
+export function notificationNumbers(db: Kysely<Database>, ids: number[]) {
+  return db.selectFrom("notifications").select(["id", "number", "type_id"]).where("id", "in", ids).execute();
+}
+
 export async function findNotification(db: Kysely<Database>, id: number) {
   return db.selectFrom("notifications").selectAll().where("id", "=", id).executeTakeFirst();
 }
