@@ -28,6 +28,7 @@ import { surveysKind } from "./inhalte/surveys";
 import { tipsKind } from "./inhalte/tips";
 import { updatePressureKind } from "./inhalte/update-pressure";
 import { historyLink } from "./protokoll";
+import { legalText, publishedLists, requestCount, responseCount } from "../db/backoffice/content";
 import { endContest, setPublished, withdrawFaq, type PublishingDeps } from "../services/publishing";
 
 /** Every publishable kind, each from its own module, keyed by its table. */
@@ -39,8 +40,8 @@ function kinds(app: FastifyInstance, now: () => number): Record<EditTable, Kind>
     now,
     who: actorOf,
     byId: (row) => Number(row.id),
-    requestsOf: async (id) => Number((await db.selectFrom("requested_formulars").select((eb) => eb.fn.countAll().as("n")).where("formular_id", "=", id).executeTakeFirst())?.n ?? 0),
-    responsesOf: async (id) => Number((await db.selectFrom("survey_responses").select((eb) => eb.fn.countAll().as("n")).where("survey_id", "=", id).executeTakeFirst())?.n ?? 0),
+    requestsOf: (id) => requestCount(db, id),
+    responsesOf: (id) => responseCount(db, id),
   };
   return {
     bulletins: bulletinsKind(k), faqs: faqsKind(k), offers: offersKind(k), ads: adsKind(k), tips: tipsKind(k), contests: contestsKind(k),
@@ -77,19 +78,7 @@ ${field(f, "text", { label: `Text der ${LEGAL[kind].label === "Impressum" ? "Sei
 async function overview(app: FastifyInstance, kinds: Record<EditTable, Kind>, request: FastifyRequest, reply: FastifyReply, t: number): Promise<FastifyReply> {
   const db = app.db.db;
   const csrf = sessionOf(request).csrf;
-  const [bulletins, offers, ads, tips, pressure, surveys, formulars, faqs, contests, versions, legal] = await Promise.all([
-    db.selectFrom("bulletins").select(["id", "title", "active", "news", "published_at", "document_key"]).orderBy("id", "desc").limit(100).execute(),
-    db.selectFrom("offers").select(["id", "title", "active", "icon_key"]).orderBy("id", "desc").limit(100).execute(),
-    db.selectFrom("ads").select(["id", "title", "active", "image_key"]).orderBy("id", "desc").limit(100).execute(),
-    db.selectFrom("tips").select(["id", "title", "active", "image_key", "sort"]).orderBy("sort").orderBy("id").limit(100).execute(),
-    db.selectFrom("update_pressure").select(["id", "title", "active"]).orderBy("id", "desc").limit(100).execute(),
-    db.selectFrom("surveys").select(["id", "title", "active"]).orderBy("id", "desc").limit(100).execute(),
-    db.selectFrom("formulars").select(["id", "title", "active"]).orderBy("id", "desc").limit(200).execute(),
-    db.selectFrom("faqs").select(["id", "title", "groupby"]).orderBy("id", "desc").limit(200).execute(),
-    db.selectFrom("contests").select(["id", "title", "starts_at", "ends_at"]).orderBy("id", "desc").limit(50).execute(),
-    db.selectFrom("app_versions").select(["id", "version_number", "delete_cache_version", "published_at"]).orderBy("id", "desc").limit(10).execute(),
-    db.selectFrom("legal_texts").select(["kind", "changed_at"]).execute(),
-  ]);
+  const { bulletins, offers, ads, tips, pressure, surveys, formulars, faqs, contests, versions, legal } = await publishedLists(db);
   const rows: Record<Flagged, { id: number; title: string; active: number; note?: string; picture?: string | null }[]> = {
     bulletins: bulletins.map((b) => ({ ...b, title: textOf(b.title), note: `${b.news === 1 ? "Neuigkeit" : "Schwarzes Brett"}, ${dateTime(b.published_at)}`, picture: b.document_key !== null && /\.(jpe?g|png)$/i.test(b.document_key) ? b.document_key : null })),
     offers: offers.map((o) => ({ ...o, title: textOf(o.title), picture: o.icon_key })),
@@ -187,13 +176,13 @@ export async function contentPages(app: FastifyInstance, { now }: { now: () => n
     const url = `${PATH}/rechtliches/${kind}`;
     const title = `${LEGAL[kind].label} bearbeiten`;
     app.get(url, async (request, reply) => {
-      const row = await db.selectFrom("legal_texts").select(["text", "changed_at"]).where("kind", "=", kind).executeTakeFirst();
+      const row = await legalText(db, kind);
       const f = formState("l", { text: row?.text ?? "", _stand: standOf(row ?? null) });
       return formPage(request, reply, title, f, html`${legalForm(kind, f, sessionOf(request).csrf)}<p>${historyLink("legal_texts", LEGAL[kind].id, LEGAL[kind].label)}</p>`);
     });
     app.post(url, async (request, reply) => {
       let clean: string;
-      const current = await db.selectFrom("legal_texts").select(["text", "changed_at"]).where("kind", "=", kind).executeTakeFirst();
+      const current = await legalText(db, kind);
       const stand = standOf(current ?? null);
       try {
         if (bodyField(request, "_stand") !== stand) throw new InputError(STALE);
@@ -206,7 +195,7 @@ export async function contentPages(app: FastifyInstance, { now }: { now: () => n
       }
       const at = now();
       await db.transaction().execute(async (trx) => {
-        const before = await trx.selectFrom("legal_texts").select(["text", "changed_at"]).where("kind", "=", kind).executeTakeFirst();
+        const before = await legalText(trx, kind);
         await setLegalText(trx, kind, clean, at);
         await audit(trx, actorOf(request), {
           entity: "legal_texts", entityId: LEGAL[kind].id, action: before ? "edit" : "publish",
