@@ -42,6 +42,19 @@ async function tenantApp(): Promise<Page> {
   return page;
 }
 
+/** The TOTP time step the last sign-in used: a code opens one session, so the next sign-in types a later one. */
+let lastStep = 0;
+
+async function nextCode(secret: string): Promise<string> {
+  const now = Date.now();
+  const step = Math.max(Math.floor(now / 30_000), lastStep + 1);
+  // The server takes a code one step ahead at most; one further ahead waits for its time.
+  const wait = (step - 1) * 30_000 - now;
+  if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait + 50));
+  lastStep = step;
+  return totpCode(secret, step * 30_000);
+}
+
 /** The demo clerk on a tablet, signed in with password and TOTP code, on the first console page. */
 async function consoleClerk(): Promise<Page> {
   const { server } = phones;
@@ -50,7 +63,7 @@ async function consoleClerk(): Promise<Page> {
   await clerk.getByLabel("E-Mail-Adresse").fill(DEMO_STAFF_EMAIL);
   await clerk.getByLabel("Passwort").fill(server.settings.demoPassword);
   await clerk.getByRole("button", { name: "Weiter" }).click();
-  await clerk.getByLabel("Sechsstelliger Code").fill(await totpCode(server.settings.demoStaffTotpSecret));
+  await clerk.getByLabel("Sechsstelliger Code").fill(await nextCode(server.settings.demoStaffTotpSecret));
   await clerk.keyboard.press("Enter");
   await clerk.getByRole("heading", { name: "Reparaturmeldungen" }).waitFor();
   return clerk;

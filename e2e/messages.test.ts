@@ -5,7 +5,7 @@
  */
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { answerThread } from "../server/src/backoffice/threads";
+import { answerThread } from "../server/src/services/thread-answers";
 import { declineOffers, openSignedIn, usePhones } from "./support/phones";
 
 const phones = usePhones();

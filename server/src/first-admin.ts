@@ -10,7 +10,7 @@ import fastifyFormbody from "@fastify/formbody";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import type { Kysely } from "kysely";
 import { isEmailAddress } from "@tenant/records";
-import { audit } from "./backoffice/audit";
+import { audit } from "./db/backoffice/audit";
 import { bodyField, html, page } from "./backoffice/html";
 import { createStaff, STAFF_PASSWORD_RULE_TEXT, staffPasswordFits } from "./backoffice/staff";
 import type { Database } from "./db/tables";

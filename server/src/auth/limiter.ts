@@ -32,6 +32,13 @@ export class SharedWindowLimiter {
   }
 }
 
+/**
+ * The key of a sign-in hold: the pair of client address and account. Guesses from one address
+ * hold that address back, never the owner signing in from elsewhere; the address's own rate
+ * limit bounds guessing across accounts.
+ */
+export const signInHoldKey = (address: string, account: string): string => `${address}|${account}`;
+
 export async function purgeLimitWindows(db: Kysely<Database>, now: number): Promise<void> {
   await db.deleteFrom("limit_windows").where("reset_at", "<", now).execute();
 }

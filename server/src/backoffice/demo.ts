@@ -4,13 +4,14 @@
  * table gets it; a real installation starts with `npm run -w server staff -- add <email>`.
  */
 import type { FastifyInstance } from "fastify";
+import { anyStaff } from "../db/backoffice/staff";
 import { createStaff } from "./staff";
 
 export const DEMO_STAFF_EMAIL = "sachbearbeitung@example.com";
 
 export async function seedDemoStaff(app: FastifyInstance): Promise<boolean> {
   const db = app.db.db;
-  if ((await db.selectFrom("staff").select("id").limit(1).executeTakeFirst()) !== undefined) return false;
+  if (await anyStaff(db)) return false;
   await createStaff(db, { email: DEMO_STAFF_EMAIL, name: "Clara Sachbearbeiterin", role: "admin", password: app.settings.demoPassword, totpSecret: app.settings.demoStaffTotpSecret });
   app.log.info({ staff: DEMO_STAFF_EMAIL }, "demo staff account created (TOTP secret: DEMO_STAFF_TOTP_SECRET)");
   return true;

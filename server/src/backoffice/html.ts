@@ -4,7 +4,7 @@
  */
 import type { FastifyRequest } from "fastify";
 import { escapeHtml } from "../idp/page";
-import type { StaffRow } from "./staff";
+import type { StaffRow } from "../db/backoffice/staff";
 
 export const BASE = "/backoffice";
 
@@ -62,8 +62,20 @@ const NAV: [key: string, href: string, label: string, adminOnly?: boolean][] = [
   ["surveys", `${BASE}/umfragen`, "Umfrageergebnisse"],
   ["audit", `${BASE}/protokoll`, "Protokoll"],
   ["staff", `${BASE}/mitarbeiter`, "Mitarbeiter", true],
+  ["jobs", `${BASE}/warteschlange`, "Warteschlange", true],
   ["password", `${BASE}/passwort`, "Passwort ändern"],
 ];
+
+const ENTITIES: Record<string, string> = { amp: "&", lt: "<", gt: ">", quot: '"', "#39": "'", nbsp: " " };
+
+/** A title that may hold markup (a notice's "<strong>Wichtig</strong>"), as the text a reader sees. */
+export function textOf(markup: string): string {
+  return markup
+    .replace(/<[^>]*>/g, "")
+    .replace(/&(amp|lt|gt|quot|#39|nbsp);/g, (_m, name: string) => ENTITIES[name])
+    .replace(/\s+/g, " ")
+    .trim();
+}
 
 export function csrfField(csrf: string | undefined): Html {
   return html`<input type="hidden" name="_csrf" value="${csrf ?? ""}">`;
@@ -123,7 +135,7 @@ h2{font-size:20px;font-weight:600;margin:24px 0 8px}
 fieldset{border:1px solid var(--border);border-radius:8px;padding:8px 12px}
 .grid{display:grid;grid-template-columns:repeat(auto-fit,minmax(280px,1fr));gap:16px}
 table{width:100%;border-collapse:collapse;background:var(--surface);border-radius:12px;overflow:hidden}
-th,td{text-align:left;padding:12px;border-bottom:1px solid var(--border);vertical-align:top}
+th,td{text-align:left;padding:12px;border-bottom:1px solid var(--border);vertical-align:top;overflow-wrap:anywhere}
 th{font-size:13px;color:var(--muted);font-weight:600}
 .table-wrap{overflow-x:auto;border:1px solid var(--border);border-radius:12px;background:var(--surface)}
 caption{text-align:left;padding:12px 12px 0}

@@ -3,11 +3,11 @@
  * tried again, and the dead ones with their last error, each with a button that sends it
  * again. Payloads are not shown: a mail's text holds sign-in links.
  */
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyInstance } from "fastify";
 import { findJob, jobCounts, openJobs, resendDead, type KindCounts, type JobListing } from "../jobs/store";
-import { audit } from "./audit";
+import { audit } from "../db/backoffice/audit";
 import { BASE, csrfField, dateTime, html, page, type Html } from "./html";
-import { actorOf, ctxOf, done, noticeOf, send, sessionOf } from "./pages";
+import { actorOf, ctxOf, done, noticeOf, send, sessionOf } from "./context";
 
 const PATH = `${BASE}/warteschlange`;
 /** Jobs listed per kind, newest first. */
@@ -36,16 +36,11 @@ function kindSection(kind: string, jobs: JobListing[], total: KindCounts, csrf: 
 ${jobs.length === 0 ? html`<p class="muted">Nichts offen.</p>` : html`<div class="table-wrap"><table><caption class="muted">Offene Aufträge, neueste zuerst (höchstens ${LISTED})</caption><thead><tr><th scope="col">Nr.</th><th scope="col">Zustand</th><th scope="col">Versuche</th><th scope="col">Nächster Versuch / aufgegeben</th><th scope="col">Letzter Fehler</th><th scope="col">Aktion</th></tr></thead><tbody>${rows}</tbody></table></div>`}</section>`;
 }
 
-function forbidden(request: FastifyRequest, reply: FastifyReply): FastifyReply {
-  return send(reply, page("Keine Berechtigung", ctxOf(request, "jobs"), html`<p class="error" role="alert">Nur Administratoren sehen die Warteschlange.</p>`), 403);
-}
-
-const isAdmin = (request: FastifyRequest): boolean => sessionOf(request).staff.role === "admin";
+/** Admins only, declared with each route as the console's sign-in hook checks it. */
+const ADMIN = { config: { role: "admin" as const } };
 
 export async function jobsPage(app: FastifyInstance, { now }: { now: () => number }): Promise<void> {
-  // The role is checked by each route itself, whatever form its address arrived in.
-  app.get(PATH, async (request, reply) => {
-    if (!isAdmin(request)) return forbidden(request, reply);
+  app.get(PATH, ADMIN, async (request, reply) => {
     const db = app.db.db;
     const totals = new Map((await jobCounts(db)).map((c) => [c.kind, c]));
     const kinds = [...new Set([...app.jobs.kinds(), ...totals.keys()])].sort();
@@ -55,8 +50,7 @@ export async function jobsPage(app: FastifyInstance, { now }: { now: () => numbe
     return send(reply, page("Warteschlange", ctxOf(request, "jobs", { notice: noticeOf(request) }), html`${sections}`));
   });
 
-  app.post(`${PATH}/:id/erneut`, async (request, reply) => {
-    if (!isAdmin(request)) return forbidden(request, reply);
+  app.post(`${PATH}/:id/erneut`, ADMIN, async (request, reply) => {
     const id = Number((request.params as { id: string }).id);
     const t = now();
     const job = !Number.isSafeInteger(id)

@@ -10,12 +10,14 @@ import fastifyFormbody from "@fastify/formbody";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import QRCode from "qrcode";
 import { verifyAgainstNothing, verifyPassword } from "../auth/passwords";
-import { SharedWindowLimiter } from "../auth/limiter";
-import { audit } from "./audit";
+import { SharedWindowLimiter, signInHoldKey } from "../auth/limiter";
+import { audit } from "../db/backoffice/audit";
+import { updateStaff } from "../db/backoffice/staff";
 import { BASE, bodyField, CSS, csrfField, html, page, raw } from "./html";
-import { checkTotp, enrolmentSecret, findStaffByEmail, otpauthUri, StaffSessions, type Session } from "./staff";
+import { enrolmentSecret, findStaffByEmail, otpauthUri, StaffSessions, useTotp, type Session } from "./staff";
 import { consolePages } from "./pages";
-import { OWN_PASSWORD_PATH, ownPasswordPage } from "./staff-pages";
+import type { StaffRole } from "../db/tables/backoffice";
+import { OWN_PASSWORD_PATH, ownPasswordPage } from "./passwort";
 
 const SESSION_COOKIE = "bo_session";
 const PRE_COOKIE = "bo_pre";
@@ -23,6 +25,10 @@ const PRE_COOKIE = "bo_pre";
 declare module "fastify" {
   interface FastifyRequest {
     staffSession?: Session;
+  }
+  interface FastifyContextConfig {
+    /** The role a console route needs beyond a signed-in session, declared with the route. */
+    role?: StaffRole;
   }
 }
 
@@ -48,8 +54,9 @@ export async function backofficeConsole(app: FastifyInstance, { now, purges }: C
   const secure = settings.publicUrl.startsWith("https:");
   const cookieOptions = { path: `${BASE}/`, httpOnly: true, sameSite: "strict" as const, secure };
   const sessions = new StaffSessions(() => app.db.db, settings.backofficeIdleMinutes * 60_000, now);
-  // Failed sign-ins per account (keyed by address) and wrong codes per member ("totp:<id>"),
-  // counted in the database so that every server process holds the same account back.
+  // Failed sign-ins per pair of client address and account (as the tenants' sign-in counts them)
+  // and wrong codes per member ("totp:<id>", only reached with the right password), counted in
+  // the database so that every server process holds the same pair back.
   const failures = new SharedWindowLimiter(() => app.db.db, "staff", settings.authRateLimitPerAccount, 15 * 60_000, now);
   const signInLimit = { rateLimit: { max: settings.authRateLimitPerAddress, timeWindow: 60_000 } };
 
@@ -69,8 +76,10 @@ export async function backofficeConsole(app: FastifyInstance, { now, purges }: C
   app.addHook("onRequest", async (request, reply) => {
     reply.header("Cache-Control", "no-store");
     reply.header("Content-Security-Policy", "default-src 'none'; style-src 'self'; img-src 'self' data:; form-action 'self'; frame-ancestors 'none'; base-uri 'none'");
-    const path = request.url.split("?")[0];
-    if (OPEN.has(path)) return;
+    // Decisions go by the route the request matched (percent-decoded by the router), never by
+    // the URL's text: "/backoffice/%6Ditarbeiter" is the staff page, and an unknown path has none.
+    const path = request.routeOptions.url;
+    if (path !== undefined && OPEN.has(path)) return;
     const session = await sessions.open(request.cookies[SESSION_COOKIE]);
     if (session === undefined) return reply.redirect(`${BASE}/anmelden`, 303);
     request.staffSession = session;
@@ -78,6 +87,13 @@ export async function backofficeConsole(app: FastifyInstance, { now, purges }: C
     // A handed-out password opens only the page that replaces it (and signing off).
     if (session.secondFactor && session.staff.must_change_password === 1 && path !== OWN_PASSWORD_PATH && path !== `${BASE}/abmelden`) {
       return reply.redirect(OWN_PASSWORD_PATH, 303);
+    }
+    const needs = request.routeOptions.config.role;
+    if (needs === "admin" && session.staff.role !== "admin") {
+      return reply
+        .code(403)
+        .type("text/html; charset=utf-8")
+        .send(page("Keine Berechtigung", { staff: session.staff, csrf: session.csrf, current: "staff" }, html`<p class="error" role="alert">Nur Administratoren verwalten Mitarbeiter.</p>`));
     }
   });
 
@@ -113,15 +129,16 @@ export async function backofficeConsole(app: FastifyInstance, { now, purges }: C
     if (!sameToken(bodyField(request, "_csrf"), request.cookies[PRE_COOKIE])) return signInForm(reply, "Das Formular ist abgelaufen. Bitte melden Sie sich noch einmal an.", "", 403);
     const email = bodyField(request, "email").trim().toLowerCase();
     const password = bodyField(request, "password");
-    const wait = await failures.retryAfter(email);
-    if (wait > 0) return signInForm(reply.header("Retry-After", String(wait)), `Zu viele Fehlversuche. Bitte versuchen Sie es in ${Math.ceil(wait / 60)} Minuten erneut.`, email, 429);
     const staff = email === "" ? undefined : await findStaffByEmail(app.db.db, email);
+    const holdKey = signInHoldKey(request.ip, staff === undefined ? email : `#${staff.id}`);
+    const wait = await failures.retryAfter(holdKey);
+    if (wait > 0) return signInForm(reply.header("Retry-After", String(wait)), `Zu viele Fehlversuche. Bitte versuchen Sie es in ${Math.ceil(wait / 60)} Minuten erneut.`, email, 429);
     const ok = staff !== undefined && staff.active === 1 ? await verifyPassword(password, staff.password_hash) : await verifyAgainstNothing(password);
     if (!ok || staff === undefined) {
-      await failures.hit(email);
+      await failures.hit(holdKey);
       return signInForm(reply, "E-Mail-Adresse oder Passwort ist falsch.", email, 401);
     }
-    await failures.reset(email);
+    await failures.reset(holdKey);
     const value = await sessions.start(staff.id);
     void reply.clearCookie(PRE_COOKIE, cookieOptions);
     void reply.setCookie(SESSION_COOKIE, value, cookieOptions);
@@ -166,15 +183,14 @@ export async function backofficeConsole(app: FastifyInstance, { now, purges }: C
       return signInForm(reply, "Zu viele falsche Codes. Bitte melden Sie sich später erneut an.", "", 429);
     }
     const staff = session.staff;
-    const secret = staff.totp_secret;
-    if (secret === null || !(await checkTotp(secret, bodyField(request, "code"), now()))) {
+    if (!(await useTotp(app.db.db, staff, bodyField(request, "code"), now()))) {
       await failures.hit(key);
       return secondFactorPage(reply, session, "Der Code ist falsch oder abgelaufen.", 401);
     }
     await failures.reset(key);
     await app.db.db.transaction().execute(async (trx) => {
       if (staff.totp_enrolled !== 1) {
-        await trx.updateTable("staff").set({ totp_enrolled: 1 }).where("id", "=", staff.id).execute();
+        await updateStaff(trx, staff.id, { totp_enrolled: 1 });
         await audit(trx, { id: staff.id, email: staff.email }, { entity: "staff", entityId: staff.id, action: "totp-enrolled" }, now());
       }
     });

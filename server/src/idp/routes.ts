@@ -11,7 +11,7 @@ import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type, type Static } from "typebox";
 import { findTenantByLogin, findTenant } from "../db/accounts";
 import { verifyAgainstNothing, verifyPassword } from "../auth/passwords";
-import { SharedWindowLimiter } from "../auth/limiter";
+import { SharedWindowLimiter, signInHoldKey } from "../auth/limiter";
 import type { TokenService } from "../auth/tokens";
 import { HttpError } from "../errors";
 import { nestsTooDeep } from "../body-limits";
@@ -253,7 +253,7 @@ export const idpRoutes: FastifyPluginAsyncTypebox<IdpOptions> = async (app, opts
       // Held per pair of client address and account: the customer number and the e-mail
       // address of one account count together, and guesses from elsewhere never hold back
       // the owner at home.
-      const accountKey = `${request.ip}|${tenant === undefined ? username.toLowerCase() : `#${tenant.id}`}`;
+      const accountKey = signInHoldKey(request.ip, tenant === undefined ? username.toLowerCase() : `#${tenant.id}`);
       const wait = await accountLimiter.retryAfter(accountKey);
       if (wait > 0) {
         reply.header("Retry-After", String(wait));

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { audit } from "../../src/backoffice/audit";
+import { audit } from "../../src/db/backoffice/audit";
 import { sendFormRequest } from "../../src/services/form-requests";
 import { buildTestServer, testDialects, type TestServer } from "../helpers/build";
 import { newNotification, newQuestionnaire, newTenant } from "../helpers/factories";

@@ -32,7 +32,8 @@ describe.each(testDialects)("staff change their own password on %s", (dialect) =
   it("a change ends every other session, renews this one's cookie and is audited without the password", async () => {
     const member = await newStaff(s.app, "staff");
     const here = await signIn(s.app, member.email, TEST_SECRET, clock);
-    const elsewhere = await signIn(s.app, member.email, TEST_SECRET, clock);
+    // A code opens one session only: the second sign-in types the next one.
+    const elsewhere = await signIn(s.app, member.email, TEST_SECRET, clock + 30_000);
     const res = await change(here);
     expect(res.statusCode).toBe(303);
     expect(res.headers.location).toMatch(/^\/backoffice\/\?ok=/);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { sanitizeMarkup } from "../../src/backoffice/sanitize";
+import { sanitizeMarkup } from "../../src/services/sanitize";
 
 describe("what staff publish is cleaned on the way in", () => {
   it.each([

@@ -31,12 +31,14 @@ export interface Clerk {
   post(url: string, fields: Record<string, string>, withCsrf?: boolean): Promise<LightMyRequestResponse>;
 }
 
-export async function passwordStep(app: FastifyInstance, email: string, password = STAFF_PASSWORD): Promise<LightMyRequestResponse> {
-  const first = await app.inject({ url: "/backoffice/anmelden" });
+/** The sign-in's password step; `remoteAddress` is the client's address (the inject default otherwise). */
+export async function passwordStep(app: FastifyInstance, email: string, password = STAFF_PASSWORD, remoteAddress?: string): Promise<LightMyRequestResponse> {
+  const first = await app.inject({ url: "/backoffice/anmelden", remoteAddress });
   const pre = cookieOf(first, "bo_pre") as string;
   return app.inject({
     method: "POST",
     url: "/backoffice/anmelden",
+    remoteAddress,
     headers: { ...FORM, cookie: `bo_pre=${pre}` },
     payload: form({ _csrf: csrfOf(first.body) as string, email, password }),
   });
@@ -83,4 +85,29 @@ export function drawnValue(body: string, id: string): string | undefined {
   if (input) return unescape(input[1]);
   const area = new RegExp(`<textarea id="${id}"[^>]*>([\\s\\S]*?)</textarea>`).exec(body);
   return area ? unescape(area[1]) : undefined;
+}
+
+export interface RouteEntry {
+  method: string;
+  url: string;
+}
+
+/**
+ * Every route of the running server under a prefix, read from Fastify's own route table (its
+ * printed tree), so a route added later is part of every walk without a list to keep.
+ */
+export function routesUnder(app: FastifyInstance, prefix: string): RouteEntry[] {
+  const out: RouteEntry[] = [];
+  const stack: string[] = [];
+  for (const line of app.printRoutes({ commonPrefix: false }).split("\n")) {
+    const m = /^((?:[│ ] {3})*)[├└]── (.*?)(?: \(([A-Z, ]+)\))?$/.exec(line);
+    if (m === null) continue;
+    const depth = m[1].length / 4;
+    stack.length = depth;
+    stack.push(m[2]);
+    const url = stack.join("");
+    if (m[3] === undefined || !url.startsWith(prefix)) continue;
+    for (const method of m[3].split(", ")) out.push({ method, url });
+  }
+  return out;
 }

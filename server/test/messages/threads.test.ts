@@ -2,7 +2,7 @@ import type { LightMyRequestResponse } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MessageList, NotificationEntry } from "@tenant/records/schemas";
 import { Type } from "typebox";
-import { answerThread } from "../../src/backoffice/threads";
+import { answerThread } from "../../src/services/thread-answers";
 import { buildTestServer, testDialects, type TestServer } from "../helpers/build";
 import { newNotification, newOffer, newTenant, type MadeNotification, type MadeTenant } from "../helpers/factories";
 import { expectDetail, expectShape, MAIN } from "../content/support";

@@ -3,7 +3,7 @@
  *   cli client add <name> --scopes tenancies:write,events:read   prints {"client_id","client_secret"} once
  *   cli client list | rotate <client_id> | revoke <client_id>
  */
-import { audit } from "../../backoffice/audit";
+import { audit } from "../../db/backoffice/audit";
 import { openDatabase } from "../../db/connect";
 import { migrateToLatest } from "../../db/migrate";
 import { ClientError, createClient, listClients, revokeClient, rotateClient } from "../../integration/clients";

@@ -3,7 +3,7 @@
  * Prints a first password once; the TOTP app is enrolled and an own password chosen at the
  * first sign-in.
  */
-import { audit } from "../../backoffice/audit";
+import { audit } from "../../db/backoffice/audit";
 import { createStaff, findStaffByEmail, newPassword } from "../../backoffice/staff";
 import { loadSettings } from "../../settings";
 import type { CliCommand } from "../command";

@@ -14,6 +14,7 @@ import * as backoffice from "./0070_backoffice";
 import * as storedFiles from "./0080_stored_files";
 import * as tipsWithdraw from "./0085_tips_withdraw";
 import * as staffPasswordChange from "./0094_staff_password_change";
+import * as staffTotpUses from "./0100_staff_totp_uses";
 import * as jobs from "./0110_jobs";
 import * as serverSecrets from "./0120_server_secrets";
 import * as setupLinks from "./0121_setup_links";
@@ -37,6 +38,7 @@ export const migrations: Record<string, Migration> = {
   "0080_stored_files": storedFiles,
   "0085_tips_withdraw": tipsWithdraw,
   "0094_staff_password_change": staffPasswordChange,
+  "0100_staff_totp_uses": staffTotpUses,
   "0110_jobs": jobs,
   "0120_server_secrets": serverSecrets,
   "0121_setup_links": setupLinks,

@@ -46,8 +46,16 @@ export interface AuditTable {
   detail: string;
 }
 
+/** A TOTP time step a member has used: each code opens once. */
+export interface StaffTotpUseTable {
+  staff_id: number;
+  time_step: number;
+  used_at: number;
+}
+
 export interface BackofficeTables {
   staff: StaffTable;
+  staff_totp_uses: StaffTotpUseTable;
   staff_sessions: StaffSessionTable;
   audit_log: AuditTable;
 }

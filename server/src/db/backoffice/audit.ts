@@ -3,7 +3,7 @@
  * transaction as the change, so no change is without its row and no row without its change.
  */
 import type { Kysely, Transaction } from "kysely";
-import type { Database } from "../db/tables";
+import type { Database } from "../tables";
 
 type Db = Kysely<Database> | Transaction<Database>;
 
@@ -68,6 +68,7 @@ export const AUDIT_ENTITIES: Record<string, string> = {
   tips: "Tipp",
   legal_texts: "Rechtstext",
   integration_client: "Schnittstellen-Client",
+  job: "Auftrag der Warteschlange",
 };
 
 export interface AuditRecord {
