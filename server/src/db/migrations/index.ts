@@ -15,6 +15,7 @@ import * as storedFiles from "./0080_stored_files";
 import * as tipsWithdraw from "./0085_tips_withdraw";
 import * as staffPasswordChange from "./0094_staff_password_change";
 import * as integrationClients from "./0190_integration_clients";
+import * as landlordIds from "./0200_landlord_ids";
 
 /** Every migration in order; names sort in the order they must run. */
 export const migrations: Record<string, Migration> = {
@@ -34,4 +35,5 @@ export const migrations: Record<string, Migration> = {
   "0085_tips_withdraw": tipsWithdraw,
   "0094_staff_password_change": staffPasswordChange,
   "0190_integration_clients": integrationClients,
+  "0200_landlord_ids": landlordIds,
 };
