@@ -8,11 +8,13 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import { Type } from "typebox";
 import type { Actor } from "../backoffice/audit";
 import { badRequest } from "../errors";
+import fastifyMultipart from "@fastify/multipart";
 import { checkDefectType, checkRoom, upsertCatalogue } from "./catalogue-import";
+import { checkDocumentFields, DOCUMENT_MAX_BYTES, DOCUMENT_REGISTERS, fileDocument } from "./document-filing";
 import { jsonLines, listLines, runDelivery, type RawLine } from "./delivery";
 import { linesOf } from "./lines";
 import { BATCH_SIZE, upsertTenancies } from "./tenancy-import";
-import { checkTenancy } from "./tenancy-record";
+import { checkTenancy, reasonOf } from "./tenancy-record";
 
 export const NDJSON = "application/x-ndjson";
 /** Longest NDJSON line: a tenancy record is a few kilobytes. */
@@ -79,7 +81,7 @@ function isNdjson(request: FastifyRequest): boolean {
   return (request.headers["content-type"] ?? "").toLowerCase().startsWith(NDJSON);
 }
 
-export function importRoutes(scope: FastifyInstance, opts: { prefix: string; now: () => number }): void {
+export async function importRoutes(scope: FastifyInstance, opts: { prefix: string; now: () => number }): Promise<void> {
   // The body stays a stream: the handler reads it line by line, under a limit of its own.
   scope.addContentTypeParser(NDJSON, (_request, payload, done) => done(null, payload));
 
@@ -139,5 +141,49 @@ export function importRoutes(scope: FastifyInstance, opts: { prefix: string; now
     name: "Sanitär",
     sort: 1,
     reasons: [{ id: "T10-1", reason: "Wasserhahn tropft", emergency: false, noPhoto: false, sort: 1 }],
+  });
+
+  await scope.register(async (docs) => {
+    await docs.register(fastifyMultipart, { attachFieldsToBody: true, throwFileSizeLimit: false, limits: { fileSize: DOCUMENT_MAX_BYTES, files: 1, fields: 10 } });
+    docs.post(
+      `${opts.prefix}/documents`,
+      {
+        config: { scope: "documents:write" },
+        bodyLimit: DOCUMENT_MAX_BYTES + 1024 * 1024,
+        schema: {
+          operationId: "fileDocument",
+          summary: "Files a PDF for a tenant (multipart: file, tenancy, register, year, title) and tells the tenant",
+          description:
+            `tenancy: the landlord's tenancy id or the contract number; register: one of ${DOCUMENT_REGISTERS.join(", ")}; ` +
+            "year: the year a statement settles (required for Nebenkostenabrechnung); title: the name the tenant sees. " +
+            "The same PDF for the same tenant and register again answers unchanged.",
+          tags: ["integration"],
+          consumes: ["multipart/form-data"],
+          response: {
+            200: Type.Object({ status: Type.Union([Type.Literal("created"), Type.Literal("unchanged")]), doc_id: Type.String() }, { examples: [{ status: "created", doc_id: "IF3F2A9C0D5E6B7A8C9D0E1F2A" }] }),
+            400: Type.Object({ detail: Type.String(), errors: Type.Optional(Type.Array(FieldErrorSchema)) }),
+          },
+        },
+      },
+      async (request, reply) => {
+        if (!request.isMultipart()) return reply.code(400).send({ detail: "A document is sent as multipart/form-data with the fields file, tenancy, register, year and title." });
+        const body = (request.body ?? {}) as Record<string, { type?: string; value?: unknown; filename?: string; toBuffer?: () => Promise<Buffer>; file?: { truncated?: boolean } }>;
+        const value = (k: string) => (body[k]?.type === "field" ? String(body[k]?.value ?? "") : undefined);
+        const part = body.file;
+        const checked = checkDocumentFields({ tenancy: value("tenancy"), register: value("register"), year: value("year"), title: value("title"), file: part?.filename }, opts.now());
+        const errors = checked.ok ? [] : [...checked.errors];
+        const bytes = part?.type === "file" && part.toBuffer !== undefined ? await part.toBuffer() : undefined;
+        if (bytes === undefined || bytes.length === 0) errors.push({ field: "file", message: "is missing" });
+        else if (part?.file?.truncated === true) errors.push({ field: "file", message: `is larger than ${DOCUMENT_MAX_BYTES / 1024 / 1024} MB` });
+        if (!checked.ok || errors.length > 0 || bytes === undefined) return reply.code(400).send({ detail: reasonOf(errors), errors });
+        const out = await fileDocument(
+          { db: docs.db.db, storage: docs.storage, push: { documentFiled: (f, trx) => docs.push.documentFiled(f, trx), wake: () => docs.push.worker.wake() }, actor: clientActor(request), now: opts.now },
+          checked.value,
+          bytes,
+        );
+        if (out.status === "refused") return reply.code(400).send({ detail: reasonOf(out.errors), errors: out.errors });
+        return { status: out.status, doc_id: out.docId };
+      },
+    );
   });
 }

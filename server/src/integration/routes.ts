@@ -49,6 +49,6 @@ export const integrationRoutes: FastifyPluginAsyncTypebox<{ publicUrl: string; n
       },
       async (request) => ({ client_id: request.integrationClient.clientId, name: request.integrationClient.name, scopes: request.integrationClient.scopes }),
     );
-    importRoutes(scope, { prefix: INTEGRATION_PREFIX, now });
+    await importRoutes(scope, { prefix: INTEGRATION_PREFIX, now });
   });
 };

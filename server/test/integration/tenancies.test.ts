@@ -101,7 +101,7 @@ describe.each(testDialects)("tenancies in on %s", (dialect) => {
     expect(await auditCount()).toBe(audits);
 
     // One changed field updates that tenancy alone, audited under the client's name.
-    const changed = { ...(records[1] as Record<string, unknown>), balance: -35.2 };
+    const changed: Record<string, unknown> = { ...records[1], balance: -35.2 };
     const third = await postNdjson(s.app, "tenancies", auth, ndjson([records[0], changed]));
     expect(third.json().lines.map((l: { status: string }) => l.status)).toEqual(["unchanged", "updated"]);
     const row = await byTenancy(changed.tenancyId);

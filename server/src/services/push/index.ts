@@ -3,7 +3,7 @@ import type { FastifyBaseLogger } from "fastify";
 import type { Kysely } from "kysely";
 import type { Database } from "../../db/tables";
 import type { Settings } from "../../settings";
-import { queueStatusPush, type StatusChange } from "./notify";
+import { queueDocumentPush, queueStatusPush, type DocumentFiled, type StatusChange } from "./notify";
 import { ApnsSender, FcmSender } from "./phone";
 import { UnconfiguredSender, WebPushSender, type PushSenders } from "./senders";
 import { PushWorker } from "./worker";
@@ -17,6 +17,8 @@ export interface PushService {
    * change so both commit together; the worker is woken once the caller's work is done.
    */
   statusChanged(change: StatusChange, trx?: Kysely<Database>): Promise<number>;
+  /** A document was filed for the tenant: queue its push, like `statusChanged`. */
+  documentFiled(filed: DocumentFiled, trx?: Kysely<Database>): Promise<number>;
 }
 
 export function createPushService(opts: {
@@ -38,6 +40,11 @@ export function createPushService(opts: {
     async statusChanged(change, trx) {
       const n = await queueStatusPush(trx ?? opts.db(), change, now());
       // In a transaction the rows are not visible yet; the next poll sends them.
+      if (n > 0 && trx === undefined) worker.wake();
+      return n;
+    },
+    async documentFiled(filed, trx) {
+      const n = await queueDocumentPush(trx ?? opts.db(), filed, now());
       if (n > 0 && trx === undefined) worker.wake();
       return n;
     },

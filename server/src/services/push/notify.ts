@@ -39,8 +39,30 @@ export function statusPayload(change: StatusChange): PushPayload {
 
 /** Queues the push; the number of devices it goes to (0 with pushes off or no device). */
 export async function queueStatusPush(db: Kysely<Database>, change: StatusChange, now = Date.now()): Promise<number> {
-  const tenant = await db.selectFrom("tenants").select(["push_enabled", "password_hash"]).where("id", "=", change.tenantId).executeTakeFirst();
+  return queueTenantPush(db, change.tenantId, statusPayload(change), now);
+}
+
+/** A new document among the tenant's documents. */
+export interface DocumentFiled {
+  tenantId: number;
+  /** The document's row id. */
+  id: number;
+  /** Its archive id, with which the app opens it. */
+  docId: string;
+  name: string;
+}
+
+export function documentPayload(d: DocumentFiled): PushPayload {
+  return { title: "Neues Dokument", body: `„${d.name}“ liegt in Deinen Dokumenten.`, type: "document", id: d.id, contextId: d.docId };
+}
+
+export async function queueDocumentPush(db: Kysely<Database>, d: DocumentFiled, now = Date.now()): Promise<number> {
+  return queueTenantPush(db, d.tenantId, documentPayload(d), now);
+}
+
+async function queueTenantPush(db: Kysely<Database>, tenantId: number, payload: PushPayload, now: number): Promise<number> {
+  const tenant = await db.selectFrom("tenants").select(["push_enabled", "password_hash"]).where("id", "=", tenantId).executeTakeFirst();
   if (tenant === undefined || tenant.push_enabled !== 1 || tenant.password_hash === "") return 0;
-  const devices = await activeDevices(db, change.tenantId);
-  return enqueue(db, devices.map((d) => d.id), statusPayload(change), now);
+  const devices = await activeDevices(db, tenantId);
+  return enqueue(db, devices.map((d) => d.id), payload, now);
 }
