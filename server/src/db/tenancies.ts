@@ -16,15 +16,6 @@ export function findByTenancyId(db: Kysely<Database>, tenancyId: string): Promis
   return byTenancyId.first(db, tenancyId);
 }
 
-const unclaimedByContract = prepared(1, (db, contractId: string) =>
-  db.selectFrom("tenants").selectAll().where("contract_id", "=", contractId).where("ext_tenancy_id", "is", null),
-);
-
-/** A tenancy made here before the landlord's system delivered it (the demo, a console entry), by its contract. */
-export function findUnlinkedByContract(db: Kysely<Database>, contractId: string): Promise<TenantRow | undefined> {
-  return unclaimedByContract.first(db, contractId);
-}
-
 const holderOf = {
   username: prepared(1, (db, v: string) => db.selectFrom("tenants").select("id").where("username", "=", v)),
   email: prepared(1, (db, v: string) => db.selectFrom("tenants").select("id").where("email", "=", v)),
@@ -82,4 +73,54 @@ export async function putServiceCentre(db: Kysely<Database>, key: string, c: Ser
     .onConflict((oc) => oc.column("key").doUpdateSet({ ...c }))
     .execute();
   return true;
+}
+
+/** The tenancies of a batch by the landlord's ids, in one query. */
+export async function findManyByTenancyIds(db: Kysely<Database>, ids: string[]): Promise<Map<string, TenantRow>> {
+  const out = new Map<string, TenantRow>();
+  if (ids.length === 0) return out;
+  for (const row of await db.selectFrom("tenants").selectAll().where("ext_tenancy_id", "in", ids).execute()) out.set(row.ext_tenancy_id as string, row);
+  return out;
+}
+
+/** Tenancies made here before the landlord's system delivered them, by contract, in one query. */
+export async function findManyUnlinkedByContract(db: Kysely<Database>, contractIds: string[]): Promise<Map<string, TenantRow>> {
+  const out = new Map<string, TenantRow>();
+  if (contractIds.length === 0) return out;
+  const rows = await db.selectFrom("tenants").selectAll().where("contract_id", "in", contractIds).where("ext_tenancy_id", "is", null).execute();
+  for (const row of rows) if (!out.has(row.contract_id)) out.set(row.contract_id, row);
+  return out;
+}
+
+/** Which tenancies hold these customer numbers, sign-in addresses and contracts (value to ids). */
+export async function holders(
+  db: Kysely<Database>,
+  values: { username: string[]; email: string[]; contract_id: string[] },
+): Promise<{ username: Map<string, number[]>; email: Map<string, number[]>; contract_id: Map<string, number[]> }> {
+  const out = { username: new Map<string, number[]>(), email: new Map<string, number[]>(), contract_id: new Map<string, number[]>() };
+  for (const column of ["username", "email", "contract_id"] as const) {
+    if (values[column].length === 0) continue;
+    const rows = await db.selectFrom("tenants").select(["id", column]).where(column, "in", values[column]).execute();
+    for (const r of rows) {
+      const key = (r as Record<string, unknown>)[column] as string;
+      out[column].set(key, [...(out[column].get(key) ?? []), r.id]);
+    }
+  }
+  return out;
+}
+
+/** Many new tenancies in one statement; their ids by the landlord's tenancy id. */
+export async function insertTenancies(db: Kysely<Database>, rows: Insertable<TenantTable>[]): Promise<Map<string, number>> {
+  const out = new Map<string, number>();
+  if (rows.length === 0) return out;
+  const made = await db.insertInto("tenants").values(rows).returning(["id", "ext_tenancy_id"]).execute();
+  for (const m of made) out.set(m.ext_tenancy_id as string, m.id);
+  return out;
+}
+
+/** The rent parts of many new tenancies in one statement. */
+export async function insertRentParts(db: Kysely<Database>, parts: { tenantId: number; contractId: string; parts: RentPartRow[] }[]): Promise<void> {
+  const rows = parts.flatMap((t) => t.parts.map((p, i) => ({ tenant_id: t.tenantId, contract_id: t.contractId, ...p, sort: i + 1 })));
+  // Kept well below the databases' limits of bound values per statement.
+  for (let i = 0; i < rows.length; i += 2000) await db.insertInto("cost_items").values(rows.slice(i, i + 2000)).execute();
 }

@@ -23,8 +23,12 @@ import type { Database } from "../db/tables";
 import type { TenantTable } from "../db/tables/accounts";
 import {
   findByTenancyId,
-  findUnlinkedByContract,
+  findManyByTenancyIds,
+  findManyUnlinkedByContract,
   heldByOther,
+  holders,
+  insertRentParts,
+  insertTenancies,
   insertTenancy,
   putServiceCentre,
   rentPartsOf,
@@ -189,22 +193,8 @@ interface Outcome {
 async function create(deps: ImportDeps, trx: Kysely<Database>, t: TenancyInput, digest: string, now: number): Promise<Outcome> {
   const email = t.email === "" ? noAddress(t.tenancyId) : t.email;
   await checkUnique(trx, t, undefined, email);
-  const id = await insertTenancy(trx, {
-    ...landlordColumns(t),
-    email,
-    password_hash: "",
-    password_changed_at: null,
-    phone: t.phone,
-    mobile: t.mobile,
-    sap_mob_number1: digits(t.mobile),
-    privacy_accepted: null,
-    email_verify: 0,
-    landlord_contact: JSON.stringify({ email: t.email, phone: t.phone, mobile: t.mobile }),
-    source_digest: digest,
-    created_at: now,
-    updated_at: now,
-  });
-  await replaceRentParts(trx, id, `${t.contract.companyCode}${t.contract.number}`, rentRows(t));
+  const id = await insertTenancy(trx, newRow(t, email, digest, now));
+  await replaceRentParts(trx, id, contractOf(t), rentRows(t));
   if (t.contacts.serviceCentre !== null) await putCentre(trx, t);
   await audit(trx, deps.actor, { entity: "tenancy", entityId: id, action: "create", detail: { tenancyId: t.tenancyId } }, now);
   return { status: "created" };
@@ -262,16 +252,6 @@ async function update(deps: ImportDeps, trx: Kysely<Database>, row: TenantRow, t
   return { status: "updated", mail };
 }
 
-/** One record inside the caller's transaction; throws `Refused` before writing anything of it. */
-async function upsertIn(deps: ImportDeps, trx: Kysely<Database>, t: TenancyInput): Promise<Outcome> {
-  const now = (deps.now ?? Date.now)();
-  const digest = digestOf(t);
-  const row = (await findByTenancyId(trx, t.tenancyId)) ?? (await findUnlinkedByContract(trx, `${t.contract.companyCode}${t.contract.number}`));
-  if (row === undefined) return create(deps, trx, t, digest, now);
-  if (row.source_digest === digest && row.ext_tenancy_id === t.tenancyId) return { status: "unchanged" };
-  return update(deps, trx, row, t, digest, now);
-}
-
 export interface CheckedLine {
   line: number;
   input: TenancyInput;
@@ -284,33 +264,160 @@ function refusedResult(line: number, err: Refused): LineResult {
   return { line, status: "refused", reason: err.message, errors: err.errors };
 }
 
+const contractOf = (t: TenancyInput) => `${t.contract.companyCode}${t.contract.number}`;
+
+/**
+ * Who already holds which customer number, address and contract, for a whole batch: read once,
+ * then kept up to date with what the batch itself claims.
+ */
+class Claims {
+  private constructor(private readonly held: Awaited<ReturnType<typeof holders>>) {}
+
+  static async of(db: Kysely<Database>, items: TenancyInput[]): Promise<Claims> {
+    const emails = items.map((t) => (t.email === "" ? noAddress(t.tenancyId) : t.email));
+    return new Claims(await holders(db, { username: items.map((t) => t.customerNumber), email: emails, contract_id: items.map(contractOf) }));
+  }
+
+  /** The fields at fault when `ownId` (undefined: a new tenancy, `tenancyId`) took these values. */
+  check(t: TenancyInput, email: string, owner: number | string): FieldError[] {
+    const other = (column: "username" | "email" | "contract_id", value: string) => (this.held[column].get(value) ?? []).some((id) => id !== owner);
+    const errors: FieldError[] = [];
+    if (other("username", t.customerNumber)) errors.push({ field: "customerNumber", message: "belongs to another tenancy" });
+    if (other("contract_id", contractOf(t))) errors.push({ field: "contract.number", message: "belongs to another tenancy" });
+    if (other("email", email)) errors.push({ field: "email", message: "is the sign-in address of another tenancy" });
+    return errors;
+  }
+
+  take(t: TenancyInput, email: string, owner: number | string): void {
+    for (const [column, value] of [["username", t.customerNumber], ["email", email], ["contract_id", contractOf(t)]] as const) {
+      // A placeholder for the new row; replaced by its id once the batch's rows exist (nobody else compares it).
+      this.held[column].set(value, [...(this.held[column].get(value) ?? []), owner as number]);
+    }
+  }
+}
+
+/** The audit rows of a batch in one statement (the same rows `audit` writes one at a time). */
+async function auditMany(db: Kysely<Database>, who: Actor, rows: { entityId: number; action: string; detail: Record<string, unknown> }[], at: number): Promise<void> {
+  for (let i = 0; i < rows.length; i += 1000) {
+    await db
+      .insertInto("audit_log")
+      .values(rows.slice(i, i + 1000).map((r) => ({ staff_id: who.id, staff_email: who.email, at, entity: "tenancy", entity_id: String(r.entityId), action: r.action, detail: JSON.stringify(r.detail) })))
+      .execute();
+  }
+}
+
+/** A batch inside one transaction: lookups and new rows in a few statements, changes one by one. */
+async function upsertBatchIn(deps: ImportDeps, trx: Kysely<Database>, batch: CheckedLine[]): Promise<{ results: LineResult[]; mails: number[] }> {
+  const now = (deps.now ?? Date.now)();
+  const byId = await findManyByTenancyIds(trx, batch.map((b) => b.input.tenancyId));
+  const unlinked = await findManyUnlinkedByContract(trx, batch.filter((b) => !byId.has(b.input.tenancyId)).map((b) => contractOf(b.input)));
+  const results = new Map<number, LineResult>();
+  const mails: number[] = [];
+  const fresh: { item: CheckedLine; digest: string; email: string }[] = [];
+  const changes: { item: CheckedLine; row: TenantRow; digest: string }[] = [];
+  const seen = new Set<string>();
+  for (const item of batch) {
+    const t = item.input;
+    const digest = digestOf(t);
+    // A tenancy named twice in one batch: the later line goes after the earlier one is written.
+    if (seen.has(t.tenancyId)) {
+      changes.push({ item, row: undefined as unknown as TenantRow, digest });
+      continue;
+    }
+    seen.add(t.tenancyId);
+    const row = byId.get(t.tenancyId) ?? unlinked.get(contractOf(t));
+    if (row === undefined) fresh.push({ item, digest, email: t.email === "" ? noAddress(t.tenancyId) : t.email });
+    else if (row.source_digest === digest && row.ext_tenancy_id === t.tenancyId) results.set(item.line, { line: item.line, status: "unchanged" });
+    else {
+      if (row.ext_tenancy_id === null) unlinked.delete(row.contract_id);
+      changes.push({ item, row, digest });
+    }
+  }
+
+  if (fresh.length > 0) {
+    const claims = await Claims.of(trx, fresh.map((f) => f.item.input));
+    const rows: Parameters<typeof insertTenancies>[1] = [];
+    const accepted: typeof fresh = [];
+    for (const f of fresh) {
+      const errors = claims.check(f.item.input, f.email, f.item.input.tenancyId);
+      if (errors.length > 0) {
+        results.set(f.item.line, refusedResult(f.item.line, new Refused(errors)));
+        continue;
+      }
+      claims.take(f.item.input, f.email, f.item.input.tenancyId);
+      accepted.push(f);
+      rows.push(newRow(f.item.input, f.email, f.digest, now));
+    }
+    const ids = new Map<string, number>();
+    for (let i = 0; i < rows.length; i += 400) for (const [k, v] of await insertTenancies(trx, rows.slice(i, i + 400))) ids.set(k, v);
+    await insertRentParts(trx, accepted.map((f) => ({ tenantId: ids.get(f.item.input.tenancyId) as number, contractId: contractOf(f.item.input), parts: rentRows(f.item.input) })));
+    const centres = new Set<string>();
+    for (const f of accepted) {
+      const c = f.item.input.contacts.serviceCentre;
+      if (c !== null && !centres.has(c.key)) {
+        centres.add(c.key);
+        await putCentre(trx, f.item.input);
+      }
+      results.set(f.item.line, { line: f.item.line, status: "created" });
+    }
+    await auditMany(trx, deps.actor, accepted.map((f) => ({ entityId: ids.get(f.item.input.tenancyId) as number, action: "create", detail: { tenancyId: f.item.input.tenancyId } })), now);
+  }
+
+  for (const { item, row, digest } of changes) {
+    try {
+      const current = row ?? (await findByTenancyId(trx, item.input.tenancyId));
+      const out =
+        current === undefined
+          ? await create(deps, trx, item.input, digest, now)
+          : current.source_digest === digest && current.ext_tenancy_id === item.input.tenancyId
+            ? { status: "unchanged" as const }
+            : await update(deps, trx, current, item.input, digest, now);
+      results.set(item.line, { line: item.line, status: out.status });
+      if (out.mail !== undefined) mails.push(out.mail);
+    } catch (err) {
+      if (!(err instanceof Refused)) throw err;
+      results.set(item.line, refusedResult(item.line, err));
+    }
+  }
+  return { results: batch.map((b) => results.get(b.line) as LineResult), mails };
+}
+
+function newRow(t: TenancyInput, email: string, digest: string, now: number) {
+  return {
+    ...landlordColumns(t),
+    email,
+    password_hash: "",
+    password_changed_at: null,
+    phone: t.phone,
+    mobile: t.mobile,
+    sap_mob_number1: digits(t.mobile),
+    privacy_accepted: null,
+    email_verify: 0,
+    landlord_contact: JSON.stringify({ email: t.email, phone: t.phone, mobile: t.mobile }),
+    source_digest: digest,
+    created_at: now,
+    updated_at: now,
+  };
+}
+
 /**
  * Upserts a batch of checked records, in one transaction where all goes well. `dryRun` answers
  * as a real run would and writes nothing.
  */
 export async function upsertTenancies(deps: ImportDeps, batch: CheckedLine[], opts: { dryRun?: boolean } = {}): Promise<LineResult[]> {
-  const results: LineResult[] = [];
-  const mails: number[] = [];
+  let done: { results: LineResult[]; mails: number[] } | undefined;
   try {
     await deps.db.transaction().execute(async (trx) => {
-      for (const { line, input } of batch) {
-        try {
-          const out = await upsertIn(deps, trx, input);
-          results.push({ line, status: out.status });
-          if (out.mail !== undefined) mails.push(out.mail);
-        } catch (err) {
-          if (!(err instanceof Refused)) throw err;
-          results.push(refusedResult(line, err));
-        }
-      }
+      done = await upsertBatchIn(deps, trx, batch);
       if (opts.dryRun) throw new DryRun();
     });
   } catch (err) {
-    if (err instanceof DryRun) return results;
+    if (err instanceof DryRun && done !== undefined) return done.results;
     if (batch.length === 1) throw err;
     // A write failed: go again one record at a time, so only the record at fault is refused.
     return oneByOne(deps, batch, opts);
   }
+  const { results, mails } = done as unknown as { results: LineResult[]; mails: number[] };
   if (mails.length > 0 && deps.deliver !== undefined) await deps.deliver(mails);
   return results;
 }

@@ -134,6 +134,16 @@ describe.each(testDialects)("tenancies in on %s", (dialect) => {
     expect(await byTenancy(c.tenancyId)).toBeUndefined();
   });
 
+  it("takes a tenancy named twice in one delivery in line order, and refuses a second new tenancy with the first one's customer number", async () => {
+    const a = tenancy();
+    const twin = tenancy({ customerNumber: a.customerNumber });
+    const res = await postNdjson(s.app, "tenancies", auth, ndjson([a, { ...a, mieter2: "Zweite Zeile" }, twin]));
+    expect(res.json().lines.map((l: { status: string }) => l.status)).toEqual(["created", "updated", "refused"]);
+    expect(res.json().lines[2].reason).toBe("customerNumber: belongs to another tenancy");
+    expect((await byTenancy(a.tenancyId))!.mieter2).toBe("Zweite Zeile");
+    expect(await byTenancy(twin.tenancyId)).toBeUndefined();
+  });
+
   it("mails a tenant with an app account a confirmation of the landlord's new address, which becomes the sign-in address only once confirmed", async () => {
     const r = tenancy();
     await postNdjson(s.app, "tenancies", auth, ndjson([r]));
