@@ -17,6 +17,7 @@ import {
 } from "./reports";
 import { staffPages } from "./staff-pages";
 import { contentPages } from "./content-pages";
+import { importPage } from "./import-page";
 import { recordPages } from "./records-pages";
 import type { Session, StaffSessions } from "./staff";
 
@@ -319,4 +320,5 @@ export async function consolePages(app: FastifyInstance, { now, sessions }: Page
   await app.register(staffPages, { now, sessions });
   await app.register(contentPages, { now });
   await app.register(recordPages, { now });
+  await app.register(importPage, { now });
 }
