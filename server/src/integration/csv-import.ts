@@ -7,7 +7,7 @@
 import type { Readable } from "node:stream";
 import { parse } from "csv-parse";
 import { runDelivery, type DeliveryAnswer, type RawLine } from "./delivery";
-import { BATCH_SIZE, upsertTenancies, type ImportDeps, type LineResult } from "./tenancy-import";
+import { batchSizeFor, upsertTenancies, type ImportDeps, type LineResult } from "./tenancy-import";
 import { checkCsvHeader, checkTenancy, csvRowToRecord } from "./tenancy-record";
 
 /** A file that cannot be read as the tenancy CSV at all (its header, or broken quoting). */
@@ -55,7 +55,7 @@ export async function importTenancyCsv(
   opts: { delimiter: "," | ";"; dryRun?: boolean; onResult?: (r: LineResult) => void; keepLines?: boolean },
 ): Promise<DeliveryAnswer> {
   return runDelivery(csvRecords(source, opts.delimiter), checkTenancy, (batch) => upsertTenancies(deps, batch, { dryRun: opts.dryRun }), {
-    batchSize: BATCH_SIZE,
+    batchSize: batchSizeFor(deps.db),
     onResult: opts.onResult,
     keepLines: opts.keepLines,
   });

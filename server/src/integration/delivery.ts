@@ -32,6 +32,9 @@ export interface RawLine {
 
 export const emptyCounts = (): Counts => ({ created: 0, updated: 0, unchanged: 0, refused: 0 });
 
+/** Longest stretch of reading and checking without a turn for other requests. */
+const YIELD_AFTER_MS = 5;
+
 /**
  * Checks and writes the records of `lines`; `write` takes a batch of checked ones. `onProgress`
  * hears of every line done (a progress bar).
@@ -50,13 +53,24 @@ export async function runDelivery<T>(
     opts.onResult?.(r);
   };
   let batch: { line: number; input: T }[] = [];
+  // A delivery read from a full buffer never waits on its own: it gives way every few
+  // milliseconds, so the requests that came in meanwhile (each needs several turns of the
+  // event loop) are not held up by it.
+  let since = performance.now();
+  const giveWay = async (always: boolean) => {
+    if (!always && performance.now() - since < YIELD_AFTER_MS) return;
+    await new Promise((resolve) => setImmediate(resolve));
+    since = performance.now();
+  };
   const flush = async () => {
     if (batch.length === 0) return;
     const todo = batch;
     batch = [];
     for (const r of await write(todo)) done(r);
+    await giveWay(true);
   };
   for await (const raw of lines) {
+    await giveWay(false);
     if (raw.problem !== undefined) {
       done({ line: raw.line, status: "refused", reason: raw.problem });
       continue;

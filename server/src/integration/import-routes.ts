@@ -13,7 +13,7 @@ import { checkDefectType, checkRoom, upsertCatalogue } from "./catalogue-import"
 import { checkDocumentFields, DOCUMENT_MAX_BYTES, DOCUMENT_REGISTERS, fileDocument } from "./document-filing";
 import { jsonLines, listLines, runDelivery, type RawLine } from "./delivery";
 import { linesOf } from "./lines";
-import { BATCH_SIZE, upsertTenancies } from "./tenancy-import";
+import { batchSizeFor, upsertTenancies } from "./tenancy-import";
 import { checkTenancy, reasonOf } from "./tenancy-record";
 
 export const NDJSON = "application/x-ndjson";
@@ -105,7 +105,7 @@ export async function importRoutes(scope: FastifyInstance, opts: { prefix: strin
       if (!isNdjson(request)) throw badRequest(`Tenancies are sent as ${NDJSON}, one record a line.`);
       const dryRun = (request.query as { dryRun?: boolean }).dryRun === true;
       const deps = { db: scope.db.db, publicUrl: scope.settings.publicUrl, deliver: (ids: number[]) => scope.mailQueue.deliver(ids), actor: clientActor(request), now: opts.now };
-      return runDelivery(ndjsonBody(scope, request), checkTenancy, (batch) => upsertTenancies(deps, batch, { dryRun }), { batchSize: BATCH_SIZE });
+      return runDelivery(ndjsonBody(scope, request), checkTenancy, (batch) => upsertTenancies(deps, batch, { dryRun }), { batchSize: batchSizeFor(deps.db) });
     },
   );
 

@@ -18,7 +18,7 @@ import { addConfirmation } from "../auth/mails";
 import { audit, type Actor } from "../backoffice/audit";
 import { berlinDayStart } from "../backoffice/days";
 import type { TenantRow } from "../db/accounts";
-import { flagValue } from "../db/dialect";
+import { dialectOf, flagValue } from "../db/dialect";
 import type { Database } from "../db/tables";
 import type { TenantTable } from "../db/tables/accounts";
 import {
@@ -57,8 +57,12 @@ export interface ImportDeps {
   now?: () => number;
 }
 
-/** Records per transaction: large enough to spare the commits, small enough to keep a lock short. */
-export const BATCH_SIZE = 500;
+/**
+ * Records per transaction: large enough to spare the commits, small enough to keep a lock
+ * short. SQLite has one writer and the server one connection to it, so every request waits
+ * for an open batch: there a batch stays within a few dozen milliseconds.
+ */
+export const batchSizeFor = (db: Kysely<Database>): number => (dialectOf(db) === "sqlite" ? 50 : 500);
 
 /** The stand-in sign-in address of a tenancy the landlord knows no address of (the column is unique). */
 export const noAddress = (tenancyId: string) => `ohne-adresse+${tenancyId.replace(/[^A-Za-z0-9._-]/g, "_")}@mieter.invalid`;
