@@ -79,6 +79,18 @@ describe.each(testDialects)("the demo tenancies as CSV on %s", (dialect) => {
     expect((await readOutbox(empty.dataDir)).map((m) => m.to)).toEqual([expect.stringContaining("katharina.wolf@example.org")]);
   });
 
+  it("adopts the demo's own tenancies by their contracts instead of adding them twice, changing nothing but the landlord's ids", async () => {
+    const before = await demo.app.db.db.selectFrom("tenants").select(["id", "contract_id", "email", "phone", "contracts_json", "contact_persons_json"]).orderBy("id").execute();
+    const out = await cli(demo, ["import", "tenancies", CSV]);
+    expect(out.stdout).toContain("created 0, updated 4, unchanged 0, refused 0");
+    const after = await demo.app.db.db.selectFrom("tenants").select(["id", "contract_id", "email", "phone", "contracts_json", "contact_persons_json", "ext_tenancy_id"]).orderBy("id").execute();
+    expect(after.map(({ ext_tenancy_id: _, ...r }) => r)).toEqual(before);
+    expect(after.map((r) => r.ext_tenancy_id).sort()).toEqual(CONTRACTS.map((c) => `MV-${c}`));
+    const audits = await demo.app.db.db.selectFrom("audit_log").select("detail").where("entity", "=", "tenancy").where("action", "=", "update").execute();
+    expect(audits.map((a) => JSON.parse(a.detail).changed)).toEqual(Array(4).fill(["ext_tenancy_id", "ext_object_id", "ext_unit_id"]));
+    expect((await cli(demo, ["import", "tenancies", CSV])).stdout).toContain("created 0, updated 0, unchanged 4, refused 0");
+  });
+
   it("refuses a file whose header names an unknown column, and reports a refused line with its number", async () => {
     const fs = await import("node:fs/promises");
     const bad = path.join(empty.dataDir, "bad.csv");

@@ -229,6 +229,20 @@ describe.each(testDialects)("tenancies in on %s", (dialect) => {
     expect(res.json().counts).toEqual({ created: 300, updated: 0, unchanged: 0, refused: 0 });
   });
 
+  it.each([
+    ["/api/integration/v1/tenancies", "importTenancies"],
+    ["/api/integration/v1/rooms", "importRooms"],
+    ["/api/integration/v1/defect-types", "importDefectTypes"],
+    ["/api/integration/v1/documents", "fileDocument"],
+  ])("describes POST %s in the interface's OpenAPI document with its operation id, a summary and an example", async (path, operationId) => {
+    const doc = (await s.app.inject({ url: "/api/integration/v1/openapi.json" })).json();
+    const op = doc.paths[path].post;
+    expect(op.operationId).toBe(operationId);
+    expect(op.summary.length).toBeGreaterThan(20);
+    expect(op.security).toEqual([{ clientToken: [] }]);
+    expect(JSON.stringify(op)).toMatch(/"examples?":/);
+  });
+
   it("refuses a delivery with another content type with 400", async () => {
     const res = await s.app.inject({ method: "POST", url: "/api/integration/v1/tenancies", headers: { ...auth, "content-type": "application/json" }, payload: JSON.stringify(tenancy()) });
     expect(res.statusCode).toBe(400);
