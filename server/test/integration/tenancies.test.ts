@@ -220,6 +220,20 @@ describe.each(testDialects)("tenancies in on %s", (dialect) => {
     }
   });
 
+  it("refuses the registration of a tenancy whose move-out day has begun", async () => {
+    const berlin = new Intl.DateTimeFormat("en-CA", { timeZone: "Europe/Berlin" });
+    const r = tenancy({ contract: { companyCode: "2000", number: `9${Date.now() % 1_000_000}`, startDate: "2020-03-01", moveOutDate: berlin.format(Date.now() - 86_400_000) } });
+    expect((await postNdjson(s.app, "tenancies", auth, ndjson([r]))).json().counts.created).toBe(1);
+    const contract = r.contract as { companyCode: string; number: string };
+    const res = await s.app.inject({
+      method: "POST",
+      url: "/api/v1/register/",
+      payload: { nameFirst: r.firstName, nameLast: r.lastName, contractNumber: `${contract.companyCode}${contract.number}`, contractDate: "2020-03-01T00:00:00", email: `reg-${contract.number}@example.org`, password: TEST_PASSWORD },
+    });
+    expect(res.json()).toMatchObject({ error: "tenancy not found" });
+    expect((await byTenancy(r.tenancyId))!.password_hash).toBe("");
+  });
+
   it("reads an NDJSON delivery far beyond the normal body limit as a stream", async () => {
     const records = Array.from({ length: 300 }, () => tenancy({ mieter2: "x".repeat(150) }));
     const body = ndjson(records);
