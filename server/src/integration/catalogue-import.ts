@@ -7,6 +7,7 @@ import type { Kysely } from "kysely";
 import { audit, type Actor } from "../backoffice/audit";
 import { flagValue } from "../db/dialect";
 import type { Database } from "../db/tables";
+import { isDatabaseUnavailable } from "../errors";
 import type { FieldError } from "./tenancy-record";
 import type { LineResult } from "./tenancy-import";
 
@@ -162,6 +163,7 @@ export async function upsertCatalogue<T>(
       );
       results.push({ line, status });
     } catch (err) {
+      if (isDatabaseUnavailable(err)) throw err;
       // A reason id the landlord gave twice across types in one go, or a lost race: this entry only.
       results.push({ line, status: "refused", reason: `not stored: ${err instanceof Error ? err.message : String(err)}` });
     }

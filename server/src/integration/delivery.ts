@@ -4,6 +4,7 @@
  * written in batches, and the answer names every line with what became of it. A bad line
  * never stops the good ones.
  */
+import { nestsTooDeep } from "../body-limits";
 import type { FieldError } from "./tenancy-record";
 import { reasonOf } from "./tenancy-record";
 import type { LineResult } from "./tenancy-import";
@@ -96,6 +97,10 @@ export async function* jsonLines(lines: AsyncIterable<{ line: number; text: stri
       continue;
     }
     if (l.text.trim() === "") continue;
+    if (nestsTooDeep(l.text)) {
+      yield { line: l.line, problem: "the line nests deeper than any record" };
+      continue;
+    }
     try {
       yield { line: l.line, record: JSON.parse(l.text) as unknown };
     } catch {

@@ -9,6 +9,7 @@ import path from "node:path";
 import { Readable } from "node:stream";
 import { parse } from "csv-parse";
 import yauzl from "yauzl";
+import { isDatabaseUnavailable } from "../errors";
 import { sniffDelimiter } from "./csv-import";
 import { emptyCounts, type DeliveryAnswer } from "./delivery";
 import { checkDocumentFields, DOCUMENT_MAX_BYTES, fileDocument, type FilingDeps } from "./document-filing";
@@ -130,6 +131,7 @@ async function fileLine(deps: FilingDeps, bundle: Bundle, raw: Record<string, st
     const out = await fileDocument(deps, checked.value, bytes);
     return out.status === "refused" ? { line, status: "refused", reason: reasonOf(out.errors), errors: out.errors } : { line, status: out.status };
   } catch (err) {
+    if (isDatabaseUnavailable(err)) throw err;
     return { line, status: "refused", reason: `not filed: ${err instanceof Error ? err.message : String(err)}` };
   }
 }

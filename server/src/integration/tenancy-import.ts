@@ -36,6 +36,7 @@ import {
   updateTenancy,
   type RentPartRow,
 } from "../db/tenancies";
+import { isDatabaseUnavailable } from "../errors";
 import { enqueueMail } from "../services/mail-queue";
 import type { FieldError, Person, TenancyInput } from "./tenancy-record";
 
@@ -432,6 +433,8 @@ async function oneByOne(deps: ImportDeps, batch: CheckedLine[], opts: { dryRun?:
     try {
       results.push(...(await upsertTenancies(deps, [item], opts)));
     } catch (err) {
+      // An unreachable database is no fault of the record: the whole delivery stops (503).
+      if (isDatabaseUnavailable(err)) throw err;
       const message = err instanceof Error ? err.message : String(err);
       results.push({ line: item.line, status: "refused", reason: `not stored: ${message}` });
     }

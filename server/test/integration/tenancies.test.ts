@@ -57,11 +57,11 @@ describe.each(testDialects)("tenancies in on %s", (dialect) => {
     const good2 = tenancy({ email: "" });
     const badDate = tenancy({ contract: { companyCode: "2000", number: "991", startDate: "31.02.2020" } });
     const noName = tenancy({ firstName: "", address: { street: "X", houseNumber: "1", postalCode: "1", city: "" } });
-    const body = [JSON.stringify(good1), "{not json", "", JSON.stringify(badDate), JSON.stringify(good2), JSON.stringify(noName), "[1,2]"].join("\n");
+    const body = [JSON.stringify(good1), "{not json", "", JSON.stringify(badDate), JSON.stringify(good2), JSON.stringify(noName), "[1,2]", "[".repeat(5000) + "]".repeat(5000)].join("\n");
     const res = await postNdjson(s.app, "tenancies", auth, body);
     expect(res.statusCode).toBe(200);
     const answer = res.json();
-    expect(answer.counts).toEqual({ created: 2, updated: 0, unchanged: 0, refused: 4 });
+    expect(answer.counts).toEqual({ created: 2, updated: 0, unchanged: 0, refused: 5 });
     expect(answer.lines.map((l: { line: number; status: string }) => [l.line, l.status])).toEqual([
       [1, "created"],
       [2, "refused"],
@@ -69,11 +69,14 @@ describe.each(testDialects)("tenancies in on %s", (dialect) => {
       [5, "created"],
       [6, "refused"],
       [7, "refused"],
+      [8, "refused"],
     ]);
     const reasons = Object.fromEntries(answer.lines.map((l: { line: number; reason?: string }) => [l.line, l.reason]));
     expect(reasons[2]).toMatch(/no JSON/);
     expect(reasons[4]).toMatch(/contract\.startDate: is not a date/);
     expect(reasons[6]).toMatch(/firstName: is missing/);
+    expect(reasons[7]).toBe("record: must be a JSON object");
+    expect(reasons[8]).toBe("the line nests deeper than any record");
     expect(reasons[6]).toMatch(/address\.city: is missing/);
     expect(answer.lines.find((l: { line: number }) => l.line === 6).errors).toEqual(expect.arrayContaining([{ field: "firstName", message: "is missing" }]));
     expect(await byTenancy(badDate.tenancyId)).toBeUndefined();
