@@ -34,7 +34,7 @@ export interface RawLine {
 export const emptyCounts = (): Counts => ({ created: 0, updated: 0, unchanged: 0, refused: 0 });
 
 /** Longest stretch of reading and checking without a turn for other requests. */
-const YIELD_AFTER_MS = 5;
+const YIELD_AFTER_MS = 2;
 
 /**
  * Checks and writes the records of `lines`; `write` takes a batch of checked ones. `onProgress`

@@ -63,7 +63,7 @@ export interface ImportDeps {
  * short. SQLite has one writer and the server one connection to it, so every request waits
  * for an open batch: there a batch stays within a few dozen milliseconds.
  */
-export const batchSizeFor = (db: Kysely<Database>): number => (dialectOf(db) === "sqlite" ? 50 : 500);
+export const batchSizeFor = (db: Kysely<Database>): number => (dialectOf(db) === "sqlite" ? 25 : 500);
 
 /** The stand-in sign-in address of a tenancy the landlord knows no address of (the column is unique). */
 export const noAddress = (tenancyId: string) => `ohne-adresse+${tenancyId.replace(/[^A-Za-z0-9._-]/g, "_")}@mieter.invalid`;
