@@ -139,6 +139,17 @@ describe.each(testDialects)("documents in on %s", (dialect) => {
     expect(await documentsOf(a.id)).toHaveLength(1);
   });
 
+  it("sends no push to a tenant who has moved out, and still files the document", async () => {
+    const a = await tenantWithApp();
+    await saveDevice(db(), { tenantId: a.id, kind: "gcm", name: "phone-gone", registrationId: `reg-${a.id}`, active: true });
+    await db().updateTable("tenants").set({ access_ends_at: Date.now() - 1000, move_out_date: "2020-01-01" }).where("id", "=", a.id).execute();
+    const body = multipart({ tenancy: String(a.record.tenancyId), register: "Schriftverkehr", title: "Abrechnung Kaution.pdf" }, { name: "k.pdf", bytes: pdf("deposit") });
+    const res = await s.app.inject({ method: "POST", url: "/api/integration/v1/documents", headers: { ...auth, "content-type": body.type }, payload: body.payload });
+    expect(res.json().status).toBe("created");
+    expect(await documentsOf(a.id)).toHaveLength(1);
+    expect(await pushesOf(a.id)).toEqual([]);
+  });
+
   it("files from a folder as from a ZIP", async () => {
     const a = await tenantWithApp();
     const dir = path.join(s.dataDir, "folder");

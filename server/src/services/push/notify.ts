@@ -6,6 +6,7 @@
  */
 import type { Kysely } from "kysely";
 import type { PushPayload } from "@tenant/records";
+import { accessEnded } from "../../auth/guard";
 import type { Database } from "../../db/tables";
 import { activeDevices } from "../../db/push-devices";
 import { enqueue } from "../../db/push-jobs";
@@ -61,8 +62,10 @@ export async function queueDocumentPush(db: Kysely<Database>, d: DocumentFiled, 
 }
 
 async function queueTenantPush(db: Kysely<Database>, tenantId: number, payload: PushPayload, now: number): Promise<number> {
-  const tenant = await db.selectFrom("tenants").select(["push_enabled", "password_hash"]).where("id", "=", tenantId).executeTakeFirst();
+  const tenant = await db.selectFrom("tenants").select(["push_enabled", "password_hash", "access_ends_at"]).where("id", "=", tenantId).executeTakeFirst();
   if (tenant === undefined || tenant.push_enabled !== 1 || tenant.password_hash === "") return 0;
+  // A tenant who has moved out has no app access any more: nothing reaches the phone either.
+  if (accessEnded(tenant.access_ends_at, now)) return 0;
   const devices = await activeDevices(db, tenantId);
   return enqueue(db, devices.map((d) => d.id), payload, now);
 }
