@@ -222,7 +222,7 @@ export async function buildServer(loaded: LoadedSettings, opts: BuildOptions = {
   }
 
   // The landlord's own systems: client tokens only, and a document of its own.
-  await app.register(integrationRoutes, { publicUrl: settings.publicUrl });
+  await app.register(integrationRoutes, { publicUrl: settings.publicUrl, now });
 
   // The landlord's staff console: its own sign-in and sessions, nothing of the tenant API.
   await app.register(backofficeConsole, { now, purges: opts.purges !== false });

@@ -69,6 +69,8 @@ export interface Settings {
   fileStore: "folder" | "database";
   /** Largest accepted request body in bytes. */
   bodyLimit: number;
+  /** Largest streamed delivery (NDJSON) of the integration interface in bytes; read line by line, never held whole. */
+  importBodyLimit: number;
   /** Sign-in and token requests per client address and minute. */
   authRateLimitPerAddress: number;
   /** Failed sign-ins per account within a quarter of an hour before the account is held back. */
@@ -409,6 +411,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): LoadedSettin
     logLevel: text(env, "LOG_LEVEL") ?? "info",
     fileStore: fileStore(text(env, "FILE_STORE")),
     bodyLimit: int(env, "BODY_LIMIT", 10 * 1024 * 1024, 1024),
+    importBodyLimit: int(env, "IMPORT_BODY_LIMIT", 1024 * 1024 * 1024, 1024),
     authRateLimitPerAddress: int(env, "AUTH_RATE_LIMIT", 30, 1),
     authRateLimitPerAccount: int(env, "AUTH_ACCOUNT_LIMIT", 10, 1),
     trustProxy: trustProxy(text(env, "TRUST_PROXY")),

@@ -45,7 +45,7 @@ const tenantOfId = prepared(2, (db, id: number, hash: string) =>
   db
     .selectFrom("tenants")
     .leftJoin("revoked_tokens", (j) => j.on("revoked_tokens.token_hash", "=", hash))
-    .select(["tenants.id", "tenants.email", "tenants.password_version", "tenants.password_hash", "revoked_tokens.token_hash as revoked"])
+    .select(["tenants.id", "tenants.email", "tenants.password_version", "tenants.password_hash", "tenants.access_ends_at", "revoked_tokens.token_hash as revoked"])
     .where("tenants.id", "=", id),
 );
 
@@ -57,11 +57,12 @@ function checkedClaims(tokens: TokenService, token: string): TokenClaims {
 }
 
 /** The tenant of a checked token, from the database: refused when signed out or its password changed. */
-async function tenantOfClaims(db: Kysely<Database>, token: string, claims: TokenClaims): Promise<TenantRef> {
+async function tenantOfClaims(db: Kysely<Database>, token: string, claims: TokenClaims, now: number): Promise<TenantRef> {
   const row = await tenantOfId.first(db, claims.tenantId, tokenHash(token));
   // A deleted app account has no password: its tokens name nobody any more; a token signed
-  // out with names nobody either.
+  // out with names nobody either, nor does one of a tenancy that has ended (moved out).
   if (row === undefined || row.password_hash === "" || row.revoked !== null) throw unauthorized("Invalid token.");
+  if (accessEnded(row.access_ends_at, now)) throw unauthorized("Invalid token.");
   if (row.password_version !== claims.passwordVersion) throw new HttpError(403, PASSWORD_CHANGED);
   return { id: row.id, email: row.email };
 }
@@ -71,9 +72,15 @@ export async function tenantOfToken(
   db: Kysely<Database>,
   tokens: TokenService,
   token: string | undefined,
+  now = Date.now(),
 ): Promise<TenantRef> {
   if (token === undefined) throw unauthorized();
-  return tenantOfClaims(db, token, checkedClaims(tokens, token));
+  return tenantOfClaims(db, token, checkedClaims(tokens, token), now);
+}
+
+/** Whether a tenancy's app access has ended by `now` (its move-out day has begun). */
+export function accessEnded(endsAt: number | string | null, now: number): boolean {
+  return endsAt !== null && now >= Number(endsAt);
 }
 
 /** How long the tenant a token names may be served from memory: what another process may be behind. */
@@ -90,7 +97,7 @@ export class SignedInCache {
   private generation = 0;
 
   constructor(
-    private readonly now: () => number = Date.now,
+    readonly now: () => number = Date.now,
     private readonly ttlMs = SIGNED_IN_TTL_MS,
     private readonly max = 10000,
   ) {}
@@ -145,7 +152,7 @@ export function guardScope(scope: FastifyInstance, signedIn: SignedInCache): voi
     if (token === undefined) throw unauthorized();
     // Signature and expiry on every request; only the row behind them may come from memory.
     const claims = checkedClaims(scope.tokens, token);
-    request.tenant = await signedIn.resolve(token, () => tenantOfClaims(scope.db.db, token, claims));
+    request.tenant = await signedIn.resolve(token, () => tenantOfClaims(scope.db.db, token, claims, signedIn.now()));
   });
 }
 

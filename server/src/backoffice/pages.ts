@@ -11,6 +11,7 @@ import { BASE } from "./html";
 import { meldungenPages } from "./meldungen";
 import { protokollPages } from "./protokoll";
 import { jobsPage } from "./jobs-page";
+import { importPage } from "./import-page";
 import type { StaffSessions } from "./staff";
 import { staffPages } from "./mitarbeiter";
 import { umfragenPages } from "./umfragen";
@@ -31,4 +32,5 @@ export async function consolePages(app: FastifyInstance, { now, sessions }: Page
   await app.register(umfragenPages);
   await app.register(dokumentePages, { now });
   await app.register(jobsPage, { now });
+  await app.register(importPage, { now });
 }

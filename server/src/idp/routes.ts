@@ -10,6 +10,7 @@ import fastifyFormbody from "@fastify/formbody";
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type, type Static } from "typebox";
 import { findTenantByLogin, findTenant } from "../db/accounts";
+import { accessEnded } from "../auth/guard";
 import { verifyAgainstNothing, verifyPassword } from "../auth/passwords";
 import { SharedWindowLimiter, signInHoldKey } from "../auth/limiter";
 import type { TokenService } from "../auth/tokens";
@@ -25,6 +26,8 @@ export const AUTHORIZE_PATH = "/oauth2/api/v1/authorize";
 export const TOKEN_PATH = "/oauth2/api/v1/token";
 const CSRF_COOKIE = "idp_csrf";
 const ACCOUNT_WINDOW_MS = 15 * 60_000;
+/** The sign-in of a tenant whose tenancy has ended (moved out): the app access ended with it. */
+export const TENANCY_ENDED = "Ihr Mietverhältnis ist beendet. Eine Anmeldung in der Mieter-App ist nicht mehr möglich.";
 
 export interface IdpOptions {
   tokens: TokenService;
@@ -274,6 +277,11 @@ export const idpRoutes: FastifyPluginAsyncTypebox<IdpOptions> = async (app, opts
         });
       }
       await accountLimiter.reset(accountKey);
+      // Told only to who knows the password: a stranger learns nothing about the tenancy.
+      if (accessEnded(tenant.access_ends_at, opts.now())) {
+        request.log.info("sign-in refused: tenancy ended");
+        return showForm(reply, params, checked.redirectUri, { status: 403, username, error: TENANCY_ENDED });
+      }
       const code = await issueCode(
         app.db.db,
         {

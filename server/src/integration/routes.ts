@@ -7,11 +7,12 @@ import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import fastifySwagger from "@fastify/swagger";
 import { Type } from "typebox";
 import { integrationGuard } from "./guard";
+import { importRoutes } from "./import-routes";
 import { TOKEN_PATH } from "../idp/routes";
 
 export const INTEGRATION_PREFIX = "/api/integration/v1";
 
-export const integrationRoutes: FastifyPluginAsyncTypebox<{ publicUrl: string }> = async (app, { publicUrl }) => {
+export const integrationRoutes: FastifyPluginAsyncTypebox<{ publicUrl: string; now?: () => number }> = async (app, { publicUrl, now = Date.now }) => {
   await app.register(fastifySwagger, {
     decorator: "integrationSwagger",
     openapi: {
@@ -48,5 +49,6 @@ export const integrationRoutes: FastifyPluginAsyncTypebox<{ publicUrl: string }>
       },
       async (request) => ({ client_id: request.integrationClient.clientId, name: request.integrationClient.name, scopes: request.integrationClient.scopes }),
     );
+    await importRoutes(scope, { prefix: INTEGRATION_PREFIX, now });
   });
 };

@@ -7,7 +7,7 @@
 import type { FastifyBaseLogger } from "fastify";
 import type { Kysely } from "kysely";
 import { isEmailAddress, passwordFitsRule, PASSWORD_RULE_TEXT, type TenantPatch, type TenantRecord } from "@tenant/records";
-import type { SignedInCache } from "../auth/guard";
+import { accessEnded, type SignedInCache } from "../auth/guard";
 import { SharedWindowLimiter } from "../auth/limiter";
 import { addConfirmation, addPasswordReset, CONFIRMATION_WINDOW_MS, confirmationMailedSince } from "../auth/mails";
 import { hashPassword, verifyPassword } from "../auth/passwords";
@@ -152,6 +152,7 @@ export class AccountService {
     const tenancy = key.length < 6 ? undefined : await findTenancyByContract(this.db, key);
     const matches =
       tenancy !== undefined &&
+      !accessEnded(tenancy.access_ends_at, Date.now()) &&
       sameName(tenancy.first_name, b.nameFirst) &&
       sameName(tenancy.last_name, b.nameLast) &&
       startDates(tenancy).includes(b.contractDate.slice(0, 10));

@@ -7,8 +7,9 @@ import { buildTestServer, testDialects, type TestServer } from "../helpers/build
 import { newNotification, newTenant } from "../helpers/factories";
 import { newStaff, routesUnder, signIn, TEST_SECRET, type Clerk, type RouteEntry } from "./support";
 
-/** Staff accounts are the admins' alone; everything else is open to every signed-in member. */
-const isAdminRoute = (url: string): boolean => url === "/backoffice/mitarbeiter" || url.startsWith("/backoffice/mitarbeiter/");
+/** Staff accounts, the job queue and the tenancy import are the admins' alone; everything else is open to every signed-in member. */
+const ADMIN_PAGES = ["/backoffice/mitarbeiter", "/backoffice/warteschlange", "/backoffice/import"];
+const isAdminRoute = (url: string): boolean => ADMIN_PAGES.some((p) => url === p || url.startsWith(`${p}/`));
 
 /** The same path with letters percent-encoded: one static segment's first letter at a time, then every letter. */
 function encodedForms(path: string): string[] {

@@ -40,6 +40,18 @@ export interface TenantTable {
   properties_json: string;
   units_json: string;
   contact_persons_json: string;
+  /** The landlord's ids of the tenancy, its object and its unit; null for a tenancy made here (demo). */
+  ext_tenancy_id: string | null;
+  ext_object_id: string | null;
+  ext_unit_id: string | null;
+  /** "YYYY-MM-DD" as the landlord delivered it; null while the tenancy runs. */
+  move_out_date: string | null;
+  /** Start of the move-out day in Berlin (epoch ms): from then on, no sign-in and no token. */
+  access_ends_at: number | null;
+  /** JSON {email, phone, mobile} as the landlord delivered them last: only its own changes override the tenant's. */
+  landlord_contact: string | null;
+  /** Digest of the last delivered record: the same delivery again writes nothing. */
+  source_digest: string | null;
   created_at: number;
   updated_at: number;
 }

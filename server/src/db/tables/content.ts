@@ -9,12 +9,15 @@ export interface RoomTable {
   id: Generated<number>;
   name: string;
   sort: number;
+  /** The landlord's id; null for a room entered here. */
+  ext_id: string | null;
 }
 
 export interface DefectTypeTable {
   id: Generated<number>;
   name: string;
   sort: number;
+  ext_id: string | null;
 }
 
 export interface DefectReasonTable {
@@ -24,6 +27,7 @@ export interface DefectReasonTable {
   emergency: number;
   no_photo: number;
   sort: number;
+  ext_id: string | null;
 }
 
 export interface DefectTable {

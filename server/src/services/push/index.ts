@@ -5,7 +5,7 @@ import type { Database } from "../../db/tables";
 import type { JobQueue } from "../../jobs/queue";
 import { isLoopbackHost, type Settings } from "../../settings";
 import { PUSH_JOB, pushJobKind } from "./job";
-import { queueStatusPush, type StatusChange } from "./notify";
+import { queueDocumentPush, queueStatusPush, type DocumentFiled, type StatusChange } from "./notify";
 import { ApnsSender, FcmSender } from "./phone";
 import { UnconfiguredSender, WebPushSender, type PushSenders } from "./senders";
 
@@ -17,6 +17,8 @@ export interface PushService {
    * change so both commit together; without one the queue is woken at once.
    */
   statusChanged(change: StatusChange, trx?: Kysely<Database>): Promise<number>;
+  /** A document was filed for the tenant: queue its push, like `statusChanged`. */
+  documentFiled(filed: DocumentFiled, trx?: Kysely<Database>): Promise<number>;
 }
 
 export function createPushService(opts: {
@@ -40,6 +42,11 @@ export function createPushService(opts: {
     async statusChanged(change, trx) {
       const n = await queueStatusPush(trx ?? opts.db(), change, now());
       // In a transaction the rows are not visible yet; the next poll sends them.
+      if (n > 0 && trx === undefined) opts.jobs.wake(PUSH_JOB);
+      return n;
+    },
+    async documentFiled(filed, trx) {
+      const n = await queueDocumentPush(trx ?? opts.db(), filed, now());
       if (n > 0 && trx === undefined) opts.jobs.wake(PUSH_JOB);
       return n;
     },

@@ -6,6 +6,7 @@
  */
 import type { Kysely } from "kysely";
 import type { PushPayload } from "@tenant/records";
+import { accessEnded } from "../../auth/guard";
 import type { Database } from "../../db/tables";
 import { activeDevices } from "../../db/push-devices";
 import { enqueuePushes } from "./job";
@@ -39,8 +40,32 @@ export function statusPayload(change: StatusChange): PushPayload {
 
 /** Queues the push; the number of devices it goes to (0 with pushes off or no device). */
 export async function queueStatusPush(db: Kysely<Database>, change: StatusChange, now = Date.now()): Promise<number> {
-  const tenant = await db.selectFrom("tenants").select(["push_enabled", "password_hash"]).where("id", "=", change.tenantId).executeTakeFirst();
+  return queueTenantPush(db, change.tenantId, statusPayload(change), now);
+}
+
+/** A new document among the tenant's documents. */
+export interface DocumentFiled {
+  tenantId: number;
+  /** The document's row id. */
+  id: number;
+  /** Its archive id, with which the app opens it. */
+  docId: string;
+  name: string;
+}
+
+export function documentPayload(d: DocumentFiled): PushPayload {
+  return { title: "Neues Dokument", body: `„${d.name}“ liegt in Deinen Dokumenten.`, type: "document", id: d.id, contextId: d.docId };
+}
+
+export async function queueDocumentPush(db: Kysely<Database>, d: DocumentFiled, now = Date.now()): Promise<number> {
+  return queueTenantPush(db, d.tenantId, documentPayload(d), now);
+}
+
+async function queueTenantPush(db: Kysely<Database>, tenantId: number, payload: PushPayload, now: number): Promise<number> {
+  const tenant = await db.selectFrom("tenants").select(["push_enabled", "password_hash", "access_ends_at"]).where("id", "=", tenantId).executeTakeFirst();
   if (tenant === undefined || tenant.push_enabled !== 1 || tenant.password_hash === "") return 0;
-  const devices = await activeDevices(db, change.tenantId);
-  return enqueuePushes(db, change.tenantId, devices.map((d) => d.id), statusPayload(change), now);
+  // A tenant who has moved out has no app access any more: nothing reaches the phone either.
+  if (accessEnded(tenant.access_ends_at, now)) return 0;
+  const devices = await activeDevices(db, tenantId);
+  return enqueuePushes(db, tenantId, devices.map((d) => d.id), payload, now);
 }
