@@ -139,7 +139,7 @@ function listAnswered(): void {
 /**
  * Opens the overview: refreshes the tenant record, documents, requested forms, reports and
  * notifications. The first opening of a run shows the screen when the second of the two list
- * answers has come; later openings show it on each of them.
+ * answers (or failures) has come; later openings show it on each of them.
  */
 export function tenant_action(): void {
   const busy = platform().busy;
@@ -155,6 +155,12 @@ export function tenant_action(): void {
   void api_call("/api/v1/defect/", "GET", null, {
     success: (_data, _status, handle) => {
       if (signedIn()) writeDefect(handle.responseText);
+      busy.hide();
+      if (signedIn()) listAnswered();
+    },
+    // Without the server (offline) the stored reports stand: the screen opens from the store
+    // instead of waiting for an answer that never comes.
+    error: () => {
       busy.hide();
       if (signedIn()) listAnswered();
     },

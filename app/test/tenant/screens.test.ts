@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { PlatformUnavailableError } from "../../src/platform";
 import { setAnswerCaching } from "../../src/lib/http";
-import { clearStore, readPushIsOn, readSwitchpush, readText, readTenant, writeCosts, writeDocs, writeHaveSeenMsg, writeUpdatepressure } from "../../src/lib/store";
+import { clearStore, readPushIsOn, readSwitchpush, readText, readTenant, writeCosts, writeDefect, writeDocs, writeHaveSeenMsg, writeUpdatepressure } from "../../src/lib/store";
 import { costslist_action } from "../../src/views/costs";
 import { formlistQuestionsCategory_action } from "../../src/views/formular";
 import { documents_detail, documentslist_action, pdfFileName } from "../../src/views/documents";
@@ -65,6 +65,18 @@ describe("Mein Zuhause", () => {
     expect(screenClass()).toContain("tenant");
     expect(app.server.to("/api/v1/notificationList/", "POST")[0].body).toBe("null");
     expect(app.server.to("/api/v1/documents/", "POST")[0].json).toEqual({ contractId: "1000700123" });
+  });
+
+  it("opens on the first tap from the stored lists when the server cannot be reached", async () => {
+    writeDefect(JSON.stringify([{ sap_id: "300100" }]));
+    for (const path of ["/api/v1/tenant/", "/api/v1/documents/", "/api/v1/requested_formular/", "/api/v1/defect/", "/api/v1/notificationList/"]) {
+      app.server.on(path, { network: true });
+    }
+    tenant_action();
+    await settle();
+    expect(screenClass()).toContain("tenant");
+    expect(app.fake.busy.visible).toBe(false);
+    expect(readTenant()?.first_name).toBe("Anna");
   });
 
   it("stores nothing of answers that arrive after a sign-out, also when someone signed in since", async () => {
