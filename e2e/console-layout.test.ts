@@ -49,9 +49,11 @@ const PAGES: Record<string, { from?: string; link?: RegExp }> = {
   "/backoffice/dokumente": {},
   "/backoffice/protokoll": {},
   "/backoffice/mitarbeiter": {},
+  "/backoffice/warteschlange": {},
+  "/backoffice/import": {},
   "/backoffice/passwort": {},
 };
-const NOT_PAGES = new Set(["/backoffice/", "/backoffice/console.css", "/backoffice/anmelden", "/backoffice/zweiter-faktor", "/backoffice/meldungen/:id/foto/:n", "/backoffice/eingaenge/fehler/:id/:n", "/backoffice/umfragen/:id/ergebnisse.csv"]);
+const NOT_PAGES = new Set(["/backoffice/", "/backoffice/einrichten", "/backoffice/console.css", "/backoffice/anmelden", "/backoffice/zweiter-faktor", "/backoffice/meldungen/:id/foto/:n", "/backoffice/eingaenge/fehler/:id/:n", "/backoffice/umfragen/:id/ergebnisse.csv"]);
 
 const phones = usePhones();
 

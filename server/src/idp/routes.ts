@@ -27,7 +27,7 @@ export const TOKEN_PATH = "/oauth2/api/v1/token";
 const CSRF_COOKIE = "idp_csrf";
 const ACCOUNT_WINDOW_MS = 15 * 60_000;
 /** The sign-in of a tenant whose tenancy has ended (moved out): the app access ended with it. */
-export const TENANCY_ENDED = "Ihr Mietverhältnis ist beendet. Eine Anmeldung in der Mieter-App ist nicht mehr möglich.";
+export const TENANCY_ENDED = "Dein Mietverhältnis ist beendet. Eine Anmeldung in der Mieter-App ist nicht mehr möglich.";
 
 export interface IdpOptions {
   tokens: TokenService;

@@ -214,7 +214,7 @@ describe.each(testDialects)("tenancies in on %s", (dialect) => {
       const page = await openSignIn(s.app, { client_id: DEMO_CLIENT_ID, response_type: "code", redirect_uri: REDIRECT, state: "s", code_challenge: challenge, code_challenge_method: "S256" });
       const form = await submitSignIn(s.app, page, row.email, TEST_PASSWORD);
       expect(form.statusCode).toBe(403);
-      expect(form.body).toContain("Ihr Mietverhältnis ist beendet.");
+      expect(form.body).toContain("Dein Mietverhältnis ist beendet.");
       // Kept: the tenancy, its account and its rent parts.
       expect((await findTenant(db(), row.id))!.password_hash).not.toBe("");
       expect(await db().selectFrom("cost_items").select("id").where("tenant_id", "=", row.id).execute()).toHaveLength(2);
