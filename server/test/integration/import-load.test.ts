@@ -91,7 +91,7 @@ describe("a bulk import while tenants use the app", () => {
     expect(statuses.filter((s) => s >= 500)).toEqual([]);
     expect(statuses.filter((s) => s !== 200)).toEqual([]);
     console.log(`health: ${health.length} answers, slowest ${Math.max(...health).toFixed(1)} ms; ${statuses.length} answers in all`);
-    // 100 ms is the goal on a quiet machine (30-40 ms measured alone; `bench:import` prints it).
+    // 100 ms is the goal on a quiet machine (30-40 ms measured with this test run alone).
     // Here other test files run beside this one and take the same cores, so the test holds what
     // a stall would break: most answers well within a quarter second, none held for a second.
     const sorted = [...health].sort((a, b) => a - b);
