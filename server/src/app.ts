@@ -36,6 +36,7 @@ import { routes } from "./routes/index";
 import { createMailService, type MailService } from "./services/mail";
 import { JobQueue } from "./jobs/queue";
 import { mailJobKind } from "./services/mail-queue";
+import { dataExportJobKind } from "./services/data-export";
 import { createFileStorage, type FileStorage } from "./services/storage";
 import { withSharedSecrets } from "./secrets";
 import { SettingsError, type LoadedSettings, type Settings } from "./settings";
@@ -166,6 +167,7 @@ export async function buildServer(loaded: LoadedSettings, opts: BuildOptions = {
   const jobs = new JobQueue(() => db.db, app.log, now);
   app.decorate("jobs", jobs);
   jobs.register(mailJobKind(app.mail, app.log));
+  jobs.register(dataExportJobKind(() => db.db, app.storage, now));
   app.decorate("push", createPushService({ db: () => db.db, jobs, settings, log: app.log, senders: opts.pushSenders, now }));
   // Stopped before the database closes: attempts under way finish first.
   app.addHook("preClose", async () => jobs.stop());

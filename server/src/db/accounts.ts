@@ -3,7 +3,7 @@
  * (the password hash above all) leaves this module unless named.
  */
 import type { Kysely, Selectable } from "kysely";
-import type { ContactPerson, Contract, Property, PropertyUnit, ServiceCentre, TenantRecord } from "@tenant/records";
+import type { ContactPerson, Contract, Property, PropertyUnit, ServiceCentre, TenantLang, TenantRecord } from "@tenant/records";
 import { hashPassword } from "../auth/passwords";
 import { bool, dialectOf, flagValue, num } from "./dialect";
 import { prepared, type PreparedQuery } from "./prepared";
@@ -248,6 +248,7 @@ export async function tenantRecord(
     sap_contract_balance: row.sap_contract_balance,
     contact_persons: contactPersons,
     ksc: await serviceCentres(db, centreKeys(contactPersons)),
+    lang: tenantLang(row.lang),
   };
   if (row.privacy_accepted !== null) record.privacy_accepted = bool(row.privacy_accepted);
   if (row.email_verify !== null) record.email_verify = bool(row.email_verify);
@@ -258,6 +259,14 @@ export interface ContactChange {
   phone?: string;
   mobile?: string;
   sap_mob_number1?: string;
+  lang?: TenantLang;
+}
+
+const LANGS: readonly string[] = ["de", "en", "tr", "ru"];
+
+/** A stored language as the app reads it; anything unknown reads as German. */
+export function tenantLang(value: string | null | undefined): TenantLang {
+  return value !== null && value !== undefined && LANGS.includes(value) ? (value as TenantLang) : "de";
 }
 
 /** Drops codes and links that can no longer be used; returns how many rows went. */

@@ -257,6 +257,7 @@ export class AccountService {
       const v = phoneValue(field, body[field]);
       if (v !== undefined) contact[field] = v;
     }
+    if (body.lang !== undefined) contact.lang = body.lang;
     let newEmail: string | undefined;
     if (body.email !== undefined && body.email.trim() !== "" && normaliseEmail(body.email) !== row.email) {
       if (!isEmailAddress(body.email)) throw badRequest(INVALID_EMAIL);

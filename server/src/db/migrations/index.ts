@@ -19,6 +19,7 @@ import * as serverSecrets from "./0120_server_secrets";
 import * as setupLinks from "./0121_setup_links";
 import * as tenantQuotas from "./0180_tenant_quotas";
 import * as integrationClients from "./0190_integration_clients";
+import * as tenantData from "./0220_tenant_data";
 
 /** Every migration in order; names sort in the order they must run. */
 export const migrations: Record<string, Migration> = {
@@ -42,4 +43,5 @@ export const migrations: Record<string, Migration> = {
   "0121_setup_links": setupLinks,
   "0180_tenant_quotas": tenantQuotas,
   "0190_integration_clients": integrationClients,
+  "0220_tenant_data": tenantData,
 };
