@@ -50,6 +50,7 @@ export const routes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { tok
     db: () => app.db.db,
     mail: app.mail,
     jobs: app.jobs,
+    storage: app.storage,
     publicUrl: app.settings.publicUrl,
     backofficeEmail: app.settings.backofficeEmail,
     wrongPasswordLimit: app.settings.authRateLimitPerAccount,
