@@ -84,6 +84,7 @@ export const STORE_KEYS = [
   "tips",
   "defectDraft",
   "formularDraft",
+  "lang",
 ] as const;
 
 export type StoreKey = (typeof STORE_KEYS)[number];
@@ -230,15 +231,20 @@ export function sameSession(started: number): boolean {
   return started === session;
 }
 
-/** Empties the whole store, with no exception (device entries and seen marks included). */
+/**
+ * Empties the whole store (device entries and seen marks included), except the language
+ * chosen on this device: a tenant who signs out still reads the login screen in it.
+ */
 export function clearStore(): void {
   session += 1;
   const storage = platform().storage;
+  const lang = readText("lang");
   storage.clear();
   // A storage that shares its space with others clears only its own keys; make sure ours go.
   for (const key of STORE_KEYS) {
     if (storage.getItem(key) !== null) storage.removeItem(key);
   }
+  if (lang !== null) storage.setItem("lang", lang);
 }
 
 // ---- login state -----------------------------------------------------------------
@@ -349,6 +355,10 @@ export const readChatbotSettings = (): ChatbotSetting[] => readList("chatbotSett
 export const writeChatbotSettings = (text: string): void => writeText("chatbotSettings", text);
 export const readTips = (): Tip[] => readList("tips");
 export const writeTips = (text: string): void => writeText("tips", text);
+
+/** The language chosen on this device ("de", "en", "tr", "ru"); null: never chosen here. */
+export const readLang = (): string | null => readText("lang");
+export const writeLang = (code: string): void => writeText("lang", code);
 
 export const readDefectDraft = (): DefectDraft | null => readObject("defectDraft");
 export const writeDefectDraft = (draft: DefectDraft): void => writeText("defectDraft", JSON.stringify(draft));

@@ -14,6 +14,7 @@ import { clearStore, readToken, writeLoginState } from "../lib/store";
 import { platform, type InAppBrowserRef } from "../platform";
 import loginTemplate from "../templates/login.hbs";
 import { init_index, init_index2 } from "./index";
+import { languageOptions } from "./mydata";
 import "../styles/login.css";
 
 /** Every login starts without the provider's earlier cookies, cache or stored data. */
@@ -38,7 +39,7 @@ export const loginScreen = defineScreen({
   screenClass: "login",
   statusBar: "darkOnWhite",
   fit: "box",
-  data: () => ({}),
+  data: () => ({ languages: languageOptions() }),
 });
 
 /** Shows the login screen: the entry for guests. */

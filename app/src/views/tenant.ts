@@ -47,6 +47,7 @@ import {
   rentOf,
   SECTIONS,
 } from "./tenantData";
+import { hasExportLink, languageOptions, myData, syncLanguage } from "./mydata";
 import { FIELD_ORDER, walkSave, type FieldName } from "./tenantEditRules";
 import "../styles/tenant-home.css";
 
@@ -111,6 +112,9 @@ function overviewData(tenant: StoredTenant | null) {
     address1: address?.[0],
     address2: address?.[1],
     pushOn: pushIsOn(readSwitchpush(), readPushIsOn()),
+    languages: languageOptions(),
+    my: myData(),
+    exportReady: hasExportLink(),
   };
 }
 
@@ -146,7 +150,9 @@ export function tenant_action(): void {
   const signedIn = sessionGuard();
   void api_call("/api/v1/tenant/", "GET", null, {
     success: (_data, _status, handle) => {
-      if (signedIn() && handle.responseText !== "") writeTenant(handle.responseText);
+      if (!signedIn() || handle.responseText === "") return;
+      writeTenant(handle.responseText);
+      syncLanguage(readTenant());
     },
   });
   void getDocsData(readTenant()?.contract_id);

@@ -262,6 +262,12 @@ export class AccountService {
       if (v !== undefined) contact[field] = v;
     }
     if (body.lang !== undefined) contact.lang = body.lang;
+    // The app sends a language change on its own: it must not count as a save of the contact data
+    // (which mails an unconfirmed address its confirmation again).
+    if (Object.keys(body).every((k) => k === "id" || k === "lang")) {
+      await setContact(this.db, row.id, contact);
+      return this.record(row.id);
+    }
     let newEmail: string | undefined;
     if (body.email !== undefined && body.email.trim() !== "" && normaliseEmail(body.email) !== row.email) {
       if (!isEmailAddress(body.email)) throw badRequest(INVALID_EMAIL);
