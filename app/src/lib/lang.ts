@@ -68,6 +68,11 @@ export function chooseLanguage(code: LangCode): void {
   writeLang(code);
 }
 
+/** After the store was emptied (a sign-out): the language in force stays this device's choice. */
+export function keepLanguageChoice(): void {
+  if (lang !== undefined && lang !== defaultLang) writeLang(lang);
+}
+
 /**
  * Start-up: German whenever the platform has its formatting (internationalisation) facility,
  * then the language the tenant chose on this device, if any.

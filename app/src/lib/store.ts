@@ -231,20 +231,15 @@ export function sameSession(started: number): boolean {
   return started === session;
 }
 
-/**
- * Empties the whole store (device entries and seen marks included), except the language
- * chosen on this device: a tenant who signs out still reads the login screen in it.
- */
+/** Empties the whole store, with no exception (device entries and seen marks included). */
 export function clearStore(): void {
   session += 1;
   const storage = platform().storage;
-  const lang = readText("lang");
   storage.clear();
   // A storage that shares its space with others clears only its own keys; make sure ours go.
   for (const key of STORE_KEYS) {
     if (storage.getItem(key) !== null) storage.removeItem(key);
   }
-  if (lang !== null) storage.setItem("lang", lang);
 }
 
 // ---- login state -----------------------------------------------------------------
