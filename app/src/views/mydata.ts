@@ -8,6 +8,7 @@ import type { LangCode } from "../lang";
 import { go, wantsElement } from "../lib/actions";
 import { api_call } from "../lib/api";
 import { chooseLanguage, chosenLang, currentLang, defaultLang, isLangCode, LANGUAGES, LL } from "../lib/lang";
+import { onRunReset } from "../lib/runstate";
 import { defineScreen, showScreen } from "../lib/screen";
 import { readLoginState, readTenant, type StoredTenant } from "../lib/store";
 import { myDataTexts, type MyDataTexts } from "../lang/mydata";
@@ -25,10 +26,17 @@ export function languageOptions(): { code: LangCode; name: string; selected: boo
   return LANGUAGES.map((l) => ({ code: l.code, name: l.name, selected: l.code === now }));
 }
 
+/** The language last sent in this run: each fresh record would otherwise send it again. */
+let sentLang: TenantLang | undefined;
+
 function sendLanguage(tenant: StoredTenant, code: TenantLang): void {
-  if (tenant.id === undefined) return;
+  if (tenant.id === undefined || sentLang === code) return;
+  sentLang = code;
   void api_call(`/api/v1/tenant/${tenant.id}/`, "PATCH", { id: null, lang: code }, {
-    error: (_handle, status) => console.debug(`[mydata] language not stored on the server: ${status}`),
+    error: (_handle, status) => {
+      sentLang = undefined;
+      console.debug(`[mydata] language not stored on the server: ${status}`);
+    },
   });
 }
 
@@ -64,6 +72,11 @@ export function lang_choose(control?: HTMLElement): void {
 }
 
 let exportLink: string | undefined;
+
+onRunReset(() => {
+  sentLang = undefined;
+  exportLink = undefined;
+});
 
 /** Asks the server for a copy; the link is offered here once the copy is made, and comes by mail. */
 export function mydata_request(): void {
