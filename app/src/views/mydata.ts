@@ -14,6 +14,7 @@ import { readLoginState, readTenant, type StoredTenant } from "../lib/store";
 import { myDataTexts, type MyDataTexts } from "../lang/mydata";
 import { platform } from "../platform";
 import accountdeleteTemplate from "../templates/accountdelete.hbs";
+import "../styles/mydata.css";
 
 /** The texts of these sections in the current language. */
 export function myData(): MyDataTexts {
