@@ -351,7 +351,7 @@ export function tenant_save(control?: HTMLElement): void {
       }
       busy.hide();
       const held = handle.status === 429 ? heldBackDetail(handle) : undefined;
-      if (handle.status === 406) dialogs.alert("Du hast Dein aktuelles Passwort falsch eingeben!", undefined, "Fehler", "OK");
+      if (handle.status === 406) dialogs.alert("Du hast Dein aktuelles Passwort falsch eingeben!", undefined, LL.error, "OK");
       else if (held !== undefined) dialogs.alert(held, undefined, LL.error, LL.alertOkay);
       else if (handle.status !== 401 && handle.status !== 403) alertTryAgain();
     },
