@@ -40,6 +40,7 @@ export const FAMILIES = {
     "edit_tenant",
     "tenant_save",
     "delete_action",
+    "delete_fromOverview",
     "delete_action2",
     "delete_action3",
   ]),

@@ -367,8 +367,15 @@ export function tenant_save(control?: HTMLElement): void {
 
 const DELETE_TITLE = "Löschen des Accounts";
 
+const DELETE_QUESTION = "Willst Du Deinen App Account löschen?";
+
 export function delete_action(): void {
-  platform().dialogs.confirm("Willst Du Deinen App Account löschen?", delete_action2, DELETE_TITLE, [LL.yes, LL.no]);
+  platform().dialogs.confirm(DELETE_QUESTION, delete_action2, DELETE_TITLE, [LL.yes, LL.no]);
+}
+
+/** The same question from the deletion screen: anything but "Ja" leads back to Mein Zuhause. */
+export function delete_fromOverview(): void {
+  platform().dialogs.confirm(DELETE_QUESTION, (button) => (button === 1 ? delete_action2(button) : go("tenant_action")), DELETE_TITLE, [LL.yes, LL.no]);
 }
 
 /** Only "Ja" goes on; "Nein" or a dismissed dialog ends the deletion. */
@@ -408,6 +415,7 @@ export const actions = {
   edit_tenant,
   tenant_save: wantsElement(tenant_save),
   delete_action,
+  delete_fromOverview,
   delete_action2,
   delete_action3,
 };

@@ -156,8 +156,11 @@ describe("deleting the account", () => {
     expect(gone).toContain("Fehlerberichte mit ihren Bildschirmfotos");
     expect(kept).toContain("Deine Schadensmeldungen mit Fotos und Nachrichten als Nachweis der Reparaturen");
     expect(kept.some((k) => k.includes("Nebenkostenabrechnungen"))).toBe(true);
-    tap('.accountdelete-screen [data-action="delete_action"]');
+    tap('.accountdelete-screen [data-action="delete_fromOverview"]');
     expect(app.fake.dialogs.open.map((d) => d.message)).toEqual(["Willst Du Deinen App Account löschen?"]);
+    app.fake.answerDialog(2);
+    await settle();
+    expect(screenClass()).toContain("tenant");
     expect(app.server.to("/api/v1/idp/delete/", "POST")).toHaveLength(0);
   });
 });
