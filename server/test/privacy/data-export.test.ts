@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildTestServer, testDialects, type TestServer } from "../helpers/build";
 import { newTenant } from "../helpers/factories";
 import { readOutbox } from "../helpers/outbox";
+import { DataExportService } from "../../src/services/data-export";
 import { answerable, filledTenant, type FilledTenant } from "../helpers/tenant-data";
 
 function unzip(zip: Buffer): Promise<Map<string, Buffer>> {
@@ -118,6 +119,22 @@ describe.each(testDialects)("the tenant's copy of their data on %s", (dialect) =
     expect((await s.app.inject(pathOf(second))).statusCode).toBe(410);
     expect(await state(t.headers)).toBe("expired");
     expect((await s.app.inject("/api/v1/data_export/file/?token=" + "x".repeat(43))).statusCode).toBe(410);
+  });
+
+  it("removes the file of an expired copy from the store", async () => {
+    const t = await newTenant(s.app);
+    await ask(t.headers);
+    await settle();
+    const row = await s.app.db.db.selectFrom("data_exports").select(["id", "storage_key"]).where("tenant_id", "=", t.id).executeTakeFirstOrThrow();
+    expect(row.storage_key).not.toBeNull();
+    expect(await s.app.storage.get(row.storage_key!)).toBeDefined();
+    const service = new DataExportService(() => s.app.db.db, s.app.storage, "http://127.0.0.1:8080");
+    await service.purge();
+    expect(await s.app.storage.get(row.storage_key!)).toBeDefined();
+    await service.purge(Date.now() + 24 * 3600_000 + 1);
+    expect(await s.app.storage.get(row.storage_key!)).toBeUndefined();
+    const after = await s.app.db.db.selectFrom("data_exports").select("storage_key").where("id", "=", row.id).executeTakeFirstOrThrow();
+    expect(after.storage_key).toBeNull();
   });
 
   it("bounds the copies per day", async () => {
