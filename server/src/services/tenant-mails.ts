@@ -46,3 +46,57 @@ const EXPORT: Partial<Record<TenantLang, Texts>> & { de: Texts } = {
 export function exportMail(lang: TenantLang, name: string, url: string): MailText {
   return (EXPORT[lang] ?? EXPORT.de)(name, url);
 }
+
+const CONFIRM: Partial<Record<TenantLang, Texts>> & { de: Texts } = {
+  de: (name, url) => ({
+    subject: "Bitte bestätige Deine E-Mail-Adresse",
+    text:
+      `Hallo ${name},\n\nbitte bestätige Deine E-Mail-Adresse für die Mieter-App mit diesem Link:\n` +
+      `${url}\n\nDer Link ist drei Tage gültig. Wenn Du das nicht veranlasst hast, ` +
+      `ignoriere diese Mail.\n\nDein Mieterservice`,
+  }),
+  en: (name, url) => ({
+    subject: "Please confirm your e-mail address",
+    text: `Hello ${name},\n\nplease confirm your e-mail address for the tenant app with this link:\n${url}\n\nThe link works for three days. If you did not ask for this, ignore this mail.\n\nYour tenant service`,
+  }),
+  tr: (name, url) => ({
+    subject: "Lütfen e-posta adresinizi onaylayın",
+    text: `Merhaba ${name},\n\nlütfen kiracı uygulaması için e-posta adresinizi bu bağlantıyla onaylayın:\n${url}\n\nBağlantı üç gün geçerlidir. Bunu siz istemediyseniz bu e-postayı dikkate almayın.\n\nKiracı hizmetiniz`,
+  }),
+  ru: (name, url) => ({
+    subject: "Подтвердите, пожалуйста, адрес электронной почты",
+    text: `Здравствуйте, ${name}!\n\nПодтвердите, пожалуйста, адрес электронной почты для приложения арендаторов по этой ссылке:\n${url}\n\nСсылка действует три дня. Если вы этого не запрашивали, не обращайте внимания на это письмо.\n\nВаша служба для арендаторов`,
+  }),
+};
+
+const RESET: Partial<Record<TenantLang, Texts>> & { de: Texts } = {
+  de: (name, url) => ({
+    subject: "Neues Passwort für die Mieter-App",
+    text:
+      `Hallo ${name},\n\nüber diesen Link vergibst Du ein neues Passwort für die Mieter-App:\n` +
+      `${url}\n\nDer Link ist zwei Stunden gültig und nur einmal verwendbar. ` +
+      `Wenn Du kein neues Passwort angefordert hast, ignoriere diese Mail; Dein Passwort bleibt dann unverändert.\n\nDein Mieterservice`,
+  }),
+  en: (name, url) => ({
+    subject: "New password for the tenant app",
+    text: `Hello ${name},\n\nwith this link you set a new password for the tenant app:\n${url}\n\nThe link works for two hours and only once. If you did not ask for a new password, ignore this mail; your password then stays as it is.\n\nYour tenant service`,
+  }),
+  tr: (name, url) => ({
+    subject: "Kiracı uygulaması için yeni şifre",
+    text: `Merhaba ${name},\n\nbu bağlantıyla kiracı uygulaması için yeni bir şifre belirlersiniz:\n${url}\n\nBağlantı iki saat ve yalnızca bir kez geçerlidir. Yeni şifre istemediyseniz bu e-postayı dikkate almayın; şifreniz değişmeden kalır.\n\nKiracı hizmetiniz`,
+  }),
+  ru: (name, url) => ({
+    subject: "Новый пароль для приложения арендаторов",
+    text: `Здравствуйте, ${name}!\n\nПо этой ссылке вы зададите новый пароль для приложения арендаторов:\n${url}\n\nСсылка действует два часа и только один раз. Если вы не запрашивали новый пароль, не обращайте внимания на это письмо: ваш пароль останется прежним.\n\nВаша служба для арендаторов`,
+  }),
+};
+
+/** The mail with the link that confirms an e-mail address. */
+export function confirmationMail(lang: TenantLang, name: string, url: string): MailText {
+  return (CONFIRM[lang] ?? CONFIRM.de)(name, url);
+}
+
+/** The mail with the link to a new password. */
+export function passwordResetMail(lang: TenantLang, name: string, url: string): MailText {
+  return (RESET[lang] ?? RESET.de)(name, url);
+}
