@@ -143,6 +143,10 @@ describe("the app in Türkçe", () => {
         await step(page, { run: "tenant_action" }, values);
         await page.locator("body.tenant h1").waitFor({ state: "visible" });
         await expect(page.locator('.tenant-actions [data-action="logout_action"]').textContent()).resolves.toContain(tr.logout!);
+        expect(await page.locator("#langChoice").inputValue()).toBe("tr");
+        // The choice went to the server, so the tenant's other devices and mails follow it.
+        const row = await server.app.db.db.selectFrom("tenants").select("lang").where("email", "=", "demo@example.com").executeTakeFirstOrThrow();
+        expect(row.lang).toBe("tr");
       }
     } finally {
       await context.close();
