@@ -243,6 +243,11 @@ async function walk(browser: Browser, server: RunningServer, who: "guest" | "ten
       document.addEventListener("DOMContentLoaded", () => { document.documentElement.style.fontSize = `${pct}%`; });
     }, v.text);
     await page.goto(`${server.url}/`);
+    if (data === "tr") {
+      // Turkish words are long: the same checks with the tenant's language chosen on the device.
+      await page.evaluate(() => localStorage.setItem("tenant-app:lang", "tr"));
+      await page.reload();
+    }
     if (who === "tenant") {
       const token = await server.tokenFor("demo@example.com");
       await page.evaluate((t) => {
@@ -315,10 +320,12 @@ describe("every screen at every size, text size and colour scheme", () => {
   let browser: Browser;
   let demo: RunningServer;
   let long: RunningServer;
+  let turkish: RunningServer;
 
   beforeAll(async () => {
     mkdirSync(SHOTS, { recursive: true });
-    [browser, demo, long] = await Promise.all([launchChromium(), startServer(), startServer()]);
+    // Türkçe has a server of its own: the app sends the tenant's language to the server.
+    [browser, demo, long, turkish] = await Promise.all([launchChromium(), startServer(), startServer(), startServer()]);
     const db = long.app.db.db;
     const tenant = await db.selectFrom("tenants").select("id").where("email", "=", "demo@example.com").executeTakeFirstOrThrow();
     const [first, ...rest] = LONG_NAME.split(" ");
@@ -329,15 +336,17 @@ describe("every screen at every size, text size and colour scheme", () => {
   });
   afterAll(async () => {
     await browser?.close();
-    await Promise.all([demo?.close(), long?.close()]);
+    await Promise.all([demo?.close(), long?.close(), turkish?.close()]);
   });
 
   it.each([
     ["guest", "demo"],
     ["tenant", "demo"],
     ["tenant", "long"],
+    ["guest", "tr"],
+    ["tenant", "tr"],
   ] as const)("as a %s with the %s data", async (who, data) => {
-    const problems = await walkAll(browser, data === "demo" ? demo : long, who, data);
+    const problems = await walkAll(browser, data === "demo" ? demo : data === "tr" ? turkish : long, who, data);
     expect(problems).toEqual([]);
   }, 300_000);
 });

@@ -275,11 +275,16 @@ describe("the tenant's own data in Chromium", () => {
     await signIn(page, tenant.email, tenant.password);
     await openTenant(page);
 
+    // First what goes and what the landlord keeps, then the questions.
     await page.getByRole("button", { name: "Account Löschen" }).click();
+    await page.getByRole("heading", { name: "Das müssen wir aufbewahren" }).waitFor();
+    await page.getByRole("button", { name: "Account endgültig löschen" }).click();
     await answer(page, "Willst Du Deinen App Account löschen?", "Nein");
+    await bodyHasClass(page, "tenant");
     expect(await page.evaluate(() => document.body.classList.contains("tenant"))).toBe(true);
 
     await page.getByRole("button", { name: "Account Löschen" }).click();
+    await page.getByRole("button", { name: "Account endgültig löschen" }).click();
     await answer(page, "Willst Du Deinen App Account löschen?", "Ja");
     await answer(page, "Bist Du Dir wirklich sicher?", "Ja");
     await bodyHasClass(page, "login");

@@ -19,4 +19,4 @@ export type { SurveyField, SurveyQuestion, Survey, SurveyList, SurveyAnswerBody,
 export type { PushSetting, PushSettingChange } from "./schemas/switchpush";
 export type { DeviceRegistration, DeviceAnswer, DeviceRemoval, WebPushKey, PushPayload } from "./schemas/devices";
 export type { UpdatePressure, UpdatePressureList, AnnouncedVersion, CacheDeleteVersion } from "./schemas/version";
-export type { TenantRecord, TenantPatch, Property, PropertyUnit, Contract, ContactPerson, ServiceCentre, TokenRequest, TokenAnswer, ErrorAnswer } from "./schemas/tenant";
+export type { TenantRecord, TenantPatch, TenantLang, Property, PropertyUnit, Contract, ContactPerson, ServiceCentre, TokenRequest, TokenAnswer, ErrorAnswer } from "./schemas/tenant";

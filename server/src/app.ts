@@ -36,6 +36,7 @@ import { routes } from "./routes/index";
 import { createMailService, type MailService } from "./services/mail";
 import { JobQueue } from "./jobs/queue";
 import { mailJobKind } from "./services/mail-queue";
+import { DataExportService, dataExportJobKind } from "./services/data-export";
 import { createFileStorage, type FileStorage } from "./services/storage";
 import { withSharedSecrets } from "./secrets";
 import { SettingsError, type LoadedSettings, type Settings } from "./settings";
@@ -166,6 +167,7 @@ export async function buildServer(loaded: LoadedSettings, opts: BuildOptions = {
   const jobs = new JobQueue(() => db.db, app.log, now);
   app.decorate("jobs", jobs);
   jobs.register(mailJobKind(app.mail, app.log));
+  jobs.register(dataExportJobKind(() => db.db, app.storage, now));
   app.decorate("push", createPushService({ db: () => db.db, jobs, settings, log: app.log, senders: opts.pushSenders, now }));
   // Stopped before the database closes: attempts under way finish first.
   app.addHook("preClose", async () => jobs.stop());
@@ -245,6 +247,7 @@ export async function buildServer(loaded: LoadedSettings, opts: BuildOptions = {
     });
   }
 
+  const exportsToPurge = new DataExportService(() => db.db, app.storage, settings.publicUrl, now);
   // Used and expired sign-in codes and mail links are kept a day for tracing, then dropped.
   const purge = setInterval(() => {
     if (opts.purges === false) return;
@@ -253,6 +256,8 @@ export async function buildServer(loaded: LoadedSettings, opts: BuildOptions = {
     purgeOldErrorReports(db.db, now()).catch((err: unknown) => app.log.warn({ err }, "purge of old error reports failed"));
     purgeLimitWindows(db.db, now()).catch((err: unknown) => app.log.warn({ err }, "purge of limit windows failed"));
     purgeRevoked(db.db, now()).catch((err: unknown) => app.log.warn({ err }, "purge of signed-out tokens failed"));
+    // Copies of tenants' data leave the file store once their 24 hours are over.
+    exportsToPurge.purge(now()).catch((err: unknown) => app.log.warn({ err }, "purge of expired data copies failed"));
   }, 3600_000);
   purge.unref();
   app.addHook("onClose", async () => clearInterval(purge));

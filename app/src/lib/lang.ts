@@ -1,6 +1,7 @@
 import { de, en, ru, tr, type LangCode, type StringTable } from "../lang";
 import { platform } from "../platform";
 import { isEmpty } from "./helpers";
+import { readLang, writeLang } from "./store";
 
 /**
  * The active string table and the language switch.
@@ -31,9 +32,51 @@ function activate(code: LangCode): void {
   Object.assign(LL, de, tables[code]);
   LL.appCompany = company;
   lang = code;
+  try {
+    platform().format.setLocale(currentLocale());
+  } catch {
+    // No platform yet (a table test): nothing is formatted before one is set.
+  }
 }
 
-/** Start-up: German whenever the platform has its formatting (internationalisation) facility. */
+/** The languages a tenant can choose, each named in its own language. */
+export const LANGUAGES: readonly { code: LangCode; name: string; locale: string }[] = [
+  { code: "de", name: "Deutsch", locale: "de-DE" },
+  { code: "en", name: "English", locale: "en-GB" },
+  { code: "tr", name: "Türkçe", locale: "tr-TR" },
+  { code: "ru", name: "Русский", locale: "ru-RU" },
+];
+
+export function isLangCode(v: unknown): v is LangCode {
+  return LANGUAGES.some((l) => l.code === v);
+}
+
+/** The locale dates and amounts are written in: the chosen language's, German by default. */
+export function currentLocale(): string {
+  return LANGUAGES.find((l) => l.code === (lang ?? defaultLang))!.locale;
+}
+
+/** The language chosen on this device, if any. */
+export function chosenLang(): LangCode | undefined {
+  const stored = readLang();
+  return isLangCode(stored) ? stored : undefined;
+}
+
+/** A choice of the tenant: active at once, and kept on this device. */
+export function chooseLanguage(code: LangCode): void {
+  activate(code);
+  writeLang(code);
+}
+
+/** After the store was emptied (a sign-out): the language in force stays this device's choice. */
+export function keepLanguageChoice(): void {
+  if (lang !== undefined && lang !== defaultLang) writeLang(lang);
+}
+
+/**
+ * Start-up: German whenever the platform has its formatting (internationalisation) facility,
+ * then the language the tenant chose on this device, if any.
+ */
 export function initLanguage(): void {
   let hasFormatting: boolean;
   try {
@@ -42,6 +85,8 @@ export function initLanguage(): void {
     hasFormatting = false;
   }
   if (hasFormatting) setGerman();
+  const chosen = chosenLang();
+  if (chosen !== undefined && chosen !== defaultLang) activate(chosen);
 }
 
 export function setGerman(): void {

@@ -84,6 +84,7 @@ export const STORE_KEYS = [
   "tips",
   "defectDraft",
   "formularDraft",
+  "lang",
 ] as const;
 
 export type StoreKey = (typeof STORE_KEYS)[number];
@@ -349,6 +350,10 @@ export const readChatbotSettings = (): ChatbotSetting[] => readList("chatbotSett
 export const writeChatbotSettings = (text: string): void => writeText("chatbotSettings", text);
 export const readTips = (): Tip[] => readList("tips");
 export const writeTips = (text: string): void => writeText("tips", text);
+
+/** The language chosen on this device ("de", "en", "tr", "ru"); null: never chosen here. */
+export const readLang = (): string | null => readText("lang");
+export const writeLang = (code: string): void => writeText("lang", code);
 
 export const readDefectDraft = (): DefectDraft | null => readObject("defectDraft");
 export const writeDefectDraft = (draft: DefectDraft): void => writeText("defectDraft", JSON.stringify(draft));

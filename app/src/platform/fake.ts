@@ -449,6 +449,10 @@ export function createFakePlatform(): FakePlatform {
         record("format", "currency", [amount]);
         return formatting.currency(amount);
       },
+      setLocale(locale) {
+        record("format", "setLocale", [locale]);
+        formatting.setLocale(locale);
+      },
     },
     inputFormat: {
       attach(input, blocks, delimiter: Delimiters) {

@@ -140,6 +140,8 @@ export interface Formatting {
   relativeTime(date: Date, now?: Date): string;
   /** German currency, e.g. "1.234,50 €". */
   currency(amount: number): string;
+  /** The locale of both from now on (the tenant's language); German until it is called. */
+  setLocale(locale: string): void;
 }
 
 export interface InputFormatting {

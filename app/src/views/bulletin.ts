@@ -5,7 +5,7 @@
 import type { Bulletin } from "@tenant/records";
 import { report } from "../lib/api";
 import { contact } from "../lib/helpers";
-import { setTranslation } from "../lib/lang";
+import { LL, setTranslation } from "../lib/lang";
 import { sanitizeHtml } from "../lib/sanitize";
 import { defineScreen, showScreen } from "../lib/screen";
 import { readBulletin, type StoredTenant } from "../lib/store";
@@ -45,7 +45,7 @@ export const bulletinListScreen = defineScreen({
   statusBar: "darkOnWhite",
   fit: "box",
   data: (ctx, notices: Bulletin[]) => ({
-    screenTitle: "Schwarzes Brett",
+    screenTitle: LL.bulletin,
     contactLink: bulletinContactLink(ctx.tenant),
     notices: notices.map((n) => ({ id: n.id, titleHtml: sanitizeHtml(String(n.title ?? "")), args: JSON.stringify([n.id]) })),
   }),
@@ -57,7 +57,7 @@ export const bulletinDetailScreen = defineScreen({
   statusBar: "darkOnWhite",
   fit: "box",
   data: (_ctx, n: Bulletin) => ({
-    screenTitle: "Schwarzes Brett",
+    screenTitle: LL.bulletin,
     titleHtml: sanitizeHtml(String(n.title ?? "")),
     textHtml: sanitizeHtml(String(n.text ?? "")),
     document_name: n.document_name,

@@ -40,9 +40,11 @@ export const FAMILIES = {
     "edit_tenant",
     "tenant_save",
     "delete_action",
+    "delete_fromOverview",
     "delete_action2",
     "delete_action3",
   ]),
+  mydata: family(() => import("./mydata"), ["lang_choose", "mydata_request", "mydata_open", "delete_overview"]),
   documents: family(() => import("./documents"), ["documents_detail", "openHouseOrder", "documentslist_action", "show_documents"]),
   costs: family(() => import("./costs"), ["costslist_action", "costs_document"]),
   defect: family(() => import("./defect"), [

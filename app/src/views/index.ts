@@ -27,7 +27,7 @@ import {
   type RequestHandle,
 } from "../lib/api";
 import { installPolicy, type HttpAnswer, type RequestPolicy } from "../lib/http";
-import { initLanguage, LL } from "../lib/lang";
+import { initLanguage, keepLanguageChoice, LL } from "../lib/lang";
 import {
   getCostsData,
   getDocsData,
@@ -150,6 +150,7 @@ export function onBackKey(event?: { preventDefault(): void }): void {
 
 function signedOutByServer(): void {
   clearStore();
+  keepLanguageChoice();
   renderShell();
   go("dashboard_action");
 }

@@ -4,7 +4,7 @@
  * form, and the imprint. The text is the server's markup from the store; the template
  * inserts it only through the sanitiser.
  */
-import { setTranslation } from "../lib/lang";
+import { LL, setTranslation } from "../lib/lang";
 import { defineScreen, showScreen } from "../lib/screen";
 import { readImprint, readPrivacy, type StoredLegalText } from "../lib/store";
 import { platform } from "../platform";
@@ -40,13 +40,13 @@ const imprintScreen = legalScreen("legalcontent");
 
 /** For a signed-in tenant; also ends the busy indicator a login may have left running. */
 export function privacy_action(): void {
-  showScreen(privacyScreen, { title: "Datenschutz", guest: false }, readPrivacy());
+  showScreen(privacyScreen, { title: LL.privacy, guest: false }, readPrivacy());
   platform().busy.hide();
 }
 
 /** For a guest, from the registration form; its close button returns to the form. */
 export function privacy_action_reg(): void {
-  showScreen(privacyGuestScreen, { title: "Datenschutz", guest: true }, readPrivacy());
+  showScreen(privacyGuestScreen, { title: LL.privacy, guest: true }, readPrivacy());
 }
 
 export function imprint_action(): void {

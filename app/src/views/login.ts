@@ -6,7 +6,7 @@ import { identityProvider, SUPPORT_EMAIL } from "../config";
 import { go, hasAction } from "../lib/actions";
 import { obtainJwtToken, report, serverLogout_call } from "../lib/api";
 import { installPolicy, removePolicyHeader, type StatusHandler } from "../lib/http";
-import { LL } from "../lib/lang";
+import { keepLanguageChoice, LL } from "../lib/lang";
 import type * as OAuth from "../lib/oauth";
 import { onRunReset } from "../lib/runstate";
 import { defineScreen, showScreen } from "../lib/screen";
@@ -14,6 +14,7 @@ import { clearStore, readToken, writeLoginState } from "../lib/store";
 import { platform, type InAppBrowserRef } from "../platform";
 import loginTemplate from "../templates/login.hbs";
 import { init_index, init_index2 } from "./index";
+import { languageOptions } from "./mydata";
 import "../styles/login.css";
 
 /** Every login starts without the provider's earlier cookies, cache or stored data. */
@@ -38,7 +39,7 @@ export const loginScreen = defineScreen({
   screenClass: "login",
   statusBar: "darkOnWhite",
   fit: "box",
-  data: () => ({}),
+  data: () => ({ languages: languageOptions() }),
 });
 
 /** Shows the login screen: the entry for guests. */
@@ -164,6 +165,7 @@ export function logout_action(): void {
   // The device stops getting this tenant's pushes; sent while the token is still in force.
   if (hasAction("push_signout")) go("push_signout");
   clearStore();
+  keepLanguageChoice();
   installPolicy({
     headers: { Authorization: "none" },
     statusHandlers: { 200: onlyLog(200), 401: onlyLog(401), 403: onlyLog(403) },
@@ -206,6 +208,7 @@ export function logout_action_passwordchange(): void {
   platform().busy.show(LL.pleaseWait, true);
   clearBadge();
   clearStore();
+  keepLanguageChoice();
   removePolicyHeader("Authorization");
   installPolicy({ statusHandlers: { 401: onlyLog(401) } });
   setTimeout(() => void init_index(false, true), PASSWORDCHANGE_RESTART_MS);

@@ -6,7 +6,7 @@
 import type { Ad, Offer } from "@tenant/records";
 import { marketClicked, report } from "../lib/api";
 import { go } from "../lib/actions";
-import { setTranslation } from "../lib/lang";
+import { LL, setTranslation } from "../lib/lang";
 import { defineScreen, renderShell, showScreen } from "../lib/screen";
 import { readAds, readAdsShow, readMarketplace, writeAdsShow, type AdsShowEntry } from "../lib/store";
 import { platform } from "../platform";
@@ -29,7 +29,7 @@ export const marketplaceListScreen = defineScreen({
   statusBar: "darkOnWhite",
   fit: "box",
   data: (_ctx, offers: Offer[], signedIn: boolean) => ({
-    screenTitle: "Marktplatz",
+    screenTitle: LL.marketplace,
     // A visitor's way back restarts the loading without the login screen.
     backAction: signedIn ? "dashboard_action" : "init_index",
     backArgs: signedIn ? "" : JSON.stringify([false, false]),

@@ -184,6 +184,7 @@ export const WALK: readonly WalkEntry[] = [
   { name: "imprint", template: "legal", family: "legal", who: "tenant", steps: [{ run: "imprint_action" }], ready: "body .rich-text" },
   { name: "faq", template: "faqlist", family: "faq", who: "tenant", steps: [{ run: "faqlist_action", args: [""] }], ready: "body.faqlist h1" },
   { name: "delete-question", template: "tenant", family: "tenant", who: "tenant", steps: [{ run: "tenant_action" }, { run: "delete_action" }], ready: DIALOG },
+  { name: "delete-overview", template: "accountdelete", family: "mydata", who: "tenant", steps: [{ run: "delete_overview" }], ready: "body.accountdelete h1" },
 ];
 
 /**

@@ -47,6 +47,7 @@ import {
   rentOf,
   SECTIONS,
 } from "./tenantData";
+import { hasExportLink, languageOptions, myData, syncLanguage } from "./mydata";
 import { FIELD_ORDER, walkSave, type FieldName } from "./tenantEditRules";
 import "../styles/tenant-home.css";
 
@@ -111,6 +112,9 @@ function overviewData(tenant: StoredTenant | null) {
     address1: address?.[0],
     address2: address?.[1],
     pushOn: pushIsOn(readSwitchpush(), readPushIsOn()),
+    languages: languageOptions(),
+    my: myData(),
+    exportReady: hasExportLink(),
   };
 }
 
@@ -146,7 +150,9 @@ export function tenant_action(): void {
   const signedIn = sessionGuard();
   void api_call("/api/v1/tenant/", "GET", null, {
     success: (_data, _status, handle) => {
-      if (signedIn() && handle.responseText !== "") writeTenant(handle.responseText);
+      if (!signedIn() || handle.responseText === "") return;
+      writeTenant(handle.responseText);
+      syncLanguage(readTenant());
     },
   });
   void getDocsData(readTenant()?.contract_id);
@@ -351,7 +357,7 @@ export function tenant_save(control?: HTMLElement): void {
       }
       busy.hide();
       const held = handle.status === 429 ? heldBackDetail(handle) : undefined;
-      if (handle.status === 406) dialogs.alert("Du hast Dein aktuelles Passwort falsch eingeben!", undefined, "Fehler", "OK");
+      if (handle.status === 406) dialogs.alert("Du hast Dein aktuelles Passwort falsch eingeben!", undefined, LL.error, "OK");
       else if (held !== undefined) dialogs.alert(held, undefined, LL.error, LL.alertOkay);
       else if (handle.status !== 401 && handle.status !== 403) alertTryAgain();
     },
@@ -367,8 +373,15 @@ export function tenant_save(control?: HTMLElement): void {
 
 const DELETE_TITLE = "Löschen des Accounts";
 
+const DELETE_QUESTION = "Willst Du Deinen App Account löschen?";
+
 export function delete_action(): void {
-  platform().dialogs.confirm("Willst Du Deinen App Account löschen?", delete_action2, DELETE_TITLE, [LL.yes, LL.no]);
+  platform().dialogs.confirm(DELETE_QUESTION, delete_action2, DELETE_TITLE, [LL.yes, LL.no]);
+}
+
+/** The same question from the deletion screen: anything but "Ja" leads back to Mein Zuhause. */
+export function delete_fromOverview(): void {
+  platform().dialogs.confirm(DELETE_QUESTION, (button) => (button === 1 ? delete_action2(button) : go("tenant_action")), DELETE_TITLE, [LL.yes, LL.no]);
 }
 
 /** Only "Ja" goes on; "Nein" or a dismissed dialog ends the deletion. */
@@ -408,6 +421,7 @@ export const actions = {
   edit_tenant,
   tenant_save: wantsElement(tenant_save),
   delete_action,
+  delete_fromOverview,
   delete_action2,
   delete_action3,
 };

@@ -16,17 +16,32 @@ export interface Alert {
   button: string;
 }
 
+// The title is read when the alert shows: the table of the language then in force ("Fehler" in German).
 export const ALERT_OLD_PASSWORD: Alert = {
   message: "Bitte gib das alte Passwort und zweimal ein neues Passwort mit ein!",
-  title: "Fehler",
+  get title() {
+    return LL.error;
+  },
   button: "Ok",
 };
-export const ALERT_PHONE: Alert = { message: "Bitte gebe Deine Telefonnummer mit Vorwahl ein!", title: "Fehler", button: "OK" };
+export const ALERT_PHONE: Alert = {
+  message: "Bitte gebe Deine Telefonnummer mit Vorwahl ein!",
+  get title() {
+    return LL.error;
+  },
+  button: "OK",
+};
 const emailAlert = (message: string): Alert => ({ message, title: LL.error, button: LL.alertOkay });
 export const ALERT_EMAIL_SHORT = (): Alert => emailAlert("Bitte gib eine E-Mail ein!");
 export const ALERT_EMAIL_PATTERN = (): Alert => emailAlert("Bitte gib eine gültige E-Mail-Adresse ein!");
 
-const passwordAlert = (message: string): Alert => ({ message, title: "Fehler", button: "OK" });
+const passwordAlert = (message: string): Alert => ({
+  message,
+  get title() {
+    return LL.error;
+  },
+  button: "OK",
+});
 export const PASSWORD_ALERTS = {
   differ: passwordAlert("Deine neuen Passwörter stimmen nicht überein. Bitte prüfe deine Eingaben."),
   short: passwordAlert("Das neue Passwort ist zu kurz!"),

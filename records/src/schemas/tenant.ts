@@ -72,6 +72,10 @@ export const ServiceCentre = Type.Object({
 export type ServiceCentre = Static<typeof ServiceCentre>;
 
 /** The signed-in tenant's record, the answer of GET "/api/v1/tenant/". */
+/** The languages of the app and of the mails; "de" is the default. */
+export const TenantLang = Type.Union([Type.Literal("de"), Type.Literal("en"), Type.Literal("tr"), Type.Literal("ru")]);
+export type TenantLang = Static<typeof TenantLang>;
+
 export const TenantRecord = Type.Object({
   id: Type.Number(),
   username: Type.String(),
@@ -102,6 +106,8 @@ export const TenantRecord = Type.Object({
   sap_contract_balance: Type.String(),
   contact_persons: Type.Array(ContactPerson),
   ksc: Type.Record(Type.String(), ServiceCentre),
+  /** The tenant's language, kept for every device and for the mails. */
+  lang: Type.Optional(TenantLang),
 });
 export type TenantRecord = Static<typeof TenantRecord>;
 
@@ -119,6 +125,7 @@ export const TenantPatch = Type.Object(
     new_password: Type.Optional(NullableText),
     sec_password: Type.Optional(NullableText),
     contestAdd: Type.Optional(Type.Union([Type.Number(), Type.String({ maxLength: 20 }), Type.Null()])),
+    lang: Type.Optional(TenantLang),
   },
   { additionalProperties: false },
 );

@@ -4,10 +4,11 @@
  */
 import { randomBytes } from "node:crypto";
 import type { Kysely } from "kysely";
-import { storeEmailConfirmation, storePasswordReset } from "../db/accounts";
+import { storeEmailConfirmation, storePasswordReset, tenantLang } from "../db/accounts";
 import type { Database } from "../db/tables";
 import { sha256 } from "../idp/codes";
 import type { Mail } from "../services/mail";
+import { confirmationMail, passwordResetMail } from "../services/tenant-mails";
 
 export const CONFIRM_PATH = "/api/v1/tenant/confirm-email/";
 export const RESET_PATH = "/api/v1/password_reset/";
@@ -36,36 +37,22 @@ export async function confirmationMailedSince(db: Kysely<Database>, tenantId: nu
 export async function addConfirmation(
   db: Kysely<Database>,
   publicUrl: string,
-  tenant: { id: number; first_name: string },
+  tenant: { id: number; first_name: string; lang?: string },
   email: string,
 ): Promise<Mail> {
   const token = newToken();
   const now = Date.now();
   await storeEmailConfirmation(db, { token_hash: sha256(token), tenant_id: tenant.id, email, expires_at: now + CONFIRM_LIFETIME_MS }, now);
-  return {
-    to: email,
-    subject: "Bitte bestätige Deine E-Mail-Adresse",
-    text:
-      `Hallo ${tenant.first_name},\n\nbitte bestätige Deine E-Mail-Adresse für die Mieter-App mit diesem Link:\n` +
-      `${publicUrl}${CONFIRM_PATH}?token=${token}\n\nDer Link ist drei Tage gültig. Wenn Du das nicht veranlasst hast, ` +
-      `ignoriere diese Mail.\n\nDein Mieterservice`,
-  };
+  return { to: email, ...confirmationMail(tenantLang(tenant.lang), tenant.first_name, `${publicUrl}${CONFIRM_PATH}?token=${token}`) };
 }
 
 export async function addPasswordReset(
   db: Kysely<Database>,
   publicUrl: string,
-  tenant: { id: number; first_name: string; email: string },
+  tenant: { id: number; first_name: string; email: string; lang?: string },
 ): Promise<Mail> {
   const token = newToken();
   const now = Date.now();
   await storePasswordReset(db, { token_hash: sha256(token), tenant_id: tenant.id, expires_at: now + RESET_LIFETIME_MS }, now);
-  return {
-    to: tenant.email,
-    subject: "Neues Passwort für die Mieter-App",
-    text:
-      `Hallo ${tenant.first_name},\n\nüber diesen Link vergibst Du ein neues Passwort für die Mieter-App:\n` +
-      `${publicUrl}${RESET_PATH}?token=${token}\n\nDer Link ist zwei Stunden gültig und nur einmal verwendbar. ` +
-      `Wenn Du kein neues Passwort angefordert hast, ignoriere diese Mail; Dein Passwort bleibt dann unverändert.\n\nDein Mieterservice`,
-  };
+  return { to: tenant.email, ...passwordResetMail(tenantLang(tenant.lang), tenant.first_name, `${publicUrl}${RESET_PATH}?token=${token}`) };
 }

@@ -95,6 +95,7 @@ const ACTIONS: Record<string, string> = {
   "totp-reset": "Authenticator zurückgesetzt",
   "password-reset": "Neues Passwort ausgegeben",
   resend: "Erneut gesendet",
+  "app-account-deleted": "App-Konto gelöscht",
   rotate: "Neues Geheimnis ausgegeben",
   revoke: "Widerrufen",
 };

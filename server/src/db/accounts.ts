@@ -2,8 +2,8 @@
  * Queries of tenant accounts. Rows are mapped to answer records explicitly; nothing of a row
  * (the password hash above all) leaves this module unless named.
  */
-import type { Kysely, Selectable } from "kysely";
-import type { ContactPerson, Contract, Property, PropertyUnit, ServiceCentre, TenantRecord } from "@tenant/records";
+import { sql, type Kysely, type Selectable } from "kysely";
+import type { ContactPerson, Contract, Property, PropertyUnit, ServiceCentre, TenantLang, TenantRecord } from "@tenant/records";
 import { hashPassword } from "../auth/passwords";
 import { bool, dialectOf, flagValue, num } from "./dialect";
 import { prepared, type PreparedQuery } from "./prepared";
@@ -248,6 +248,7 @@ export async function tenantRecord(
     sap_contract_balance: row.sap_contract_balance,
     contact_persons: contactPersons,
     ksc: await serviceCentres(db, centreKeys(contactPersons)),
+    lang: tenantLang(row.lang),
   };
   if (row.privacy_accepted !== null) record.privacy_accepted = bool(row.privacy_accepted);
   if (row.email_verify !== null) record.email_verify = bool(row.email_verify);
@@ -258,6 +259,14 @@ export interface ContactChange {
   phone?: string;
   mobile?: string;
   sap_mob_number1?: string;
+  lang?: TenantLang;
+}
+
+const LANGS: readonly string[] = ["de", "en", "tr", "ru"];
+
+/** A stored language as the app reads it; anything unknown reads as German. */
+export function tenantLang(value: string | null | undefined): TenantLang {
+  return value !== null && value !== undefined && LANGS.includes(value) ? (value as TenantLang) : "de";
 }
 
 /** Drops codes and links that can no longer be used; returns how many rows went. */
@@ -270,32 +279,80 @@ export async function purgeExpired(db: Kysely<Database>, now = Date.now()): Prom
   return n;
 }
 
+/** Where a deleted account's sign-in address went: unique per tenancy, and never deliverable. */
+export const deletedEmail = (tenantId: number) => `geloescht-${tenantId}@konto.invalid`;
+
+/** Day of a kept answer once it names nobody: a time to the millisecond could still point at the tenant. */
+const DAY_MS = 24 * 3600_000;
+
 /**
- * Ends a tenant's app account in one transaction. Gone: the password (so no sign-in, and every
- * token names nobody), the raised password version (old tokens stay refused even after a new
- * registration), open sign-in codes and mail links, the push setting, contest entries and the
- * app's usage and error reports. Kept, because the landlord must keep them: the tenancy with
- * its contracts and contact data, rent parts, documents and statements, damage reports,
- * requests, their notifications and message threads. Returns false for an unknown tenant.
+ * Ends a tenant's app account in one transaction, and with it what the law lets go. Gone: the
+ * password (so no sign-in, and every token names nobody), the raised password version (old
+ * tokens stay refused even after a new registration), the e-mail address and phone numbers the
+ * tenant typed (also the call-back number of each damage report), the language, open sign-in
+ * codes and mail links, signed-out tokens, the push devices and their pushes, consents and
+ * contest entries, bug reports, call-back requests, copies of the tenant's data, the app's usage
+ * and error reports and offer visits, and the mails queued or kept for the address. Survey
+ * answers stay for the results, without the tenant and only to the day. Kept, because the
+ * landlord must keep them: the tenancy with its contracts, names and address, rent parts,
+ * documents and statements, damage reports with their photos, notifications and message threads
+ * as repair records, and form requests. Answers the storage keys of the files that went with the
+ * rows (bug-report screenshots, data copies), for the caller to remove after the commit, or
+ * undefined for an unknown tenant.
  */
-export async function deleteAppAccount(db: Kysely<Database>, tenantId: number, now = Date.now()): Promise<boolean> {
+export async function deleteAppAccount(db: Kysely<Database>, tenantId: number, now = Date.now(), onDeleted?: (trx: Kysely<Database>) => Promise<void>): Promise<string[] | undefined> {
   return db.transaction().execute(async (trx) => {
-    const done = await trx
+    const row = await trx.selectFrom("tenants").select(["email"]).where("id", "=", tenantId).executeTakeFirst();
+    if (row === undefined) return undefined;
+    await trx
       .updateTable("tenants")
       .set((eb) => ({
         password_hash: "",
         password_version: eb("password_version", "+", 1),
         password_change: 0,
         push_enabled: 1,
+        email: deletedEmail(tenantId),
+        phone: "",
+        mobile: "",
+        sap_mob_number1: "",
+        email_verify: null,
+        privacy_accepted: null,
+        lang: "de",
         updated_at: now,
       }))
       .where("id", "=", tenantId)
-      .executeTakeFirst();
-    if (Number(done.numUpdatedRows) !== 1) return false;
-    for (const table of ["email_confirmations", "password_resets", "idp_codes", "contest_entries", "usage_reports", "error_reports", "push_devices"] as const) {
-      await trx.deleteFrom(table).where("tenant_id", "=", tenantId).execute();
+      .execute();
+    // A tenancy made without a customer number signs in with its address as the user name.
+    await trx.updateTable("tenants").set({ username: deletedEmail(tenantId) }).where("id", "=", tenantId).where("username", "=", row.email).execute();
+    await trx.updateTable("defects").set({ phone: "" }).where("tenant_id", "=", tenantId).execute();
+
+    const files: string[] = [];
+    const bugs = await trx.selectFrom("bug_reports").select(["image1_key", "image2_key"]).where("tenant_id", "=", tenantId).execute();
+    for (const b of bugs) for (const k of [b.image1_key, b.image2_key]) if (k !== null) files.push(k);
+    const copies = await trx.selectFrom("data_exports").select("storage_key").where("tenant_id", "=", tenantId).execute();
+    for (const c of copies) if (c.storage_key !== null) files.push(c.storage_key);
+
+    const gone = [
+      "email_confirmations", "password_resets", "idp_codes", "revoked_tokens", "contest_entries", "usage_reports", "error_reports",
+      "push_devices", "bug_reports", "callback_requests", "offer_clicks", "data_exports",
+    ] as const;
+    for (const table of gone) await trx.deleteFrom(table).where("tenant_id", "=", tenantId).execute();
+
+    const answers = await trx.selectFrom("survey_responses").select(["id", "created_at"]).where("tenant_id", "=", tenantId).execute();
+    for (const a of answers) {
+      const at = Number(a.created_at);
+      await trx.updateTable("survey_responses").set({ tenant_id: null, created_at: at - (at % DAY_MS) }).where("id", "=", a.id).execute();
     }
-    return true;
+
+    // The tenant's pushes and copies, and every mail to the address, sent or not: a kept mail holds the name and the links.
+    await trx.deleteFrom("jobs").where("group_key", "=", `tenant:${tenantId}`).execute();
+    const needle = JSON.stringify(row.email).slice(1, -1).replace(/[\\%_]/g, (c) => `\\${c}`);
+    const mails = await trx.selectFrom("jobs").select(["id", "payload_json"]).where("kind", "=", "mail").where(sql<boolean>`payload_json LIKE ${`%${needle}%`} ESCAPE '\\'`).execute();
+    const toTenant = mails.filter((m) => (JSON.parse(m.payload_json) as { to?: string }).to === row.email).map((m) => m.id);
+    if (toTenant.length > 0) await trx.deleteFrom("jobs").where("id", "in", toTenant).execute();
+
+    await onDeleted?.(trx);
+    return files;
   });
 }
 

@@ -14,6 +14,7 @@ import { guardScope, SignedInCache } from "../auth/guard";
 import type { TokenService } from "../auth/tokens";
 import { idpRoutes } from "../idp/routes";
 import { AccountService } from "../services/accounts";
+import { DataExportService } from "../services/data-export";
 import { accountRoutes } from "./account";
 import { appLinkRoutes } from "./app-links";
 import { AnswerCache, SHARED_ANSWER_TTL_MS } from "./content/cache";
@@ -24,6 +25,7 @@ import { infoRoutes, infoTenantRoutes } from "./content/info";
 import { legalRoutes, versionTenantRoutes } from "./content/legal";
 import { requestRoutes } from "./content/requests";
 import { tenantContentRoutes } from "./content/tenant";
+import { dataExportFileRoutes, dataExportRoutes } from "./data-export";
 import { deviceRoutes, webPushKeyRoutes } from "./devices";
 import { faviconRoutes } from "./favicon";
 import { filesRoutes } from "./files";
@@ -48,10 +50,13 @@ export const routes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { tok
     db: () => app.db.db,
     mail: app.mail,
     jobs: app.jobs,
+    storage: app.storage,
     publicUrl: app.settings.publicUrl,
     backofficeEmail: app.settings.backofficeEmail,
     wrongPasswordLimit: app.settings.authRateLimitPerAccount,
   });
+
+  const exports = new DataExportService(() => app.db.db, app.storage, app.settings.publicUrl, now);
 
   // Public scope.
   await app.register(idpRoutes, { tokens, now });
@@ -64,6 +69,8 @@ export const routes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { tok
   await app.register(webPushKeyRoutes);
   await app.register(appLinkRoutes);
   await app.register(faviconRoutes);
+  // The copy of a tenant's data: its one-time token is the proof.
+  await app.register(dataExportFileRoutes, { exports });
 
   // Tenant scope.
   await app.register(async (tenant) => {
@@ -80,5 +87,6 @@ export const routes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { tok
     await tenant.register(messageRoutes);
     await tenant.register(deviceRoutes);
     await tenant.register(logoutRoutes, { signedIn });
+    await tenant.register(dataExportRoutes, { exports });
   });
 };

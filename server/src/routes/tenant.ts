@@ -78,7 +78,7 @@ export const tenantRoutes: FastifyPluginAsyncTypebox<TenantRouteOptions> = async
       },
     },
     async (request) => {
-      await accounts.deleteAccount(request.tenant.id);
+      await accounts.deleteAccount(request.tenant.id, request.log);
       return { detail: "Dein App-Konto ist gelöscht." };
     },
   );

@@ -35,7 +35,9 @@ import {
 import type { Database } from "../db/tables";
 import { HttpError, RETRY_AFTER_SECONDS, UNAVAILABLE_DETAIL, badRequest, notFound } from "../errors";
 import { sha256 } from "../idp/codes";
+import { audit } from "../db/backoffice/audit";
 import type { Mail, MailService } from "./mail";
+import type { FileStorage } from "./storage";
 import type { JobQueue } from "../jobs/queue";
 import { enqueueMail, MAIL_JOB } from "./mail-queue";
 
@@ -55,6 +57,8 @@ export interface AccountDeps {
   jobs: Pick<JobQueue, "runNow">;
   publicUrl: string;
   backofficeEmail: string;
+  /** Screenshots and data copies go from here when their account is deleted. */
+  storage: Pick<FileStorage, "delete">;
   /** Wrong current passwords per account and 15 minutes before a change is held back. */
   wrongPasswordLimit: number;
 }
@@ -258,6 +262,13 @@ export class AccountService {
       const v = phoneValue(field, body[field]);
       if (v !== undefined) contact[field] = v;
     }
+    if (body.lang !== undefined) contact.lang = body.lang;
+    // The app sends a language change on its own: it must not count as a save of the contact data
+    // (which mails an unconfirmed address its confirmation again).
+    if (Object.keys(body).every((k) => k === "id" || k === "lang")) {
+      await setContact(this.db, row.id, contact);
+      return this.record(row.id);
+    }
     let newEmail: string | undefined;
     if (body.email !== undefined && body.email.trim() !== "" && normaliseEmail(body.email) !== row.email) {
       if (!isEmailAddress(body.email)) throw badRequest(INVALID_EMAIL);
@@ -348,9 +359,19 @@ export class AccountService {
     });
   }
 
-  async deleteAccount(tenantId: number): Promise<void> {
-    const deleted = await deleteAppAccount(this.db, tenantId);
+  /**
+   * Deletes the app account and what goes with it (db/accounts.ts lists both sides). The audit
+   * trail keeps that the tenant deleted it, and nothing of what was deleted.
+   */
+  async deleteAccount(tenantId: number, log?: FastifyBaseLogger): Promise<void> {
+    const files = await deleteAppAccount(this.db, tenantId, Date.now(), (trx) =>
+      audit(trx, { id: null, email: "Mieter (App)" }, { entity: "tenant", entityId: tenantId, action: "app-account-deleted" }),
+    );
     this.deps.signedIn.forget(tenantId);
-    if (!deleted) throw notFound();
+    if (files === undefined) throw notFound();
+    for (const key of files) {
+      // The rows are gone; a file the store could not remove now is an orphan nobody can reach.
+      await this.deps.storage.delete(key).catch((err: unknown) => log?.error({ err, key }, "file of a deleted account not removed"));
+    }
   }
 }

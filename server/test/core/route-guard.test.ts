@@ -22,6 +22,7 @@ const PUBLIC = new Set([
   "GET /api/v1/imprint/",
   "GET /api/v1/updatepressure/",
   "GET /api/v1/device/webpush/key/",
+  "GET /api/v1/data_export/file/",
 ]);
 
 interface Operation {

@@ -19,10 +19,16 @@ const steps: { unit: Intl.RelativeTimeFormatUnit; size: number; below: number }[
   { unit: "year", size: YEAR, below: Infinity },
 ];
 
-const relative = new Intl.RelativeTimeFormat("de", { numeric: "auto" });
-const euro = new Intl.NumberFormat("de-DE", { style: "currency", currency: "EUR" });
+let relative = new Intl.RelativeTimeFormat("de-DE", { numeric: "auto" });
+let euro = new Intl.NumberFormat("de-DE", { style: "currency", currency: "EUR" });
 
-/** German relative time ("vor 3 Tagen", "gestern", "in 2 Stunden") of `date` seen from `now`. */
+/** Writes times and amounts from now on in `locale` ("de-DE" until the tenant chooses another language). */
+export function setLocale(locale: string): void {
+  relative = new Intl.RelativeTimeFormat(locale, { numeric: "auto" });
+  euro = new Intl.NumberFormat(locale, { style: "currency", currency: "EUR" });
+}
+
+/** Relative time ("vor 3 Tagen", "gestern", "in 2 Stunden" in German) of `date` seen from `now`. */
 export function relativeTime(date: Date, now: Date = new Date()): string {
   const diff = date.getTime() - now.getTime();
   if (Number.isNaN(diff)) return "";
@@ -33,11 +39,11 @@ export function relativeTime(date: Date, now: Date = new Date()): string {
   return relative.format(count === 0 ? 0 : count, step.unit);
 }
 
-/** German currency: "1.234,50 €" (a no-break space before the euro sign). */
+/** Currency: "1.234,50 €" in German (a no-break space before the euro sign), "€1,234.50" in English. */
 export function currency(amount: number): string {
   return euro.format(amount);
 }
 
 export function createFormatting(): Formatting {
-  return { relativeTime, currency };
+  return { relativeTime, currency, setLocale };
 }

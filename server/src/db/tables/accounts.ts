@@ -35,6 +35,8 @@ export interface TenantTable {
   is_inactive: Generated<number>;
   password_change: Generated<number>;
   push_enabled: Generated<number>;
+  /** The language of the app and the mails: "de", "en", "tr" or "ru". */
+  lang: Generated<string>;
   /** JSON lists as the accounting system delivers them. */
   contracts_json: string;
   properties_json: string;

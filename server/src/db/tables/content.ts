@@ -215,7 +215,8 @@ export interface SurveyFieldTable {
 
 export interface SurveyResponseTable {
   id: Generated<number>;
-  tenant_id: number;
+  /** null once the tenant's app account was deleted: the answer counts, but names nobody. */
+  tenant_id: number | null;
   survey_id: number;
   answers_json: string;
   created_at: number;
