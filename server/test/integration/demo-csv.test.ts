@@ -6,12 +6,16 @@
 import { execFile } from "node:child_process";
 import { promisify } from "node:util";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { findTenancyByContract, tenantRecord } from "../../src/db/accounts";
 import { DEMO_REGISTRATION } from "../../src/demo/index";
 import { buildTestServer, testDialects, type TestServer } from "../helpers/build";
 import { TEST_PASSWORD } from "../helpers/factories";
 import { readOutbox } from "../helpers/outbox";
+
+// Each case runs the command line as child processes (tsx compiles it first): on a machine
+// busy with other test files that alone can take longer than the usual 20 s.
+vi.setConfig({ testTimeout: 90_000 });
 
 const run = promisify(execFile);
 const SERVER = path.resolve(__dirname, "../..");

@@ -9,12 +9,16 @@ import os from "node:os";
 import path from "node:path";
 import type { FastifyInstance } from "fastify";
 import pg from "pg";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { buildServer } from "../../src/app";
 import { loadSettings } from "../../src/settings";
 import { buildTestServer, testDialects } from "../helpers/build";
 import { newTenant } from "../helpers/factories";
 import { dataUri, smallPng } from "../submissions/support";
+
+// Each case runs the command line as child processes (tsx compiles it first): on a machine
+// busy with other test files that alone can take longer than the usual 20 s.
+vi.setConfig({ testTimeout: 90_000 });
 
 const serverDir = path.resolve(path.dirname(new URL(import.meta.url).pathname), "../..");
 
