@@ -37,6 +37,7 @@ import { createMailService, type MailService } from "./services/mail";
 import { JobQueue } from "./jobs/queue";
 import { mailJobKind } from "./services/mail-queue";
 import { createFileStorage, type FileStorage } from "./services/storage";
+import { compressAnswers } from "./compression";
 import { withSharedSecrets } from "./secrets";
 import { SettingsError, type LoadedSettings, type Settings } from "./settings";
 
@@ -172,6 +173,7 @@ export async function buildServer(loaded: LoadedSettings, opts: BuildOptions = {
   if (opts.pushWorker !== false && !opts.skipPrepare) app.addHook("onReady", async () => jobs.start());
 
   addSecurityHeaders(app, headerSet);
+  compressAnswers(app);
   installMetrics(app, db, settings.metricsToken);
   limitBodies(app, settings.bodyLimit);
   limitClients(app, settings.limits, settings.trustProxy);

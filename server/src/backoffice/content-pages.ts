@@ -7,7 +7,7 @@
  * its whole text in the audit. The tenant's app reads the shared lists through a cache of one
  * second, so an edit reaches it as fast as a new entry does.
  */
-import { createHash, randomBytes } from "node:crypto";
+import { createHash } from "node:crypto";
 import fastifyMultipart from "@fastify/multipart";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { fileTypeFromBuffer } from "file-type";
@@ -25,6 +25,7 @@ import { BASE, bodyField, csrfField, dateTime, errorSummary, field, formState, h
 import { actorOf, ctxOf, done, historyLink, noticeOf, notFoundPage, send, sessionOf } from "./pages";
 import { sanitizeMarkup } from "./sanitize";
 import { publishedPicture } from "../services/photos";
+import { newPublicKey } from "../services/storage";
 
 const PATH = `${BASE}/inhalte`;
 
@@ -99,9 +100,12 @@ async function checkedFile(request: FastifyRequest, name: string, allowed: strin
 const pictureOf = (request: FastifyRequest, name: string) =>
   checkedFile(request, name, ["image/jpeg", "image/png"], "Als Bild lassen sich nur JPEG- und PNG-Dateien hochladen.", PICTURE_MAX_BYTES);
 
-/** Stores a checked file for anyone to read (the app loads it without a session). */
+/**
+ * Stores a checked file for anyone to read (the app loads it without a session), under a new
+ * address each time: a replaced picture never reuses the old one's, which caches keep a year.
+ */
 async function storePublic(app: FastifyInstance, folder: string, file: Picture): Promise<string> {
-  const key = `public/${folder}/${randomBytes(12).toString("hex")}.${file.ext}`;
+  const key = newPublicKey(folder, file.ext);
   await app.storage.put(key, file.bytes, file.mime);
   return key;
 }
