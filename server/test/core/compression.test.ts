@@ -5,7 +5,7 @@
  */
 import zlib from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { chooseEncoding, COMPRESS_MIN_BYTES } from "../../src/compression";
+import { chooseEncoding, COMPRESS_MIN_BYTES, PackedAnswer } from "../../src/compression";
 import { isImmutableKey, newPublicKey } from "../../src/services/storage";
 import { buildTestServer, type TestServer } from "../helpers/build";
 import { newTenant } from "../helpers/factories";
@@ -107,6 +107,19 @@ describe("encoding choice and immutable keys", () => {
     [" , ;q=1", undefined],
   ])("%j takes %s", (accept, expected) => {
     expect(chooseEncoding(accept)).toBe(expected);
+  });
+
+  it("packs an answer shared by every tenant once per encoding, and a small one not at all", () => {
+    const text = JSON.stringify(Array.from({ length: 60 }, (_, i) => ({ id: i, question: `Wie lüfte ich richtig? ${i}`, answer: "Stoßlüften, dreimal am Tag." })));
+    const shared = new PackedAnswer(text);
+    const br = shared.for("gzip, br");
+    expect(br.encoding).toBe("br");
+    expect(zlib.brotliDecompressSync(br.bytes).toString()).toBe(text);
+    expect(shared.for("br").bytes).toBe(br.bytes);
+    const gz = shared.for("gzip");
+    expect([gz.encoding, zlib.gunzipSync(gz.bytes).toString()]).toEqual(["gzip", text]);
+    expect(shared.for(undefined)).toEqual({ bytes: Buffer.from(text) });
+    expect(new PackedAnswer("[]").for("br")).toEqual({ bytes: Buffer.from("[]") });
   });
 
   it("tells the keys of new public files from files of fixed names and tenants' files", () => {
