@@ -17,7 +17,8 @@
  *
  * Settings (environment): BENCH_TENANTS (10000), BENCH_PG_TENANTS (tenants on PostgreSQL;
  * BENCH_TENANTS unless set; the goal names 1000000), BENCH_ACTIVE (tenants replayed, all unless set),
- * BENCH_PHONE_CONNECTIONS (connections of one phone, 6),
+ * BENCH_PHONE_CONNECTIONS (connections of one phone, 6), BENCH_ROUNDS (every run this many
+ * times, in turn; the figures are the mean requests/s and the highest p99 and memory, 1),
  * BENCH_CONNECTIONS (50), BENCH_AUTO_CONNECTIONS (connections for WORKERS=auto, 200),
  * BENCH_DURATION (seconds per measured run, 20), BENCH_DRIVERS (load-driver processes, one per two cores),
  * BENCH_DATABASE_URL or TEST_DATABASE_URL (the PostgreSQL runs; a fresh schema, dropped after),
@@ -49,6 +50,7 @@ const TENANTS = num("BENCH_TENANTS", 10000);
 const PG_TENANTS = num("BENCH_PG_TENANTS", TENANTS);
 const ACTIVE = num("BENCH_ACTIVE", Number.POSITIVE_INFINITY);
 const PER_PHONE = num("BENCH_PHONE_CONNECTIONS", 6);
+const ROUNDS = Math.max(1, num("BENCH_ROUNDS", 1));
 /** What a phone's web view asks for. */
 const PHONE_ENCODING = "gzip, deflate, br";
 const CONNECTIONS = num("BENCH_CONNECTIONS", 50);
@@ -351,38 +353,72 @@ execFileSync(process.execPath, ["scripts/build.mjs"], { cwd: serverDir, stdio: "
 const cores = os.availableParallelism();
 console.log(`Machine: ${cores} cores, ${(os.totalmem() / 2 ** 30).toFixed(0)} GiB; load: undici in ${DRIVERS} processes, load average ${os.loadavg().map((l) => l.toFixed(1)).join(" ")}; compiled server, plain node ${process.version} ${[...startFlags, ...extraFlags].join(" ")}`);
 
-const results: RunResult[] = [];
+const rounds: Map<string, RunResult[]> = new Map();
 const run = async (name: string, data: Dataset, env: Record<string, string>, connections = CONNECTIONS, plain = false) => {
-  if (SKIP.has(name)) return undefined;
+  if (SKIP.has(name)) return;
   const r = await measure(name, data, env, connections, plain);
-  results.push(r);
-  return r;
+  rounds.set(name, [...(rounds.get(name) ?? []), r]);
 };
 
+// The runs one after the other in each round, so that the load of a shared machine falls on
+// every run alike; the figures below are over all rounds.
 const sqlite = await seeded("sqlite", TENANTS);
-const warn = await run("sqlite-warn", sqlite, { LOG_LEVEL: "warn" });
-const info = await run("sqlite-info", sqlite, { LOG_LEVEL: "info" });
-const plain = await run("sqlite-plain", sqlite, { LOG_LEVEL: "warn" }, CONNECTIONS, true);
-const auto = await run("sqlite-auto", sqlite, { LOG_LEVEL: "warn", WORKERS: "auto" }, AUTO_CONNECTIONS);
-await sqlite.drop();
-let postgres: RunResult | undefined;
-let postgresAuto: RunResult | undefined;
-if (PG_URL !== undefined && !(SKIP.has("postgres-warn") && SKIP.has("postgres-auto"))) {
-  const data = await seeded("postgres", PG_TENANTS, PG_URL);
-  try {
-    postgres = await run("postgres-warn", data, { LOG_LEVEL: "warn" });
-    postgresAuto = await run("postgres-auto", data, { LOG_LEVEL: "warn", WORKERS: "auto" }, AUTO_CONNECTIONS);
-  } finally {
-    await data.drop();
+const postgresData = PG_URL !== undefined && !(SKIP.has("postgres-warn") && SKIP.has("postgres-auto")) ? await seeded("postgres", PG_TENANTS, PG_URL) : undefined;
+try {
+  for (let round = 1; round <= ROUNDS; round++) {
+    if (ROUNDS > 1) console.log(`\n---- round ${round} of ${ROUNDS}`);
+    await run("sqlite-warn", sqlite, { LOG_LEVEL: "warn" });
+    await run("sqlite-info", sqlite, { LOG_LEVEL: "info" });
+    await run("sqlite-plain", sqlite, { LOG_LEVEL: "warn" }, CONNECTIONS, true);
+    await run("sqlite-auto", sqlite, { LOG_LEVEL: "warn", WORKERS: "auto" }, AUTO_CONNECTIONS);
+    if (postgresData !== undefined) {
+      await run("postgres-warn", postgresData, { LOG_LEVEL: "warn" });
+      await run("postgres-auto", postgresData, { LOG_LEVEL: "warn", WORKERS: "auto" }, AUTO_CONNECTIONS);
+    }
   }
+} finally {
+  await sqlite.drop();
+  await postgresData?.drop();
 }
+
+/** A run's rounds as one: requests/s averaged, the highest p99, maximum and memory. */
+function merged(all: RunResult[]): RunResult {
+  const mean = (f: (r: RunResult) => number) => all.reduce((a, r) => a + f(r), 0) / all.length;
+  const most = (f: (r: RunResult) => number) => Math.max(...all.map(f));
+  const load = (pick: (r: RunResult) => Load): Load => ({
+    rps: mean((r) => pick(r).rps),
+    total: all.reduce((a, r) => a + pick(r).total, 0),
+    p50: mean((r) => pick(r).p50),
+    p99: most((r) => pick(r).p99),
+    max: most((r) => pick(r).max),
+    failed: all.reduce((a, r) => a + pick(r).failed, 0),
+  });
+  return {
+    name: all[0].name,
+    bare: load((r) => r.bare),
+    batch: load((r) => r.batch),
+    peakRss: most((r) => r.peakRss),
+    maxPeak: most((r) => r.maxPeak),
+    processes: all[0].processes,
+    cpuPerRequestUs: mean((r) => r.cpuPerRequestUs),
+    exitCode: all.find((r) => r.exitCode !== 0)?.exitCode ?? all[0].exitCode,
+  };
+}
+const results = [...rounds.values()].map(merged);
+const byName = (name: string) => results.find((r) => r.name === name);
+const warn = byName("sqlite-warn");
+const info = byName("sqlite-info");
+const plain = byName("sqlite-plain");
+const auto = byName("sqlite-auto");
+const postgres = byName("postgres-warn");
+const postgresAuto = byName("postgres-auto");
 for (const d of drivers) d.kill();
 
 // ---------------------------------------------------------------- report
 
 const mb = (b: number) => `${(b / 1e6).toFixed(0)} MB`;
 const pad = (s: string, n: number) => s.padEnd(n - 1) + " ";
-console.log(`\n${pad("Run", 15)}${pad("no-database route", 25)}${pad("start-up batch", 45)}${pad("peak resident", 34)}${pad("CPU/request", 13)}exit`);
+console.log(`\n${ROUNDS > 1 ? `Over ${ROUNDS} rounds: mean requests/s, the highest p99 and peak resident\n` : ""}${pad("Run", 15)}${pad("no-database route", 25)}${pad("start-up batch", 45)}${pad("peak resident", 34)}${pad("CPU/request", 13)}exit`);
 for (const r of results) {
   console.log(
     `${pad(r.name, 15)}${pad(`${r.bare.rps.toFixed(0)} req/s p99 ${r.bare.p99.toFixed(1)} ms`, 25)}${pad(`${r.batch.rps.toFixed(0)} req/s p50 ${r.batch.p50.toFixed(1)} p99 ${r.batch.p99.toFixed(1)} ms (${r.batch.failed} failed)`, 45)}${pad(`${mb(r.peakRss)}${r.processes > 1 ? ` (${r.processes} processes, most ${mb(r.maxPeak)})` : ""}`, 34)}${pad(`${r.cpuPerRequestUs.toFixed(0)} µs`, 13)}${r.exitCode}`,
