@@ -195,8 +195,11 @@ function processTree(pid: number): number[] {
   return [pid, ...children.flatMap(processTree)];
 }
 
-/** Resident memory now and at its peak (bytes), and CPU seconds used, of one process. */
-function usage(pid: number): { rss: number; peak: number; cpu: number } {
+/**
+ * Resident memory now and at its peak (bytes), the proportional share of it (pages shared with
+ * other processes, such as node's own code, counted in part), and CPU seconds used, of one process.
+ */
+function usage(pid: number): { rss: number; peak: number; pss: number; cpu: number } {
   try {
     const status = fs.readFileSync(`/proc/${pid}/status`, "utf8");
     const kb = (key: string) => Number(new RegExp(`^${key}:\\s+(\\d+) kB`, "m").exec(status)?.[1] ?? 0) * 1024;
@@ -204,9 +207,15 @@ function usage(pid: number): { rss: number; peak: number; cpu: number } {
     const stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
     const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
     const ticks = Number(fields[11]) + Number(fields[12]);
-    return { rss: kb("VmRSS"), peak: kb("VmHWM"), cpu: ticks / 100 };
+    let pss = 0;
+    try {
+      pss = Number(/^Pss:\s+(\d+) kB/m.exec(fs.readFileSync(`/proc/${pid}/smaps_rollup`, "utf8"))?.[1] ?? 0) * 1024;
+    } catch {
+      // an older kernel: no rollup
+    }
+    return { rss: kb("VmRSS"), peak: kb("VmHWM"), pss, cpu: ticks / 100 };
   } catch {
-    return { rss: 0, peak: 0, cpu: 0 };
+    return { rss: 0, peak: 0, pss: 0, cpu: 0 };
   }
 }
 
@@ -316,6 +325,8 @@ interface RunResult {
   peakRss: number;
   /** The highest peak of any one process. */
   maxPeak: number;
+  /** Proportional resident memory at the end of the batch, summed over the processes. */
+  pss: number;
   processes: number;
   cpuPerRequestUs: number;
   exitCode: number | null;
@@ -341,6 +352,7 @@ async function measure(name: string, data: Dataset, env: Record<string, string>,
     batch,
     peakRss: after.reduce((a, u) => a + u.peak, 0),
     maxPeak: Math.max(...after.map((u) => u.peak)),
+    pss: after.reduce((a, u) => a + u.pss, 0),
     processes: tree.length,
     cpuPerRequestUs: (cpu * 1e6) / Math.max(1, batch.total),
     exitCode,
@@ -399,6 +411,7 @@ function merged(all: RunResult[]): RunResult {
     batch: load((r) => r.batch),
     peakRss: most((r) => r.peakRss),
     maxPeak: most((r) => r.maxPeak),
+    pss: most((r) => r.pss),
     processes: all[0].processes,
     cpuPerRequestUs: mean((r) => r.cpuPerRequestUs),
     exitCode: all.find((r) => r.exitCode !== 0)?.exitCode ?? all[0].exitCode,
@@ -418,10 +431,10 @@ for (const d of drivers) d.kill();
 
 const mb = (b: number) => `${(b / 1e6).toFixed(0)} MB`;
 const pad = (s: string, n: number) => s.padEnd(n - 1) + " ";
-console.log(`\n${ROUNDS > 1 ? `Over ${ROUNDS} rounds: mean requests/s, the highest p99 and peak resident\n` : ""}${pad("Run", 15)}${pad("no-database route", 25)}${pad("start-up batch", 45)}${pad("peak resident", 34)}${pad("CPU/request", 13)}exit`);
+console.log(`\n${ROUNDS > 1 ? `Over ${ROUNDS} rounds: mean requests/s, the highest p99 and peak resident\n` : ""}${pad("Run", 15)}${pad("no-database route", 25)}${pad("start-up batch", 45)}${pad("peak resident", 34)}${pad("PSS", 9)}${pad("CPU/request", 13)}exit`);
 for (const r of results) {
   console.log(
-    `${pad(r.name, 15)}${pad(`${r.bare.rps.toFixed(0)} req/s p99 ${r.bare.p99.toFixed(1)} ms`, 25)}${pad(`${r.batch.rps.toFixed(0)} req/s p50 ${r.batch.p50.toFixed(1)} p99 ${r.batch.p99.toFixed(1)} ms (${r.batch.failed} failed)`, 45)}${pad(`${mb(r.peakRss)}${r.processes > 1 ? ` (${r.processes} processes, most ${mb(r.maxPeak)})` : ""}`, 34)}${pad(`${r.cpuPerRequestUs.toFixed(0)} µs`, 13)}${r.exitCode}`,
+    `${pad(r.name, 15)}${pad(`${r.bare.rps.toFixed(0)} req/s p99 ${r.bare.p99.toFixed(1)} ms`, 25)}${pad(`${r.batch.rps.toFixed(0)} req/s p50 ${r.batch.p50.toFixed(1)} p99 ${r.batch.p99.toFixed(1)} ms (${r.batch.failed} failed)`, 45)}${pad(`${mb(r.peakRss)}${r.processes > 1 ? ` (${r.processes} processes, most ${mb(r.maxPeak)})` : ""}`, 34)}${pad(mb(r.pss), 9)}${pad(`${r.cpuPerRequestUs.toFixed(0)} µs`, 13)}${r.exitCode}`,
   );
 }
 
