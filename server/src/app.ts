@@ -38,6 +38,7 @@ import { JobQueue } from "./jobs/queue";
 import { mailJobKind } from "./services/mail-queue";
 import { DataExportService, dataExportJobKind } from "./services/data-export";
 import { createFileStorage, type FileStorage } from "./services/storage";
+import { compressAnswers } from "./compression";
 import { withSharedSecrets } from "./secrets";
 import { SettingsError, type LoadedSettings, type Settings } from "./settings";
 
@@ -174,6 +175,7 @@ export async function buildServer(loaded: LoadedSettings, opts: BuildOptions = {
   if (opts.pushWorker !== false && !opts.skipPrepare) app.addHook("onReady", async () => jobs.start());
 
   addSecurityHeaders(app, headerSet);
+  compressAnswers(app);
   installMetrics(app, db, settings.metricsToken);
   limitBodies(app, settings.bodyLimit);
   limitClients(app, settings.limits, settings.trustProxy);

@@ -90,9 +90,16 @@ export const SIGNED_IN_TTL_MS = 1000;
  * The tenants that tokens named a moment ago, per process. Only tokens that passed every check
  * are kept, for at most `SIGNED_IN_TTL_MS` from the moment their row was read; the token's
  * signature and expiry are still checked on every request.
+ *
+ * A launch sends its eleven requests at once: on PostgreSQL all of them arrive before the
+ * first lookup has answered, so a lookup under way is shared by the requests of the same token
+ * that come while it runs. Forgetting wins over it: a request that comes after a sign-out or a
+ * password change starts a lookup of its own, and the one under way is not kept.
  */
 export class SignedInCache {
   private readonly entries = new Map<string, { tenant: TenantRef; until: number }>();
+  /** Lookups under way, by token; only those started since the last forgetting are here. */
+  private readonly pending = new Map<string, Promise<TenantRef>>();
   /** Counts the forgetting: a lookup that was under way meanwhile may have read the old row and is not kept. */
   private generation = 0;
 
@@ -110,24 +117,40 @@ export class SignedInCache {
     return undefined;
   }
 
-  /** Finds the tenant of a checked token through `lookup` unless it is remembered. */
-  async resolve(token: string, lookup: () => Promise<TenantRef>): Promise<TenantRef> {
+  /** Finds the tenant of a checked token through `lookup` unless it is remembered or being looked up. */
+  resolve(token: string, lookup: () => Promise<TenantRef>): Promise<TenantRef> {
     const hit = this.get(token);
-    if (hit !== undefined) return hit;
+    if (hit !== undefined) return Promise.resolve(hit);
+    const underWay = this.pending.get(token);
+    if (underWay !== undefined) return underWay;
     const generation = this.generation;
     const readAt = this.now();
-    const tenant = await lookup();
-    if (generation === this.generation) {
-      if (this.entries.size >= this.max) this.entries.delete(this.entries.keys().next().value as string);
-      // Frozen: every request of the second shares it.
-      this.entries.set(token, { tenant: Object.freeze(tenant), until: readAt + this.ttlMs });
-    }
-    return tenant;
+    const looked = lookup().then(
+      (tenant) => {
+        // Frozen: every request of the second shares it.
+        const frozen = Object.freeze(tenant);
+        if (this.pending.get(token) === looked) this.pending.delete(token);
+        if (generation === this.generation) {
+          if (this.entries.size >= this.max) this.entries.delete(this.entries.keys().next().value as string);
+          this.entries.set(token, { tenant: frozen, until: readAt + this.ttlMs });
+        }
+        return frozen;
+      },
+      (err: unknown) => {
+        if (this.pending.get(token) === looked) this.pending.delete(token);
+        throw err;
+      },
+    );
+    this.pending.set(token, looked);
+    return looked;
   }
 
   /** After a change to what the guard checks of this tenant (call it once the change is committed). */
   forget(tenantId: number): void {
     this.generation++;
+    // Which tenant a lookup under way will name is not known before it answers: let every
+    // request from now on look up afresh.
+    this.pending.clear();
     for (const [token, entry] of this.entries) if (entry.tenant.id === tenantId) this.entries.delete(token);
   }
 }

@@ -8,7 +8,6 @@ import { randomBytes, timingSafeEqual } from "node:crypto";
 import fastifyCookie from "@fastify/cookie";
 import fastifyFormbody from "@fastify/formbody";
 import type { FastifyInstance, FastifyReply } from "fastify";
-import QRCode from "qrcode";
 import { verifyAgainstNothing, verifyPassword } from "../auth/passwords";
 import { SharedWindowLimiter, signInHoldKey } from "../auth/limiter";
 import { audit } from "../db/backoffice/audit";
@@ -151,6 +150,8 @@ export async function backofficeConsole(app: FastifyInstance, { now, purges }: C
     if (staff.totp_enrolled !== 1) {
       const secret = await enrolmentSecret(app.db.db, staff);
       const uri = otpauthUri(staff.email, secret);
+      // Only staff enrolling a second factor need the QR code: loaded then, not in every process.
+      const { default: QRCode } = await import("qrcode");
       const svg = await QRCode.toString(uri, { type: "svg", margin: 1, errorCorrectionLevel: "M" });
       enrol = html`<section class="card" aria-labelledby="enrol"><h2 id="enrol">Authenticator einrichten</h2>
 <p>Scannen Sie den QR-Code mit Ihrer Authenticator-App oder geben Sie den Schlüssel von Hand ein. Danach geben Sie den angezeigten Code ein.</p>

@@ -3,9 +3,15 @@
  * that "Kuendigung", "Kündigung" and "Kundigung" meet), markup dropped, filler words left out
  * and every word reduced to its Snowball stem ("Heizungen" and "Heizung" are one term).
  */
-import snowball from "snowball-stemmers";
+import { createRequire } from "node:module";
+import type { Stemmer } from "snowball-stemmers";
 
-const stemmer = snowball.newStemmer("german");
+// The stemmers of every language are 850 KB of source, held by each server process from
+// start: loaded with the first word stemmed instead (the chat bot's index is built on its
+// first question). Synchronous, so stemming stays synchronous.
+const require = createRequire(import.meta.url);
+let stemmer: Stemmer | undefined;
+const german = (): Stemmer => (stemmer ??= (require("snowball-stemmers") as typeof import("snowball-stemmers")).newStemmer("german"));
 
 /** Words that carry no meaning for matching a question. */
 const STOPWORDS = new Set(
@@ -47,7 +53,7 @@ export function words(text: string): string[] {
 }
 
 export function stem(word: string): string {
-  return stemmer.stem(word);
+  return german().stem(word);
 }
 
 /** The terms of a text as the index keeps them: words without filler words, stemmed. */

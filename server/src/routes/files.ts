@@ -1,12 +1,16 @@
 /**
  * GET "/files/<key>": stored photos and PDFs. "public/..." is served to anyone,
- * "tenant/<id>/..." only with a valid token of that tenant (header or ?authToken=).
+ * "tenant/<id>/..." only with a valid token of that tenant (header or ?authToken=) and never
+ * kept by a cache.
  */
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type } from "typebox";
 import { tenantOfToken, tokenOf } from "../auth/guard";
 import { notFound } from "../errors";
-import { isValidKey, tenantOfKey } from "../services/storage";
+import { isImmutableKey, isValidKey, tenantOfKey } from "../services/storage";
+
+/** A public file under an address of its own bytes (see newPublicKey); others, of fixed names, may change. */
+const IMMUTABLE = "public, max-age=31536000, immutable";
 
 export const filesRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
@@ -33,7 +37,7 @@ export const filesRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (file === undefined) throw notFound();
       return reply
         .type(file.contentType)
-        .header("Cache-Control", owner === undefined ? "public, max-age=3600" : "private, no-store")
+        .header("Cache-Control", owner !== undefined ? "private, no-store" : isImmutableKey(key) ? IMMUTABLE : "public, max-age=3600")
         .header("X-Content-Type-Options", "nosniff")
         .send(file.bytes);
     },

@@ -33,6 +33,19 @@ const MIN_FREE_BYTES = 1024 * 1024;
 const KEY = /^(public|tenant\/[1-9][0-9]*)(\/[A-Za-z0-9][A-Za-z0-9._-]*)+$/;
 const CONTENT_TYPE = /^[a-z]+\/[a-z0-9.+-]+$/;
 
+/**
+ * The key of a new public file: a random name, never used for other bytes, so that a replaced
+ * picture gets a new address and the old one may be kept by any cache for a year.
+ */
+export function newPublicKey(folder: string, ext: string): string {
+  return `public/${folder}/${randomBytes(12).toString("hex")}.${ext}`;
+}
+
+/** Whether a key is one `newPublicKey` made: its bytes never change. */
+export function isImmutableKey(key: string): boolean {
+  return /^public\/(?:[\w-]+\/)*[0-9a-f]{24}\.[a-z0-9]+$/.test(key);
+}
+
 export function isValidKey(key: string): boolean {
   return key.length <= 512 && KEY.test(key) && !key.split("/").includes("..");
 }

@@ -98,6 +98,11 @@ describe.each(testDialects)("editing published content in the console on %s", (d
     expect(replaced.document_key).not.toBe(first.document_key);
     expect(replaced.document_name).toBe("plan.png");
     expect((await s.app.storage.get(replaced.document_key as string))?.bytes.equals(PNG)).toBe(true);
+    // Both addresses name their own bytes for good: the app's caches keep each a year.
+    for (const key of [first.document_key, replaced.document_key]) {
+      const served = await s.app.inject({ url: `/files/${String(key)}` });
+      expect(served.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
+    }
 
     await upload(`/backoffice/inhalte/bulletins/${id}/bearbeiten`, { news: "0", title: "Aushang Keller", text: "<p>Bis Freitag.</p>", date: day, removeFile: "1" });
     expect(await stored()).toMatchObject({ document_key: null, document_name: "" });

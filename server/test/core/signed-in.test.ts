@@ -67,6 +67,14 @@ describe.each(testDialects)("the guard's memory of signed-in tenants on %s", (di
     expect((await me(t)).statusCode).toBe(status);
   });
 
+  it("refuses the token after a sign-out that follows a launch of eleven requests at once", async () => {
+    const t = await newTenant(s.app);
+    const launch = await Promise.all(Array.from({ length: 11 }, () => me(t)));
+    expect(launch.map((r) => r.statusCode)).toEqual(Array(11).fill(200));
+    expect((await s.app.inject({ method: "POST", url: "/api/v1/logout/", headers: t.headers })).statusCode).toBeLessThan(300);
+    expect((await Promise.all([me(t), me(t)])).map((r) => r.statusCode)).toEqual([401, 401]);
+  });
+
   it("still checks the signature and expiry of a remembered token", async () => {
     const t = await newTenant(s.app);
     expect((await me(t)).statusCode).toBe(200);
@@ -125,6 +133,62 @@ describe("SignedInCache", () => {
     finish(tenant(1));
     expect(await under).toEqual(tenant(1));
     expect(cache.get("a")).toBeUndefined();
+  });
+
+  /** A lookup that answers when the test says so, counted. */
+  function held() {
+    const started: { id: number; answer: (t: TenantRef) => void; refuse: (e: Error) => void }[] = [];
+    const lookup = (id: number) => () =>
+      new Promise<TenantRef>((answer, refuse) => {
+        started.push({ id, answer, refuse });
+      });
+    return { started, lookup };
+  }
+
+  it("shares a lookup under way among the requests of one launch, not among tokens", async () => {
+    const cache = new SignedInCache();
+    const h = held();
+    const launch = Array.from({ length: 11 }, () => cache.resolve("a", h.lookup(1)));
+    const other = cache.resolve("b", h.lookup(2));
+    expect(h.started.map((l) => l.id)).toEqual([1, 2]);
+    h.started[0].answer(tenant(1));
+    h.started[1].answer(tenant(2));
+    expect(await Promise.all(launch)).toEqual(Array(11).fill(tenant(1)));
+    expect(await other).toEqual(tenant(2));
+    expect(cache.get("a")).toEqual(tenant(1));
+  });
+
+  it("shares a refusal under way too, keeps it not, and looks up again afterwards", async () => {
+    const cache = new SignedInCache();
+    const h = held();
+    const both = [cache.resolve("a", h.lookup(1)), cache.resolve("a", h.lookup(1))];
+    h.started[0].refuse(new Error("refused"));
+    for (const r of both) await expect(r).rejects.toThrow("refused");
+    expect(h.started).toHaveLength(1);
+    const again = cache.resolve("a", h.lookup(1));
+    expect(h.started).toHaveLength(2);
+    h.started[1].answer(tenant(1));
+    expect(await again).toEqual(tenant(1));
+  });
+
+  it("does not let a sign-out during a lookup under way be undone", async () => {
+    const cache = new SignedInCache();
+    const h = held();
+    const before = cache.resolve("a", h.lookup(1));
+    cache.forget(1);
+    // A request after the sign-out reads the row afresh and is refused by it...
+    const after = cache.resolve("a", h.lookup(1));
+    expect(h.started).toHaveLength(2);
+    h.started[1].refuse(new Error("signed out"));
+    await expect(after).rejects.toThrow("signed out");
+    // ...and the read from before the sign-out, answering last, is neither kept nor shared.
+    h.started[0].answer(tenant(1));
+    expect(await before).toEqual(tenant(1));
+    expect(cache.get("a")).toBeUndefined();
+    const later = cache.resolve("a", h.lookup(1));
+    expect(h.started).toHaveLength(3);
+    h.started[2].refuse(new Error("signed out"));
+    await expect(later).rejects.toThrow("signed out");
   });
 
   it("keeps no refusal and no more tokens than its bound", async () => {

@@ -2,10 +2,10 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { fileTypeFromBuffer } from "file-type";
 import type { Kysely, Transaction } from "kysely";
-import { randomBytes } from "node:crypto";
 import { type Actor, audit } from "../../db/backoffice/audit";
 import type { Database } from "../../db/tables";
 import { publishedPicture } from "../../services/photos";
+import { newPublicKey } from "../../services/storage";
 import { sanitizeMarkup } from "../../services/sanitize";
 import { berlinDay, berlinDayStart } from "../days";
 import { refuse, required, uploadOf } from "../forms";
@@ -86,7 +86,8 @@ export const pictureOf = (request: FastifyRequest, name: string) =>
 
 /** Stores a checked file for anyone to read (the app loads it without a session). */
 export async function storePublic(app: FastifyInstance, folder: string, file: Picture): Promise<string> {
-  const key = `public/${folder}/${randomBytes(12).toString("hex")}.${file.ext}`;
+  // A new address each time: a replaced picture never reuses the old one's, which caches keep a year.
+  const key = newPublicKey(folder, file.ext);
   await app.storage.put(key, file.bytes, file.mime);
   return key;
 }

@@ -12,14 +12,21 @@ export type UrlOf = (key: string) => string;
 /** The newest reports the app's list holds: the answer stays small however many a tenant sent over the years. */
 export const DEFECT_LIST_MAX = 500;
 
+/** The columns the app's record is made of: the list of every launch reads no more. */
+const RECORD_COLUMNS = [
+  "id", "sap_id", "no_sap", "created_at", "damage_type_id", "damage_name", "damage_reasons_str", "room_id", "room_name",
+  "description", "image1_key", "image2_key", "image1_thumb_key", "image2_thumb_key", "craft_name", "craftsman_there",
+  "defect_solved", "craftsman_rating", "craftsman_desc", "status", "msg",
+] as const satisfies readonly (keyof DefectTable)[];
+
 const defectsOf = prepared(1, (db, tenantId: number) =>
-  db.selectFrom("defects").selectAll().where("tenant_id", "=", tenantId).orderBy("created_at", "desc").orderBy("id", "desc").limit(sql.lit(DEFECT_LIST_MAX)),
+  db.selectFrom("defects").select(RECORD_COLUMNS).where("tenant_id", "=", tenantId).orderBy("created_at", "desc").orderBy("id", "desc").limit(sql.lit(DEFECT_LIST_MAX)),
 );
 
 export type DefectRow = Selectable<DefectTable>;
 
 /** A stored report as the app reads it, with absolute addresses of its photos. */
-export function defectRecord(r: DefectRow, url: UrlOf): Defect {
+export function defectRecord(r: Pick<DefectRow, (typeof RECORD_COLUMNS)[number]>, url: UrlOf): Defect {
   const addr = (key: string | null) => (key === null ? null : url(key));
   const d: Defect = {
     id: r.id,
