@@ -18,6 +18,21 @@ const serverDir = path.resolve(__dirname, "../..");
 const run = promisify(execFile);
 const TENANCIES = 15_000;
 
+/** Asks /api/health one request after another (10 ms apart) for `ms` or until `stop()`; the answer times and statuses. */
+async function healthWhile(port: number, ms: number, stop: () => boolean): Promise<{ times: number[]; statuses: number[] }> {
+  const times: number[] = [];
+  const statuses: number[] = [];
+  const until = performance.now() + ms;
+  while (!stop() && performance.now() < until) {
+    const start = performance.now();
+    const res = await request(port, "GET", "/api/health");
+    times.push(performance.now() - start);
+    statuses.push(res.status);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  return { times, statuses };
+}
+
 describe("a bulk import while tenants use the app", () => {
   let child: ChildProcess;
   let dir: string;
@@ -44,7 +59,10 @@ describe("a bulk import while tenants use the app", () => {
     const tenantToken = await signInOverHttp(port, "demo@example.com", DEMO_PASSWORD);
 
     const body = ndjson(Array.from({ length: TENANCIES }, () => tenancy()));
+    // Health before the import: what this machine gives now (other test files share its
+    // cores), so the bound below measures what the import adds.
     let importDone = false;
+    const baseline = await healthWhile(port, 1500, () => false);
     const delivery = new Promise<{ status: number; body: string }>((resolve, reject) => {
       const req = http.request({ host: "127.0.0.1", port, method: "POST", path: "/api/integration/v1/tenancies", headers: { authorization: `Bearer ${clientToken}`, "content-type": "application/x-ndjson" } }, (res) => {
         let text = "";
@@ -75,13 +93,9 @@ describe("a bulk import while tenants use the app", () => {
       }
     };
     const watchHealth = async () => {
-      while (!importDone) {
-        const start = performance.now();
-        const res = await request(port, "GET", "/api/health");
-        health.push(performance.now() - start);
-        statuses.push(res.status);
-        await new Promise((r) => setTimeout(r, 10));
-      }
+      const watched = await healthWhile(port, Infinity, () => importDone);
+      health.push(...watched.times);
+      statuses.push(...watched.statuses);
     };
     const [answer] = await Promise.all([delivery, useApp(), useApp(), watchHealth()]);
 
@@ -90,12 +104,11 @@ describe("a bulk import while tenants use the app", () => {
     expect(health.length).toBeGreaterThan(10);
     expect(statuses.filter((s) => s >= 500)).toEqual([]);
     expect(statuses.filter((s) => s !== 200)).toEqual([]);
-    console.log(`health: ${health.length} answers, slowest ${Math.max(...health).toFixed(1)} ms; ${statuses.length} answers in all`);
-    // 100 ms is the goal on a quiet machine (30-40 ms measured with this test run alone).
-    // Here other test files run beside this one and take the same cores, so the test holds what
-    // a stall would break: most answers well within a quarter second, none held for a second.
-    const sorted = [...health].sort((a, b) => a - b);
-    expect(sorted[Math.floor(sorted.length * 0.95)]).toBeLessThan(250);
-    expect(sorted[sorted.length - 1]).toBeLessThan(1000);
+    const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.95)];
+    console.log(`health: ${health.length} answers, p95 ${p95(health).toFixed(1)} ms (before the import ${p95(baseline.times).toFixed(1)} ms), slowest ${Math.max(...health).toFixed(1)} ms; ${statuses.length} answers in all`);
+    // The import adds at most 100 ms to health (30-40 ms in all with this test run alone), and
+    // no answer is held for a second.
+    expect(p95(health) - p95(baseline.times)).toBeLessThan(100);
+    expect(Math.max(...health)).toBeLessThan(1000);
   }, 120_000);
 });

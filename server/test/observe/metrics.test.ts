@@ -112,7 +112,9 @@ describe.each(testDialects)("/metrics on %s", (dialect) => {
     expect(series(after, "http_request_duration_seconds_sum", label)).toBeGreaterThan(0);
     expect(series(after, "http_requests_total", { method: "GET", route: "/api/health", status_code: "200" })).toBeGreaterThanOrEqual(1);
     expect(series(after, "http_requests_total", { method: "GET", route: "(no route)", status_code: "404" })).toBeGreaterThanOrEqual(1);
-    for (const raw of ["123456", "987654", "4711"]) expect(after).not.toContain(raw);
+    // Only the labels are at stake: a figure elsewhere in the scrape may hold any digits.
+    const labelled = after.split("\n").filter((line) => line.includes('route="'));
+    for (const raw of ["123456", "987654", "4711"]) expect(labelled.filter((line) => line.includes(raw))).toEqual([]);
   });
 
   it("shows the jobs waiting and failed per queue", async () => {
