@@ -48,12 +48,12 @@ function brokenWords(page: Page, selector: string): Promise<string[]> {
 }
 
 /** A signed-in phone of the given width on "Mein Zuhause", a screen with a title and its tab active. */
-async function myHomeAt(width: number): Promise<Page> {
+async function myHomeAt(width: number, tab = "Mein Zuhause", screen = "tenant"): Promise<Page> {
   const { page } = await phones.phone({ ...PHONE, viewport: { width, height: 740 } });
   await openSignedIn(page, phones.server);
   await declineOffers(page);
-  await page.locator(".tabbar__tab", { hasText: "Mein Zuhause" }).click();
-  await page.waitForFunction(() => document.body.classList.contains("tenant"));
+  await page.locator(".tabbar__tab", { hasText: tab }).click();
+  await page.waitForFunction((c) => document.body.classList.contains(c), screen);
   return page;
 }
 
@@ -119,8 +119,14 @@ describe("the first screens in Chromium", () => {
     expect(gap).toBeGreaterThanOrEqual(4);
   });
 
-  it.each([320, 390])("at %i px keeps the tab labels apart, the active one (bold) included", async (width) => {
-    const page = await myHomeAt(width);
+  it.each([
+    [320, "Mein Zuhause", "tenant"],
+    [390, "Mein Zuhause", "tenant"],
+    // The longest label, bold while its tab is active, beside "Downloads".
+    [320, "Reparaturen", "defectlist"],
+    [390, "Reparaturen", "defectlist"],
+  ])("at %i px keeps the tab labels apart with %s active (bold)", async (width, tab, screen) => {
+    const page = await myHomeAt(width, tab, screen);
     const gaps = await page.evaluate(() => {
       // The text as drawn, which may run past the label's box.
       const drawn = [...document.querySelectorAll(".tabbar__label")].map((el) => {
