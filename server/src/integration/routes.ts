@@ -7,6 +7,7 @@ import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import fastifySwagger from "@fastify/swagger";
 import { Type } from "typebox";
 import { integrationGuard } from "./guard";
+import { feedRoutes } from "./feed-routes";
 import { importRoutes } from "./import-routes";
 import { TOKEN_PATH } from "../idp/routes";
 
@@ -50,5 +51,6 @@ export const integrationRoutes: FastifyPluginAsyncTypebox<{ publicUrl: string; n
       async (request) => ({ client_id: request.integrationClient.clientId, name: request.integrationClient.name, scopes: request.integrationClient.scopes }),
     );
     await importRoutes(scope, { prefix: INTEGRATION_PREFIX, now });
+    feedRoutes(scope, { prefix: INTEGRATION_PREFIX, publicUrl });
   });
 };

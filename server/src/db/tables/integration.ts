@@ -1,3 +1,5 @@
+import type { Generated } from "kysely";
+
 /** Tables of the integration interface: the landlord's systems as clients. Times are epoch ms. */
 export interface IntegrationClientTable {
   /** "ic_" and 24 random characters; public, like a user name. */
@@ -14,6 +16,15 @@ export interface IntegrationClientTable {
   last_used_at: number | null;
 }
 
+export interface IntegrationEventTable {
+  id: Generated<number>;
+  type: string;
+  /** JSON of the event's record. */
+  payload: string;
+  created_at: number;
+}
+
 export interface IntegrationTables {
   integration_clients: IntegrationClientTable;
+  integration_events: IntegrationEventTable;
 }
