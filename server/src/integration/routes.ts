@@ -9,6 +9,7 @@ import { Type } from "typebox";
 import { integrationGuard } from "./guard";
 import { feedRoutes } from "./feed-routes";
 import { importRoutes } from "./import-routes";
+import { reportRoutes } from "./report-routes";
 import { TOKEN_PATH } from "../idp/routes";
 
 export const INTEGRATION_PREFIX = "/api/integration/v1";
@@ -52,5 +53,6 @@ export const integrationRoutes: FastifyPluginAsyncTypebox<{ publicUrl: string; n
     );
     await importRoutes(scope, { prefix: INTEGRATION_PREFIX, now });
     feedRoutes(scope, { prefix: INTEGRATION_PREFIX, publicUrl });
+    reportRoutes(scope, { prefix: INTEGRATION_PREFIX, now });
   });
 };
