@@ -16,6 +16,7 @@
 import { sql, type Kysely, type Transaction } from "kysely";
 import { dialectOf, num } from "./dialect";
 import type { Database } from "./tables";
+import { queueWebhooks } from "./webhooks";
 
 export const EVENT_TYPES = [
   "report.created",
@@ -50,10 +51,16 @@ const FEED_LOCK = sql`hashtext(current_schema() || '.integration_events')`;
  * contract and the landlord's tenancy id go with it, so the landlord's system can place it.
  */
 export async function recordEvent(trx: Transaction<Database>, type: EventType, tenantId: number, record: Record<string, unknown>, at: number, files: EventFiles = {}): Promise<void> {
+  const id = await insertEvent(trx, type, tenantId, record, at, files);
+  await queueWebhooks(trx, id, type, at);
+}
+
+async function insertEvent(trx: Transaction<Database>, type: EventType, tenantId: number, record: Record<string, unknown>, at: number, files: EventFiles): Promise<number> {
   if (dialectOf(trx) === "postgres") await sql`select pg_advisory_xact_lock_shared(${FEED_LOCK})`.execute(trx);
   const tenant = await trx.selectFrom("tenants").select(["contract_id", "ext_tenancy_id"]).where("id", "=", tenantId).executeTakeFirst();
   const payload = { ...record, tenant: { id: tenantId, contractId: tenant?.contract_id ?? null, tenancyId: tenant?.ext_tenancy_id ?? null }, _files: files };
-  await trx.insertInto("integration_events").values({ type, payload: JSON.stringify(payload), created_at: at }).execute();
+  const row = await trx.insertInto("integration_events").values({ type, payload: JSON.stringify(payload), created_at: at }).returning("id").executeTakeFirstOrThrow();
+  return row.id;
 }
 
 /** The highest id below which every event is committed. */
@@ -71,8 +78,15 @@ async function safeMark(db: Kysely<Database>): Promise<number> {
 export async function eventsAfter(db: Kysely<Database>, after: number, limit: number): Promise<StoredEvent[]> {
   const mark = await safeMark(db);
   const rows = await db.selectFrom("integration_events").selectAll().where("id", ">", after).where("id", "<=", mark).orderBy("id").limit(limit).execute();
-  return rows.map((r) => {
-    const { _files, ...payload } = JSON.parse(r.payload) as Record<string, unknown> & { _files?: EventFiles };
-    return { id: r.id, type: r.type as EventType, payload, files: _files ?? {}, createdAt: num(r.created_at) };
-  });
+  return rows.map(eventOf);
+}
+
+export async function eventById(db: Kysely<Database>, id: number): Promise<StoredEvent | undefined> {
+  const row = await db.selectFrom("integration_events").selectAll().where("id", "=", id).executeTakeFirst();
+  return row === undefined ? undefined : eventOf(row);
+}
+
+function eventOf(r: { id: number; type: string; payload: string; created_at: number }): StoredEvent {
+  const { _files, ...payload } = JSON.parse(r.payload) as Record<string, unknown> & { _files?: EventFiles };
+  return { id: r.id, type: r.type as EventType, payload, files: _files ?? {}, createdAt: num(r.created_at) };
 }

@@ -10,11 +10,17 @@ import { integrationGuard } from "./guard";
 import { feedRoutes } from "./feed-routes";
 import { importRoutes } from "./import-routes";
 import { reportRoutes } from "./report-routes";
+import { webhookRoutes } from "./webhook-routes";
+import { webhookJobKind } from "./webhooks";
+import { isLoopbackHost } from "../settings";
 import { TOKEN_PATH } from "../idp/routes";
 
 export const INTEGRATION_PREFIX = "/api/integration/v1";
 
 export const integrationRoutes: FastifyPluginAsyncTypebox<{ publicUrl: string; now?: () => number }> = async (app, { publicUrl, now = Date.now }) => {
+  // The loopback exception only for a server that itself runs on loopback (tests, a laptop).
+  const allowLoopback = isLoopbackHost(new URL(publicUrl).hostname);
+  app.jobs.register(webhookJobKind({ db: () => app.db.db, fileBase: `${publicUrl}${INTEGRATION_PREFIX}/files`, allowLoopback, now }));
   await app.register(fastifySwagger, {
     decorator: "integrationSwagger",
     openapi: {
@@ -54,5 +60,6 @@ export const integrationRoutes: FastifyPluginAsyncTypebox<{ publicUrl: string; n
     await importRoutes(scope, { prefix: INTEGRATION_PREFIX, now });
     feedRoutes(scope, { prefix: INTEGRATION_PREFIX, publicUrl });
     reportRoutes(scope, { prefix: INTEGRATION_PREFIX, now });
+    webhookRoutes(scope, { prefix: INTEGRATION_PREFIX, allowLoopback, now });
   });
 };

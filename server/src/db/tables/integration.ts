@@ -24,7 +24,20 @@ export interface IntegrationEventTable {
   created_at: number;
 }
 
+export interface WebhookEndpointTable {
+  id: Generated<number>;
+  client_id: string;
+  url: string;
+  /** JSON array of the event types sent here. */
+  event_types: string;
+  /** "whsec_" and the base64 of 24 random bytes; signs every sending. */
+  secret: string;
+  created_at: number;
+  deleted_at: number | null;
+}
+
 export interface IntegrationTables {
+  webhook_endpoints: WebhookEndpointTable;
   integration_clients: IntegrationClientTable;
   integration_events: IntegrationEventTable;
 }
