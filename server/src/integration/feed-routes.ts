@@ -111,6 +111,7 @@ export function feedRoutes(scope: FastifyInstance, { prefix, publicUrl }: { pref
         summary: "A photo of a report or the document of a request, by the address an event gave",
         tags: ["integration"],
         params: Type.Object({ "*": Type.String({ examples: ["tenant/4/defects/a1b2c3.jpg"] }) }),
+        response: { 200: Type.String({ format: "binary", description: "the file as stored (JPEG, PNG or PDF)", examples: ["%PDF-1.7 …"] }) },
       },
     },
     async (request, reply) => {
