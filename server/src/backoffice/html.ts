@@ -63,6 +63,7 @@ const NAV: [key: string, href: string, label: string, adminOnly?: boolean][] = [
   ["audit", `${BASE}/protokoll`, "Protokoll"],
   ["staff", `${BASE}/mitarbeiter`, "Mitarbeiter", true],
   ["jobs", `${BASE}/warteschlange`, "Warteschlange", true],
+  ["integration", `${BASE}/schnittstelle`, "Schnittstelle", true],
   ["password", `${BASE}/passwort`, "Passwort ändern"],
 ];
 

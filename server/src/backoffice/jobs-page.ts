@@ -14,7 +14,7 @@ const PATH = `${BASE}/warteschlange`;
 const LISTED = 50;
 
 const STATE_LABEL: Record<string, string> = { waiting: "Wartend", running: "Läuft", dead: "Aufgegeben" };
-const KIND_LABEL: Record<string, string> = { mail: "E-Mails", push: "Push-Nachrichten" };
+const KIND_LABEL: Record<string, string> = { mail: "E-Mails", push: "Push-Nachrichten", webhook: "Webhooks" };
 
 function stateOf(j: JobListing): string {
   if (j.state === "waiting" && j.lastError !== null) return "Fehlgeschlagen, wird wiederholt";

@@ -12,6 +12,7 @@ import { meldungenPages } from "./meldungen";
 import { protokollPages } from "./protokoll";
 import { jobsPage } from "./jobs-page";
 import { importPage } from "./import-page";
+import { integrationPage } from "./schnittstelle";
 import type { StaffSessions } from "./staff";
 import { staffPages } from "./mitarbeiter";
 import { umfragenPages } from "./umfragen";
@@ -33,4 +34,5 @@ export async function consolePages(app: FastifyInstance, { now, sessions }: Page
   await app.register(dokumentePages, { now });
   await app.register(jobsPage, { now });
   await app.register(importPage, { now });
+  await app.register(integrationPage, { now });
 }

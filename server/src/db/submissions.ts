@@ -56,7 +56,7 @@ export interface RatingValues {
 }
 
 /** The tenant's own report with its new rating, or undefined when the tenant has no such report. */
-export async function rateDefect(db: Kysely<Database>, tenantId: number, id: number, values: RatingValues): Promise<DefectRow | undefined> {
+export async function rateDefect(db: Kysely<Database> | Transaction<Database>, tenantId: number, id: number, values: RatingValues): Promise<DefectRow | undefined> {
   return db.updateTable("defects").set(values).where("id", "=", id).where("tenant_id", "=", tenantId).returningAll().executeTakeFirst();
 }
 
@@ -65,7 +65,7 @@ export async function insertBugReport(db: Kysely<Database> | Transaction<Databas
   return id;
 }
 
-export async function insertCallbackRequest(db: Kysely<Database>, values: Insertable<Database["callback_requests"]>): Promise<number> {
+export async function insertCallbackRequest(db: Kysely<Database> | Transaction<Database>, values: Insertable<Database["callback_requests"]>): Promise<number> {
   const { id } = await db.insertInto("callback_requests").values(values).returning("id").executeTakeFirstOrThrow();
   return id;
 }

@@ -39,7 +39,9 @@ export function integrationGuard(scope: FastifyInstance): void {
       throw new Error(`integration route ${String(route.method)} ${route.url} declares no scope`);
     }
     const schema = route.schema ?? {};
-    route.schema = { ...schema, security: SECURITY, response: { 401: ErrorAnswer, 403: ErrorAnswer, ...(schema.response as object | undefined) } };
+    // The document names the scope each operation needs, as OAuth 2.0 security requirements do.
+    const security = route.config.scope === null ? SECURITY : [{ clientToken: [route.config.scope] }];
+    route.schema = { ...schema, security, response: { 401: ErrorAnswer, 403: ErrorAnswer, ...(schema.response as object | undefined) } };
   });
   scope.addHook("onRequest", async (request) => {
     const m = /^Bearer\s+(\S+)\s*$/i.exec(request.headers.authorization ?? "");

@@ -4,6 +4,7 @@
  * document made from the answers, all in one transaction; a survey is answered once.
  */
 import type { FastifyInstance } from "fastify";
+import { recordEvent } from "../db/integration-events";
 import type { NotificationCentreAnswer, RequestedForm, RequestedFormBody, SurveyAnswerBody, SurveyAnswerStored, FormPdfAnswer } from "@tenant/records";
 import { listDocuments } from "../db/content/documents";
 import { listNotifications } from "../db/content/defects";
@@ -99,13 +100,17 @@ export async function sendFormRequest(app: FastifyInstance, tenantId: number, bo
       now,
       notification: notificationCodes(r.form),
     });
+    let document: string | undefined;
     if (r.form.is_smartform) {
       const { name, register } = documentNaming(r.form);
-      const key = `tenant/${r.owner.id}/documents/${formDocumentId(id)}.pdf`;
-      // Last step before the commit: a failure here rolls the request back with it.
-      await app.storage.put(key, await formPdf(app, r, now, sapId), "application/pdf");
-      await insertFormDocument(trx, { tenantId: r.owner.id, contractId: r.owner.contract_id, requestId: id, name, register, storageKey: key, now });
+      document = `tenant/${r.owner.id}/documents/${formDocumentId(id)}.pdf`;
+      await insertFormDocument(trx, { tenantId: r.owner.id, contractId: r.owner.contract_id, requestId: id, name, register, storageKey: document, now });
     }
+    // A failure here rolls the request back with it.
+    if (document !== undefined) await app.storage.put(document, await formPdf(app, r, now, sapId), "application/pdf");
+    const answers = answersInWords(r.form.questions, r.answers, r.owner);
+    // Last before the commit: the feed's readers wait for event writers in flight.
+    await recordEvent(trx, "request.created", r.owner.id, { number: sapId, form: { id: r.form.id, title: r.form.title }, lang, answers, createdAt: isoTime(now) }, now, { document });
     return requestRecord(id, r.form.id, sapId, now);
   });
 }
@@ -131,7 +136,11 @@ export async function answerSurvey(app: FastifyInstance, tenantId: number, body:
   if (await hasAnsweredSurvey(app.db.db, tenantId, id)) throw new HttpError(409, SURVEY_ANSWERED);
   const now = Date.now();
   // The unique index decides between parallel sendings.
-  if (!(await insertSurveyResponse(app.db.db, tenantId, id, JSON.stringify(checked.value), now))) throw new HttpError(409, SURVEY_ANSWERED);
+  // A refused insert has ended the transaction on PostgreSQL: leave it by throwing.
+  await app.db.db.transaction().execute(async (trx) => {
+    if (!(await insertSurveyResponse(trx, tenantId, id, JSON.stringify(checked.value), now))) throw new HttpError(409, SURVEY_ANSWERED);
+    await recordEvent(trx, "survey.answered", tenantId, { survey: id, answers: checked.value, createdAt: isoTime(now) }, now);
+  });
   return { survey: id, created_at: isoTime(now) };
 }
 

@@ -7,8 +7,9 @@
 import { randomBytes } from "node:crypto";
 import type { Kysely } from "kysely";
 import type { BugSubmission, Defect, DefectRating, DefectSubmission } from "@tenant/records";
-import { defectRecord, type UrlOf } from "../db/content/defects";
+import { defectRecord, type DefectRow, type UrlOf } from "../db/content/defects";
 import { findChoice, insertBugReport, insertCallbackRequest, insertDefect, lockTenantRow, rateDefect } from "../db/submissions";
+import { recordEvent } from "../db/integration-events";
 import type { Database } from "../db/tables";
 import { badRequest, notFound } from "../errors";
 import { preparePhotos, type PreparedPhoto } from "./photos";
@@ -103,7 +104,7 @@ export async function submitDefect(ctx: SubmissionContext, tenantId: number, bod
     const row = await ctx.db.transaction().execute(async (trx) => {
       await lockTenantRow(trx, tenantId);
       await checkRate(ctx, trx, "defects", tenantId);
-      return insertDefect(
+      const defect = await insertDefect(
         trx,
         {
           tenant_id: tenantId,
@@ -132,6 +133,8 @@ export async function submitDefect(ctx: SubmissionContext, tenantId: number, bod
         },
         { codeName: choice.type!.name, codeGroupName: reasonText },
       );
+      await recordEvent(trx, "report.created", tenantId, reportEvent(defect), now, { photos: photoKeysOf(defect) });
+      return defect;
     });
     return defectRecord(row, ctx.url);
   } catch (err) {
@@ -147,12 +150,20 @@ export async function rateOwnDefect(ctx: SubmissionContext, tenantId: number, id
     throw badRequest("A repair is rated only after the craftsman has been there.");
   }
   if (body.craftsman_there && rating === null) throw badRequest("The rating needs one to five stars.");
-  const row = await rateDefect(ctx.db, tenantId, id, {
-    craftsman_there: body.craftsman_there ? 1 : 0,
-    defect_solved: body.defect_solved ? 1 : 0,
-    craftsman_rating: rating,
-    craftsman_desc: body.craftsman_desc,
-    updated_at: ctx.now(),
+  const now = ctx.now();
+  const row = await ctx.db.transaction().execute(async (trx) => {
+    const rated = await rateDefect(trx, tenantId, id, {
+      craftsman_there: body.craftsman_there ? 1 : 0,
+      defect_solved: body.defect_solved ? 1 : 0,
+      craftsman_rating: rating,
+      craftsman_desc: body.craftsman_desc,
+      updated_at: now,
+    });
+    if (rated !== undefined) {
+      const ratingRecord = { craftsmanThere: body.craftsman_there, defectSolved: body.defect_solved, stars: rating, comment: body.craftsman_desc };
+      await recordEvent(trx, "report.rated", tenantId, { number: rated.sap_id, rating: ratingRecord, ratedAt: new Date(now).toISOString() }, now);
+    }
+    return rated;
   });
   if (row === undefined) throw notFound();
   return defectRecord(row, ctx.url);
@@ -166,17 +177,12 @@ export async function submitBug(ctx: SubmissionContext, tenantId: number, body: 
     return await ctx.db.transaction().execute(async (trx) => {
       await lockTenantRow(trx, tenantId);
       await checkRate(ctx, trx, "bug_reports", tenantId);
-      return insertBugReport(trx, {
-        tenant_id: tenantId,
-        description: body.description,
-        email: body.email.trim(),
-        contract: body.contract.trim(),
-        platform: body.platform,
-        image1_key: stored.get("image1")?.key ?? null,
-        image2_key: stored.get("image2")?.key ?? null,
-        stored_bytes: bytesOf(photos),
-        created_at: ctx.now(),
-      });
+      const now = ctx.now();
+      const bug = { description: body.description, email: body.email.trim(), contract: body.contract.trim(), platform: body.platform };
+      const keys = [stored.get("image1")?.key ?? null, stored.get("image2")?.key ?? null];
+      const bugId = await insertBugReport(trx, { tenant_id: tenantId, ...bug, image1_key: keys[0], image2_key: keys[1], stored_bytes: bytesOf(photos), created_at: now });
+      await recordEvent(trx, "bug_report.created", tenantId, { id: bugId, ...bug, createdAt: new Date(now).toISOString() }, now, { photos: keys.filter((k) => k !== null) });
+      return bugId;
     });
   } catch (err) {
     await removeFiles(ctx, keysOf(stored));
@@ -187,5 +193,26 @@ export async function submitBug(ctx: SubmissionContext, tenantId: number, body: 
 export async function requestCallback(ctx: SubmissionContext, tenantId: number, phone: string): Promise<number> {
   const number = phone.trim();
   if (!PHONE.test(number) || (number.match(/[0-9]/g)?.length ?? 0) < 3) throw badRequest("Bitte gebe eine Telefonnummer ein!");
-  return insertCallbackRequest(ctx.db, { tenant_id: tenantId, phone: number, created_at: ctx.now() });
+  const now = ctx.now();
+  return ctx.db.transaction().execute(async (trx) => {
+    const id = await insertCallbackRequest(trx, { tenant_id: tenantId, phone: number, created_at: now });
+    await recordEvent(trx, "callback.requested", tenantId, { id, phone: number, createdAt: new Date(now).toISOString() }, now);
+    return id;
+  });
 }
+
+/** A new report as the landlord's system reads it in the event feed. */
+function reportEvent(d: DefectRow): Record<string, unknown> {
+  return {
+    number: d.sap_id,
+    room: { id: d.room_id, name: d.room_name },
+    damageType: { id: d.damage_type_id, name: d.damage_name },
+    reasons: d.damage_reasons_str,
+    description: d.description,
+    phone: d.phone,
+    status: d.status,
+    createdAt: new Date(d.created_at).toISOString(),
+  };
+}
+
+const photoKeysOf = (d: DefectRow) => [d.image1_key, d.image2_key].filter((k): k is string => k !== null);

@@ -6,6 +6,7 @@
 import type { Kysely } from "kysely";
 import type { Message } from "@tenant/records";
 import { notFound } from "../errors";
+import { recordEvent } from "../db/integration-events";
 import type { Database } from "../db/tables";
 import { addMessage, clearUnread, countOfferClick, listThread, ownsThread } from "../db/content/threads";
 
@@ -24,7 +25,9 @@ export async function readThread(db: Kysely<Database>, tenantId: number, qmnum: 
 export async function sendTenantMessage(db: Kysely<Database>, tenantId: number, qmnum: string, text: string, at: number): Promise<number> {
   return db.transaction().execute(async (trx) => {
     if (!(await ownsThread(trx, tenantId, qmnum))) throw notFound(NO_THREAD);
-    return addMessage(trx, { tenantId, qmnum, author: TENANT_AUTHOR, text, at });
+    const id = await addMessage(trx, { tenantId, qmnum, author: TENANT_AUTHOR, text, at });
+    await recordEvent(trx, "message.created", tenantId, { id, number: qmnum, text, createdAt: new Date(at).toISOString() }, at);
+    return id;
   });
 }
 

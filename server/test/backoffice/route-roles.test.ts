@@ -8,7 +8,7 @@ import { newNotification, newTenant } from "../helpers/factories";
 import { newStaff, routesUnder, signIn, TEST_SECRET, type Clerk, type RouteEntry } from "./support";
 
 /** Staff accounts, the job queue and the tenancy import are the admins' alone; everything else is open to every signed-in member. */
-const ADMIN_PAGES = ["/backoffice/mitarbeiter", "/backoffice/warteschlange", "/backoffice/import"];
+const ADMIN_PAGES = ["/backoffice/mitarbeiter", "/backoffice/warteschlange", "/backoffice/import", "/backoffice/schnittstelle"];
 const isAdminRoute = (url: string): boolean => ADMIN_PAGES.some((p) => url === p || url.startsWith(`${p}/`));
 
 /** The same path with letters percent-encoded: one static segment's first letter at a time, then every letter. */

@@ -247,16 +247,16 @@ describe.each(testDialects)("tenancies in on %s", (dialect) => {
   });
 
   it.each([
-    ["/api/integration/v1/tenancies", "importTenancies"],
-    ["/api/integration/v1/rooms", "importRooms"],
-    ["/api/integration/v1/defect-types", "importDefectTypes"],
-    ["/api/integration/v1/documents", "fileDocument"],
-  ])("describes POST %s in the interface's OpenAPI document with its operation id, a summary and an example", async (path, operationId) => {
+    ["/api/integration/v1/tenancies", "importTenancies", "tenancies:write"],
+    ["/api/integration/v1/rooms", "importRooms", "tenancies:write"],
+    ["/api/integration/v1/defect-types", "importDefectTypes", "tenancies:write"],
+    ["/api/integration/v1/documents", "fileDocument", "documents:write"],
+  ])("describes POST %s in the interface's OpenAPI document with its operation id, a summary, its scope and an example", async (path, operationId, scope) => {
     const doc = (await s.app.inject({ url: "/api/integration/v1/openapi.json" })).json();
     const op = doc.paths[path].post;
     expect(op.operationId).toBe(operationId);
     expect(op.summary.length).toBeGreaterThan(20);
-    expect(op.security).toEqual([{ clientToken: [] }]);
+    expect(op.security).toEqual([{ clientToken: [scope] }]);
     expect(JSON.stringify(op)).toMatch(/"examples?":/);
   });
 

@@ -182,7 +182,7 @@ export async function hasAnsweredSurvey(db: Kysely<Database>, tenantId: number, 
 }
 
 /** Stores the answers; false when the tenant had already answered (the unique index said so). */
-export async function insertSurveyResponse(db: Kysely<Database>, tenantId: number, surveyId: number, answersJson: string, now: number): Promise<boolean> {
+export async function insertSurveyResponse(db: Kysely<Database> | Transaction<Database>, tenantId: number, surveyId: number, answersJson: string, now: number): Promise<boolean> {
   try {
     await db.insertInto("survey_responses").values({ tenant_id: tenantId, survey_id: surveyId, answers_json: answersJson, created_at: now }).execute();
     return true;

@@ -21,6 +21,8 @@ import * as setupLinks from "./0121_setup_links";
 import * as tenantQuotas from "./0180_tenant_quotas";
 import * as integrationClients from "./0190_integration_clients";
 import * as landlordIds from "./0200_landlord_ids";
+import * as integrationEvents from "./0210_integration_events";
+import * as webhooks from "./0211_webhooks";
 import * as tenantData from "./0220_tenant_data";
 
 /** Every migration in order; names sort in the order they must run. */
@@ -47,5 +49,7 @@ export const migrations: Record<string, Migration> = {
   "0180_tenant_quotas": tenantQuotas,
   "0190_integration_clients": integrationClients,
   "0200_landlord_ids": landlordIds,
+  "0210_integration_events": integrationEvents,
+  "0211_webhooks": webhooks,
   "0220_tenant_data": tenantData,
 };

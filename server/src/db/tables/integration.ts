@@ -1,3 +1,5 @@
+import type { Generated } from "kysely";
+
 /** Tables of the integration interface: the landlord's systems as clients. Times are epoch ms. */
 export interface IntegrationClientTable {
   /** "ic_" and 24 random characters; public, like a user name. */
@@ -14,6 +16,28 @@ export interface IntegrationClientTable {
   last_used_at: number | null;
 }
 
+export interface IntegrationEventTable {
+  id: Generated<number>;
+  type: string;
+  /** JSON of the event's record. */
+  payload: string;
+  created_at: number;
+}
+
+export interface WebhookEndpointTable {
+  id: Generated<number>;
+  client_id: string;
+  url: string;
+  /** JSON array of the event types sent here. */
+  event_types: string;
+  /** "whsec_" and the base64 of 24 random bytes; signs every sending. */
+  secret: string;
+  created_at: number;
+  deleted_at: number | null;
+}
+
 export interface IntegrationTables {
+  webhook_endpoints: WebhookEndpointTable;
   integration_clients: IntegrationClientTable;
+  integration_events: IntegrationEventTable;
 }
