@@ -31,6 +31,7 @@ import { logoutRoutes } from "./logout";
 import { messageRoutes } from "./messages";
 import { submissionRoutes } from "./submissions";
 import { tenantRoutes } from "./tenant";
+import { journeyRoutes } from "./journey";
 import { tokenRoutes } from "./token";
 
 export interface RouteOptions {
@@ -77,6 +78,7 @@ export const routes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { tok
     await tenant.register(infoTenantRoutes, shared);
     await tenant.register(versionTenantRoutes, shared);
     await tenant.register(submissionRoutes);
+    await tenant.register(journeyRoutes);
     await tenant.register(messageRoutes);
     await tenant.register(deviceRoutes);
     await tenant.register(logoutRoutes, { signedIn });

@@ -21,6 +21,7 @@ import * as setupLinks from "./0121_setup_links";
 import * as tenantQuotas from "./0180_tenant_quotas";
 import * as integrationClients from "./0190_integration_clients";
 import * as landlordIds from "./0200_landlord_ids";
+import * as reportTimeline from "./0230_report_timeline";
 
 /** Every migration in order; names sort in the order they must run. */
 export const migrations: Record<string, Migration> = {
@@ -46,4 +47,5 @@ export const migrations: Record<string, Migration> = {
   "0180_tenant_quotas": tenantQuotas,
   "0190_integration_clients": integrationClients,
   "0200_landlord_ids": landlordIds,
+  "0230_report_timeline": reportTimeline,
 };

@@ -24,7 +24,22 @@ export interface CallbackRequestTable {
   created_at: number;
 }
 
+/** One step of a notification's history: a status, the craftsman's company, an answer. */
+export interface ReportEventTable {
+  id: Generated<number>;
+  notification_id: number;
+  tenant_id: number;
+  /** "status", "craftsman" or "answer". */
+  kind: string;
+  /** The status reached (kind "status"). */
+  status_id: string | null;
+  /** The company (kind "craftsman") or the answer's text (kind "answer"). */
+  text: Generated<string>;
+  at: number;
+}
+
 export interface ReportTables {
+  report_events: ReportEventTable;
   bug_reports: BugReportTable;
   callback_requests: CallbackRequestTable;
 }
