@@ -13,6 +13,7 @@ import { BASE, bodyField, csrfField, dateTime, errorSummary, field, formState, h
 import { auditTable, historyHref } from "./protokoll";
 import { tenantRecordOf } from "../db/backoffice/records";
 import { findNotification, listNotifications, reportOf, requestOf, threadOf, type Kind } from "../db/backoffice/reports";
+import { notificationTimeline, type TimelineEntry } from "../services/timeline";
 import { answer, changeStatus, ReportRuleError, setCraftsman, STATUSES, statusLabel, type ReportDeps } from "../services/reports";
 
 /** The bound just after a Berlin day, for "up to and including" that day. */
@@ -21,6 +22,13 @@ const endOfDay = (day: string): number | undefined => {
   return end === undefined ? undefined : end + 1;
 };
 
+
+/** The journey as the tenant sees it in the app, oldest first. */
+function timelineSection(entries: TimelineEntry[]): Html {
+  return html`<section class="card" aria-labelledby="zeitleiste"><h2 id="zeitleiste">Zeitleiste (wie der Mieter sie sieht)</h2><ol class="timeline" id="timeline">${entries.map(
+    (e) => html`<li class="${e.kind}"><span class="muted">${dateTime(e.at)}</span> <strong>${e.title}</strong>${e.text === "" ? html`` : e.kind === "answer" ? html`<div>${raw(e.text)}</div>` : html` ${e.text}`}</li>`,
+  )}</ol></section>`;
+}
 
 function statusBadge(id: string, name: string): Html {
   return html`<span class="badge s${id}">${statusLabel(id, name)}</span>`;
@@ -78,10 +86,11 @@ async function detailPage(app: FastifyInstance, request: FastifyRequest, reply: 
   const n = Number.isInteger(id) ? await findNotification(app.db.db, id) : undefined;
   if (n === undefined || n.type_id !== kind) return notFoundPage(request, reply, k.current);
   const db = app.db.db;
-  const [tenant, thread, history] = await Promise.all([
+  const [tenant, thread, history, timeline] = await Promise.all([
     tenantRecordOf(db, n.tenant_id),
     threadOf(db, n.tenant_id, n.number),
     auditOf(db, "notification", n.id),
+    notificationTimeline(db, n),
   ]);
   const csrf = sessionOf(request).csrf;
   const answerForm = refused?.prefix === "answer" ? refused : formState("answer");
@@ -111,6 +120,7 @@ ${photos.length > 0 ? html`<h3>Fotos</h3><div class="photos">${photos}</div>` : 
 <dt>Adresse</dt><dd>${tenant.address}, ${tenant.postal_code} ${tenant.city}${tenant.floor ? `, ${tenant.floor} ${tenant.position_floor}` : ""}</dd>
 <dt>Telefon</dt><dd>${tenant.phone || "–"}</dd><dt>Mobil</dt><dd>${tenant.mobile || "–"}</dd><dt>E-Mail</dt><dd>${tenant.email}</dd></dl></section></div>
 ${subject}
+${timelineSection(timeline)}
 <section class="card" aria-labelledby="verlauf"><h2 id="verlauf">Nachrichten</h2>${thread.length === 0 ? html`<p class="muted">Noch keine Nachrichten.</p>` : html`<ol class="thread">${thread.map(
     (m) => html`<li class="${m.staffUser ? "staff" : "tenant"}"><strong>${m.author}</strong> <span class="muted">${dateTime(m.at)}${m.staffUser ? ` · ${m.staffUser}` : ""}</span><div>${m.staffUser ? raw(m.text) : m.text}</div></li>`,
   )}</ol>`}
