@@ -31,6 +31,7 @@ import type {
   Stored,
   SurveyList,
   TenantRecord,
+  Timeline,
   TokenAnswer,
   UpdatePressureList,
   WebPushKey,
@@ -40,6 +41,7 @@ export type Method = "GET" | "POST" | "PUT" | "PATCH" | "DELETE";
 
 export interface Endpoints {
   "GET /api/v1/defect/": DefectList;
+  [timeline: `GET /api/v1/defect/${string}/timeline/`]: Timeline;
   "GET /api/v1/tenant/": TenantRecord;
   [patch: `PATCH /api/v1/tenant/${string}/`]: TenantRecord;
   "GET /api/v1/faq/": FaqList;
