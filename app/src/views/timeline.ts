@@ -17,7 +17,7 @@ export function timelineView(entries: Timeline) {
 
 /** Fills the detail's timeline section of report `id`, unless another screen replaced it meanwhile. */
 export function loadTimeline(id: number | string): void {
-  api_call(`/api/v1/defect/${id}/timeline/`, "GET", undefined, {
+  void api_call(`/api/v1/defect/${id}/timeline/`, "GET", undefined, {
     success: (entries) => {
       const section = document.querySelector<HTMLElement>(`.js-timeline[data-report="${String(id)}"]`);
       if (section === null || !Array.isArray(entries)) return;
