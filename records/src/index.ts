@@ -21,3 +21,4 @@ export type { DeviceRegistration, DeviceAnswer, DeviceRemoval, WebPushKey, PushP
 export type { UpdatePressure, UpdatePressureList, AnnouncedVersion, CacheDeleteVersion } from "./schemas/version";
 export type { TenantRecord, TenantPatch, Property, PropertyUnit, Contract, ContactPerson, ServiceCentre, TokenRequest, TokenAnswer, ErrorAnswer } from "./schemas/tenant";
 export type { Timeline, TimelineEntry } from "./schemas/timeline";
+export type { NotificationChoice, NotificationChoiceList, NotificationChoiceChange } from "./schemas/choices";

@@ -17,3 +17,4 @@ export * from "./schemas/version";
 export * from "./schemas/tenant";
 export * from "./schemas/devices";
 export * from "./schemas/timeline";
+export * from "./schemas/choices";

@@ -32,6 +32,7 @@ import { messageRoutes } from "./messages";
 import { submissionRoutes } from "./submissions";
 import { tenantRoutes } from "./tenant";
 import { journeyRoutes } from "./journey";
+import { notificationChoiceRoutes, unsubscribeRoutes } from "./notification-choices";
 import { tokenRoutes } from "./token";
 
 export interface RouteOptions {
@@ -65,6 +66,7 @@ export const routes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { tok
   await app.register(webPushKeyRoutes);
   await app.register(appLinkRoutes);
   await app.register(faviconRoutes);
+  await app.register(unsubscribeRoutes, { now });
 
   // Tenant scope.
   await app.register(async (tenant) => {
@@ -79,6 +81,7 @@ export const routes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { tok
     await tenant.register(versionTenantRoutes, shared);
     await tenant.register(submissionRoutes);
     await tenant.register(journeyRoutes);
+    await tenant.register(notificationChoiceRoutes, { now });
     await tenant.register(messageRoutes);
     await tenant.register(deviceRoutes);
     await tenant.register(logoutRoutes, { signedIn });

@@ -22,6 +22,7 @@ import * as tenantQuotas from "./0180_tenant_quotas";
 import * as integrationClients from "./0190_integration_clients";
 import * as landlordIds from "./0200_landlord_ids";
 import * as reportTimeline from "./0230_report_timeline";
+import * as notificationChoices from "./0231_notification_choices";
 
 /** Every migration in order; names sort in the order they must run. */
 export const migrations: Record<string, Migration> = {
@@ -48,4 +49,5 @@ export const migrations: Record<string, Migration> = {
   "0190_integration_clients": integrationClients,
   "0200_landlord_ids": landlordIds,
   "0230_report_timeline": reportTimeline,
+  "0231_notification_choices": notificationChoices,
 };

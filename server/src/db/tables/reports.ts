@@ -38,8 +38,37 @@ export interface ReportEventTable {
   at: number;
 }
 
+/** A tenant's choice for one topic: "push", "mail", "both" or "none". */
+export interface NotificationChoiceTable {
+  tenant_id: number;
+  topic: string;
+  channel: string;
+  updated_at: number;
+}
+
+/** The gathering of a report's mails to its tenant. */
+export interface ReportMailTable {
+  notification_id: number;
+  tenant_id: number;
+  mailed_event_id: number;
+  last_sent_at: number | null;
+  queued: Generated<number>;
+}
+
+/** A one-time link in a mail that turns that topic's mails off (SHA-256 of the token). */
+export interface UnsubscribeLinkTable {
+  token_hash: string;
+  tenant_id: number;
+  topic: string;
+  created_at: number;
+  used_at: number | null;
+}
+
 export interface ReportTables {
   report_events: ReportEventTable;
+  notification_choices: NotificationChoiceTable;
+  report_mails: ReportMailTable;
+  unsubscribe_links: UnsubscribeLinkTable;
   bug_reports: BugReportTable;
   callback_requests: CallbackRequestTable;
 }
