@@ -35,6 +35,7 @@ import { actions as serviceActions } from "../src/views/service";
 import { actions as tippsActions } from "../src/views/tipps";
 import { actions as updatepressureActions } from "../src/views/updatepressure";
 import { actions as tenantActions } from "../src/views/tenant";
+import { actions as notifyChoiceActions } from "../src/views/notify-choices";
 import { actions as documentsActions } from "../src/views/documents";
 import { actions as costsActions } from "../src/views/costs";
 import { actions as defectActions } from "../src/views/defect";
@@ -240,6 +241,7 @@ export function startApp(options: StartOptions = {}): App {
     ...pushActions,
     ...updatepressureActions,
     ...tenantActions,
+    ...notifyChoiceActions,
     ...documentsActions,
     ...costsActions,
     ...versionActions,

@@ -18,6 +18,7 @@ import type {
   FaqList,
   LegalText,
   MessageList,
+  NotificationChoiceList,
   NotificationListAnswer,
   NotificationCentreAnswer,
   FormPdfAnswer,
@@ -67,6 +68,8 @@ export interface Endpoints {
   "GET /api/v1/privacy/": LegalText;
   "GET /api/v1/imprint/": LegalText;
   "GET /api/v1/switchpush/": PushSetting;
+  "GET /api/v1/notification_choices/": NotificationChoiceList;
+  "PATCH /api/v1/notification_choices/": NotificationChoiceList;
   "GET /api/v1/updatepressure/": UpdatePressureList;
   "POST /api/v1/report/": Stored;
   "POST /api-token-auth/": TokenAnswer;
