@@ -80,7 +80,7 @@ export const routes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { tok
     await tenant.register(infoTenantRoutes, shared);
     await tenant.register(versionTenantRoutes, shared);
     await tenant.register(submissionRoutes);
-    await tenant.register(journeyRoutes);
+    await tenant.register(journeyRoutes, { now });
     await tenant.register(notificationChoiceRoutes, { now });
     await tenant.register(messageRoutes);
     await tenant.register(deviceRoutes);

@@ -87,6 +87,11 @@ function lineOf(e: { kind: string; status_id: string | null; text: string; at: n
       ? { at: e.at, text: "Der Handwerker wurde entfernt.", html: "Der Handwerker wurde entfernt." }
       : { at: e.at, text: `Beauftragter Handwerker: ${e.text}`, html: `Beauftragter Handwerker: <strong>${escapeHtml(e.text)}</strong>` };
   }
+  if (e.kind === "appointment") {
+    const [title = "Termin", words = ""] = e.text.split("|");
+    const line = words === "" ? title : `${title}: ${words}`;
+    return { at: e.at, text: line, html: escapeHtml(line) };
+  }
   return { at: e.at, text: `Antwort Deiner Verwaltung:\n${plain(e.text)}`, html: `Antwort Deiner Verwaltung:<blockquote>${escapeHtml(plain(e.text)).replace(/\n/g, "<br>")}</blockquote>` };
 }
 

@@ -15,7 +15,7 @@ export const TENANT_STATUS_WORDS: Record<string, string> = {
 };
 
 export interface TimelineEntry {
-  kind: "sent" | "status" | "craftsman" | "answer";
+  kind: "sent" | "status" | "craftsman" | "answer" | "appointment";
   /** Epoch milliseconds. */
   at: number;
   title: string;
@@ -25,6 +25,11 @@ export interface TimelineEntry {
 
 function entryOf(e: EventRow): TimelineEntry {
   if (e.kind === "status") return { kind: "status", at: e.at, title: TENANT_STATUS_WORDS[e.statusId ?? ""] ?? "Status geändert", text: "" };
+  // An appointment's step keeps its title and its words: "Termin vereinbart|Mo., 30.03.2026, 08:00–10:00 Uhr".
+  if (e.kind === "appointment") {
+    const [title = "Termin", text = ""] = e.text.split("|");
+    return { kind: "appointment", at: e.at, title, text };
+  }
   if (e.kind === "craftsman") return { kind: "craftsman", at: e.at, title: e.text === "" ? "Handwerker entfernt" : "Handwerker", text: e.text };
   return { kind: "answer", at: e.at, title: "Antwort des Vermieters", text: e.text };
 }

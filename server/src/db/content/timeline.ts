@@ -5,7 +5,7 @@
 import type { Kysely } from "kysely";
 import type { Database } from "../tables";
 
-export type EventKind = "status" | "craftsman" | "answer";
+export type EventKind = "status" | "craftsman" | "answer" | "appointment";
 
 export interface EventRow {
   kind: EventKind;

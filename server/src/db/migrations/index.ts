@@ -23,6 +23,7 @@ import * as integrationClients from "./0190_integration_clients";
 import * as landlordIds from "./0200_landlord_ids";
 import * as reportTimeline from "./0230_report_timeline";
 import * as notificationChoices from "./0231_notification_choices";
+import * as appointments from "./0232_appointments";
 
 /** Every migration in order; names sort in the order they must run. */
 export const migrations: Record<string, Migration> = {
@@ -50,4 +51,5 @@ export const migrations: Record<string, Migration> = {
   "0200_landlord_ids": landlordIds,
   "0230_report_timeline": reportTimeline,
   "0231_notification_choices": notificationChoices,
+  "0232_appointments": appointments,
 };

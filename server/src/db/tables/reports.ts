@@ -64,7 +64,37 @@ export interface UnsubscribeLinkTable {
   used_at: number | null;
 }
 
+export interface AppointmentTable {
+  id: Generated<number>;
+  notification_id: number;
+  tenant_id: number;
+  craftsman: string;
+  exclusive: number;
+  cancel_hours: number;
+  /** "offered", "booked", "others", "cancelled". */
+  state: string;
+  chosen_window_id: number | null;
+  note: Generated<string>;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface AppointmentWindowTable {
+  id: Generated<number>;
+  appointment_id: number;
+  starts_at: number;
+  ends_at: number;
+}
+
+export interface CraftsmanSlotTable {
+  slot_key: string;
+  appointment_id: number;
+}
+
 export interface ReportTables {
+  appointments: AppointmentTable;
+  appointment_windows: AppointmentWindowTable;
+  craftsman_slots: CraftsmanSlotTable;
   report_events: ReportEventTable;
   notification_choices: NotificationChoiceTable;
   report_mails: ReportMailTable;

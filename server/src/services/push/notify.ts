@@ -71,3 +71,8 @@ async function queueTenantPush(db: Kysely<Database>, tenantId: number, topic: To
   const devices = await activeDevices(db, tenantId);
   return enqueuePushes(db, tenantId, devices.map((d) => d.id), payload, now);
 }
+
+/** About the craftsman's visit for a report: offered windows, a confirmation, the reminder. */
+export async function queueAppointmentPush(db: Kysely<Database>, a: { tenantId: number; reportId: number; number: string; body: string }, now = Date.now()): Promise<number> {
+  return queueTenantPush(db, a.tenantId, "status", { title: "Dein Handwerkertermin", body: a.body, type: "defect", id: a.reportId, contextId: a.number }, now);
+}
