@@ -33,6 +33,7 @@ import type {
   SurveyList,
   TenantRecord,
   Timeline,
+  AppointmentView,
   TokenAnswer,
   UpdatePressureList,
   WebPushKey,
@@ -43,6 +44,8 @@ export type Method = "GET" | "POST" | "PUT" | "PATCH" | "DELETE";
 export interface Endpoints {
   "GET /api/v1/defect/": DefectList;
   [timeline: `GET /api/v1/defect/${string}/timeline/`]: Timeline;
+  [appointment: `GET /api/v1/defect/${string}/appointment/`]: AppointmentView;
+  [appointmentChange: `POST /api/v1/defect/${string}/appointment/${string}/`]: AppointmentView;
   "GET /api/v1/tenant/": TenantRecord;
   [patch: `PATCH /api/v1/tenant/${string}/`]: TenantRecord;
   "GET /api/v1/faq/": FaqList;

@@ -15,6 +15,7 @@ import { readDefect, readMsg, readTenant, readToken, writeDefect, writeMsg, writ
 import { platform } from "../platform";
 import defectdetailTemplate from "../templates/defectdetail.hbs";
 import defectlistTemplate from "../templates/defectlist.hbs";
+import { loadAppointment } from "./appointment";
 import { loadTimeline } from "./timeline";
 
 export const CLOSED_STATUS = "72";
@@ -215,7 +216,10 @@ export function defectdetail_action(id: number | string, query?: unknown): void 
   // Of several entries with its number the last one wins; without a stored list the status stays.
   for (const n of readMsg()) if (sameId(n.id, d.sap_id)) d.status = n.statusName;
   showScreen(defectdetailScreen, d, openedFromHistory);
-  if (d.sap_id) loadTimeline(d.id);
+  if (d.sap_id) {
+    loadTimeline(d.id);
+    loadAppointment(d.id);
+  }
 }
 
 /** Back to the communication centre with the choice it last showed. */

@@ -43,6 +43,7 @@ export const FAMILIES = {
     "delete_action2",
     "delete_action3",
   ]),
+  appointment: family(() => import("./appointment"), ["appointment_pick", "appointment_others", "appointment_cancel"]),
   notifyChoices: family(() => import("./notify-choices"), ["notify_choice"]),
   documents: family(() => import("./documents"), ["documents_detail", "openHouseOrder", "documentslist_action", "show_documents"]),
   costs: family(() => import("./costs"), ["costslist_action", "costs_document"]),
