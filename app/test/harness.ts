@@ -36,6 +36,8 @@ import { actions as tippsActions } from "../src/views/tipps";
 import { actions as updatepressureActions } from "../src/views/updatepressure";
 import { actions as tenantActions } from "../src/views/tenant";
 import { actions as mydataActions } from "../src/views/mydata";
+import { actions as notifyChoiceActions } from "../src/views/notify-choices";
+import { actions as appointmentActions } from "../src/views/appointment";
 import { actions as documentsActions } from "../src/views/documents";
 import { actions as costsActions } from "../src/views/costs";
 import { actions as defectActions } from "../src/views/defect";
@@ -242,6 +244,8 @@ export function startApp(options: StartOptions = {}): App {
     ...updatepressureActions,
     ...tenantActions,
     ...mydataActions,
+    ...notifyChoiceActions,
+    ...appointmentActions,
     ...documentsActions,
     ...costsActions,
     ...versionActions,

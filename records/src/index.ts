@@ -20,3 +20,5 @@ export type { PushSetting, PushSettingChange } from "./schemas/switchpush";
 export type { DeviceRegistration, DeviceAnswer, DeviceRemoval, WebPushKey, PushPayload } from "./schemas/devices";
 export type { UpdatePressure, UpdatePressureList, AnnouncedVersion, CacheDeleteVersion } from "./schemas/version";
 export type { TenantRecord, TenantPatch, TenantLang, Property, PropertyUnit, Contract, ContactPerson, ServiceCentre, TokenRequest, TokenAnswer, ErrorAnswer } from "./schemas/tenant";
+export type { Timeline, TimelineEntry, AppointmentView } from "./schemas/timeline";
+export type { NotificationChoice, NotificationChoiceList, NotificationChoiceChange } from "./schemas/choices";

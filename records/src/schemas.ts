@@ -16,3 +16,5 @@ export * from "./schemas/switchpush";
 export * from "./schemas/version";
 export * from "./schemas/tenant";
 export * from "./schemas/devices";
+export * from "./schemas/timeline";
+export * from "./schemas/choices";

@@ -35,6 +35,8 @@ import { healthRoute } from "./routes/health";
 import { routes } from "./routes/index";
 import { createMailService, type MailService } from "./services/mail";
 import { JobQueue } from "./jobs/queue";
+import { reportMailJobKind } from "./services/report-mails";
+import { reminderJobKind } from "./services/appointment-reminder";
 import { mailJobKind } from "./services/mail-queue";
 import { DataExportService, dataExportJobKind } from "./services/data-export";
 import { createFileStorage, type FileStorage } from "./services/storage";
@@ -169,6 +171,8 @@ export async function buildServer(loaded: LoadedSettings, opts: BuildOptions = {
   app.decorate("jobs", jobs);
   jobs.register(mailJobKind(app.mail, app.log));
   jobs.register(dataExportJobKind(() => db.db, app.storage, now));
+  jobs.register(reportMailJobKind({ db: () => db.db, publicUrl: settings.publicUrl, jobs, now }));
+  jobs.register(reminderJobKind({ db: () => db.db, jobs, now }));
   app.decorate("push", createPushService({ db: () => db.db, jobs, settings, log: app.log, senders: opts.pushSenders, now }));
   // Stopped before the database closes: attempts under way finish first.
   app.addHook("preClose", async () => jobs.stop());

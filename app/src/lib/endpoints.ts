@@ -18,6 +18,7 @@ import type {
   FaqList,
   LegalText,
   MessageList,
+  NotificationChoiceList,
   NotificationListAnswer,
   NotificationCentreAnswer,
   FormPdfAnswer,
@@ -31,6 +32,8 @@ import type {
   Stored,
   SurveyList,
   TenantRecord,
+  Timeline,
+  AppointmentView,
   TokenAnswer,
   UpdatePressureList,
   WebPushKey,
@@ -40,6 +43,9 @@ export type Method = "GET" | "POST" | "PUT" | "PATCH" | "DELETE";
 
 export interface Endpoints {
   "GET /api/v1/defect/": DefectList;
+  [timeline: `GET /api/v1/defect/${string}/timeline/`]: Timeline;
+  [appointment: `GET /api/v1/defect/${string}/appointment/`]: AppointmentView;
+  [appointmentChange: `POST /api/v1/defect/${string}/appointment/${string}/`]: AppointmentView;
   "GET /api/v1/tenant/": TenantRecord;
   [patch: `PATCH /api/v1/tenant/${string}/`]: TenantRecord;
   "GET /api/v1/faq/": FaqList;
@@ -65,6 +71,8 @@ export interface Endpoints {
   "GET /api/v1/privacy/": LegalText;
   "GET /api/v1/imprint/": LegalText;
   "GET /api/v1/switchpush/": PushSetting;
+  "GET /api/v1/notification_choices/": NotificationChoiceList;
+  "PATCH /api/v1/notification_choices/": NotificationChoiceList;
   "GET /api/v1/updatepressure/": UpdatePressureList;
   "POST /api/v1/report/": Stored;
   "POST /api-token-auth/": TokenAnswer;

@@ -15,6 +15,8 @@ import { readDefect, readMsg, readTenant, readToken, writeDefect, writeMsg, writ
 import { platform } from "../platform";
 import defectdetailTemplate from "../templates/defectdetail.hbs";
 import defectlistTemplate from "../templates/defectlist.hbs";
+import { loadAppointment } from "./appointment";
+import { loadTimeline } from "./timeline";
 
 export const CLOSED_STATUS = "72";
 export const NO_COMMENT = "Keine Angabe";
@@ -198,6 +200,7 @@ export const defectdetailScreen = defineScreen({
     photo1: photoSource(d.image1_thumbnail),
     stars: [1, 2, 3, 4, 5].map((value) => ({ value, chosen: d.craftsman_rating === value, label: `${value} ${value === 1 ? "Stern" : "Sterne"}` })),
     idArgs: JSON.stringify([d.id]),
+    reportId: String(d.id),
     closeAction: fromHistory ? "defectdetail_close" : "defectlist_action",
   }),
 });
@@ -213,6 +216,10 @@ export function defectdetail_action(id: number | string, query?: unknown): void 
   // Of several entries with its number the last one wins; without a stored list the status stays.
   for (const n of readMsg()) if (sameId(n.id, d.sap_id)) d.status = n.statusName;
   showScreen(defectdetailScreen, d, openedFromHistory);
+  if (d.sap_id) {
+    loadTimeline(d.id);
+    loadAppointment(d.id);
+  }
 }
 
 /** Back to the communication centre with the choice it last showed. */

@@ -45,6 +45,8 @@ export const FAMILIES = {
     "delete_action3",
   ]),
   mydata: family(() => import("./mydata"), ["lang_choose", "mydata_request", "mydata_open", "delete_overview"]),
+  appointment: family(() => import("./appointment"), ["appointment_pick", "appointment_others", "appointment_cancel"]),
+  notifyChoices: family(() => import("./notify-choices"), ["notify_choice"]),
   documents: family(() => import("./documents"), ["documents_detail", "openHouseOrder", "documentslist_action", "show_documents"]),
   costs: family(() => import("./costs"), ["costslist_action", "costs_document"]),
   defect: family(() => import("./defect"), [

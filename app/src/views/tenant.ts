@@ -14,6 +14,7 @@ import { getOpenSection, setOpenSection } from "../lib/openSection";
 import { onRunReset } from "../lib/runstate";
 import { initCalcHeightBox } from "../lib/layout";
 import { defineScreen, showScreen } from "../lib/screen";
+import { loadNotifyChoices } from "./notify-choices";
 import {
   readCosts,
   readDefect,
@@ -133,6 +134,7 @@ export function tenant_action2(): void {
     return;
   }
   showScreen(overviewScreen);
+  loadNotifyChoices();
 }
 
 function listAnswered(): void {

@@ -13,6 +13,9 @@ import { BASE, bodyField, csrfField, dateTime, errorSummary, field, formState, h
 import { auditTable, historyHref } from "./protokoll";
 import { tenantRecordOf } from "../db/backoffice/records";
 import { findNotification, listNotifications, reportOf, requestOf, threadOf, type Kind } from "../db/backoffice/reports";
+import { notificationTimeline, type TimelineEntry } from "../services/timeline";
+import { cancelByStaff, currentAppointment, MAX_WINDOWS, offerAppointment, windowWords, type Window } from "../services/appointments";
+import { berlinMoment } from "./days";
 import { answer, changeStatus, ReportRuleError, setCraftsman, STATUSES, statusLabel, type ReportDeps } from "../services/reports";
 
 /** The bound just after a Berlin day, for "up to and including" that day. */
@@ -21,6 +24,57 @@ const endOfDay = (day: string): number | undefined => {
   return end === undefined ? undefined : end + 1;
 };
 
+
+/** The journey as the tenant sees it in the app, oldest first. */
+function timelineSection(entries: TimelineEntry[]): Html {
+  return html`<section class="card" aria-labelledby="zeitleiste"><h2 id="zeitleiste">Zeitleiste (wie der Mieter sie sieht)</h2><ol class="timeline" id="timeline">${entries.map(
+    (e) => html`<li class="${e.kind}"><span class="muted">${dateTime(e.at)}</span> <strong>${e.title}</strong>${e.text === "" ? html`` : e.kind === "answer" ? html`<div>${raw(e.text)}</div>` : html` ${e.text}`}</li>`,
+  )}</ol></section>`;
+}
+
+const APPOINTMENT_STATES: Record<string, string> = {
+  offered: "Vorgeschlagen, wartet auf den Mieter",
+  booked: "Vereinbart",
+  others: "Mieter bittet um andere Termine",
+  cancelled: "Abgesagt",
+};
+
+/** The report's appointment and the form that offers (or moves to) new windows, in Berlin time. */
+function appointmentSection(path: string, id: number, csrf: string | undefined, a: Awaited<ReturnType<typeof currentAppointment>>, craftsman: string): Html {
+  const chosen = a?.windows.find((w) => w.id === a.chosen_window_id);
+  const current =
+    a === undefined
+      ? html`<p class="muted">Noch kein Termin vorgeschlagen.</p>`
+      : html`<dl class="facts" id="appointment"><dt>Stand</dt><dd>${APPOINTMENT_STATES[a.state] ?? a.state}</dd>
+${chosen ? html`<dt>Termin</dt><dd>${windowWords(chosen)}</dd>` : html`<dt>Zeitfenster</dt><dd>${a.windows.map((w) => html`${windowWords(w)}<br>`)}</dd>`}
+${a.note ? html`<dt>Nachricht des Mieters</dt><dd>${a.note}</dd>` : html``}<dt>Absage durch den Mieter</dt><dd>bis ${a.cancel_hours} Stunden vorher</dd></dl>
+${a.state !== "cancelled" ? html`<form method="post" action="${path}/${id}/termin/absagen">${csrfField(csrf)}<button type="submit" class="secondary">Termin absagen</button></form>` : html``}`;
+  const rows = Array.from({ length: MAX_WINDOWS }, (_, i) => html`<fieldset class="window"><legend>Zeitfenster ${i + 1}${i === 0 ? "" : " (freiwillig)"}</legend>
+<label for="tag${i}">Tag</label><input type="date" id="tag${i}" name="tag${i}"${raw(i === 0 ? " required" : "")}>
+<label for="von${i}">von</label><input type="time" id="von${i}" name="von${i}"><label for="bis${i}">bis</label><input type="time" id="bis${i}" name="bis${i}"></fieldset>`);
+  return html`<section class="card" aria-labelledby="termin"><h2 id="termin">Handwerkertermin</h2>${current}
+<form method="post" action="${path}/${id}/termin">${csrfField(csrf)}<p class="muted">Zeiten in Berliner Zeit. Ein neuer Vorschlag ersetzt den bisherigen Termin.</p>${rows}
+<label for="termin-firma">Handwerker</label><input id="termin-firma" name="craftsman" maxlength="200" value="${craftsman}">
+<label><input type="checkbox" name="exclusive" value="1"> Zeitfenster gehören dem Handwerker allein (nur ein Mieter je Zeitfenster)</label>
+<label for="absage">Absage durch den Mieter bis (Stunden vorher)</label><input type="number" id="absage" name="cancelHours" min="0" max="336" value="24">
+<button type="submit">Termine vorschlagen</button></form></section>`;
+}
+
+/** The typed windows; rows left empty are skipped, a half-filled row is refused. */
+function typedWindows(request: FastifyRequest): Window[] {
+  const windows: Window[] = [];
+  for (let i = 0; i < MAX_WINDOWS; i++) {
+    const [day, from, to] = [bodyField(request, `tag${i}`), bodyField(request, `von${i}`), bodyField(request, `bis${i}`)];
+    if (day === "" && from === "" && to === "") continue;
+    const minutes = (t: string) => (/^([01]\d|2[0-3]):([0-5]\d)$/.test(t) ? (Number(t.slice(0, 2)) * 60 + Number(t.slice(3))) * 60_000 : undefined);
+    const [a, b] = [minutes(from), minutes(to)];
+    const startsAt = a === undefined ? undefined : berlinMoment(day, a);
+    const endsAt = b === undefined ? undefined : berlinMoment(day, b);
+    if (startsAt === undefined || endsAt === undefined) throw new ReportRuleError(`Zeitfenster ${i + 1}: bitte Tag, Beginn und Ende angeben.`);
+    windows.push({ startsAt, endsAt });
+  }
+  return windows;
+}
 
 function statusBadge(id: string, name: string): Html {
   return html`<span class="badge s${id}">${statusLabel(id, name)}</span>`;
@@ -78,10 +132,12 @@ async function detailPage(app: FastifyInstance, request: FastifyRequest, reply: 
   const n = Number.isInteger(id) ? await findNotification(app.db.db, id) : undefined;
   if (n === undefined || n.type_id !== kind) return notFoundPage(request, reply, k.current);
   const db = app.db.db;
-  const [tenant, thread, history] = await Promise.all([
+  const [tenant, thread, history, timeline, appointment] = await Promise.all([
     tenantRecordOf(db, n.tenant_id),
     threadOf(db, n.tenant_id, n.number),
     auditOf(db, "notification", n.id),
+    notificationTimeline(db, n),
+    currentAppointment(db, n.id),
   ]);
   const csrf = sessionOf(request).csrf;
   const answerForm = refused?.prefix === "answer" ? refused : formState("answer");
@@ -96,7 +152,8 @@ async function detailPage(app: FastifyInstance, request: FastifyRequest, reply: 
 <dt>Handwerker</dt><dd>${d.craft_name || "–"}</dd>
 <dt>Bewertung</dt><dd>${d.craftsman_rating === null ? (d.craftsman_there === 1 ? "Handwerker war da, noch keine Sterne" : "noch keine") : `${d.craftsman_rating} von 5 Sternen${d.defect_solved === 1 ? ", Reparatur erfolgreich" : ", Reparatur nicht erfolgreich"}`}${d.craftsman_desc ? html`<br>„${d.craftsman_desc}“` : html``}</dd></dl>
 ${photos.length > 0 ? html`<h3>Fotos</h3><div class="photos">${photos}</div>` : html``}</section>
-<form method="post" action="${k.path}/${n.id}/handwerker" class="card">${csrfField(csrf)}${field(craftForm, "company", { label: "Firma des Handwerkers", maxlength: 200 })}<button type="submit" class="secondary">Handwerker speichern</button></form>`;
+<form method="post" action="${k.path}/${n.id}/handwerker" class="card">${csrfField(csrf)}${field(craftForm, "company", { label: "Firma des Handwerkers", maxlength: 200 })}<button type="submit" class="secondary">Handwerker speichern</button></form>
+${appointmentSection(k.path, n.id, csrf, appointment, d?.craft_name ?? "")}`;
   } else {
     const r = await requestOf(db, n.tenant_id, n.number);
     const answers = r ? await requestAnswers(app, r.formular_id, n.tenant_id, r.answers_json) : [];
@@ -111,6 +168,7 @@ ${photos.length > 0 ? html`<h3>Fotos</h3><div class="photos">${photos}</div>` : 
 <dt>Adresse</dt><dd>${tenant.address}, ${tenant.postal_code} ${tenant.city}${tenant.floor ? `, ${tenant.floor} ${tenant.position_floor}` : ""}</dd>
 <dt>Telefon</dt><dd>${tenant.phone || "–"}</dd><dt>Mobil</dt><dd>${tenant.mobile || "–"}</dd><dt>E-Mail</dt><dd>${tenant.email}</dd></dl></section></div>
 ${subject}
+${timelineSection(timeline)}
 <section class="card" aria-labelledby="verlauf"><h2 id="verlauf">Nachrichten</h2>${thread.length === 0 ? html`<p class="muted">Noch keine Nachrichten.</p>` : html`<ol class="thread">${thread.map(
     (m) => html`<li class="${m.staffUser ? "staff" : "tenant"}"><strong>${m.author}</strong> <span class="muted">${dateTime(m.at)}${m.staffUser ? ` · ${m.staffUser}` : ""}</span><div>${m.staffUser ? raw(m.text) : m.text}</div></li>`,
   )}</ol>`}
@@ -163,6 +221,34 @@ export async function meldungenPages(app: FastifyInstance, { now }: { now: () =>
     }
     if (!(await setCraftsman(deps(), actorOf(request), id, company))) return notFoundPage(request, reply, "reports");
     return done(reply, `${BASE}/meldungen/${id}`, "Handwerker gespeichert.");
+  });
+
+  app.post(`${BASE}/meldungen/:id/termin`, async (request, reply) => {
+    const id = Number((request.params as { id: string }).id);
+    let offered: number | false;
+    try {
+      offered = await offerAppointment(deps(), actorOf(request), id, {
+        windows: typedWindows(request),
+        craftsman: bodyField(request, "craftsman"),
+        exclusive: bodyField(request, "exclusive") === "1",
+        cancelHours: Number(bodyField(request, "cancelHours") || "24"),
+      });
+    } catch (err) {
+      if (err instanceof ReportRuleError) {
+        const n = await findNotification(app.db.db, id);
+        if (n === undefined || n.type_id !== "Z2") return notFoundPage(request, reply, "reports");
+        return detailPage(app, request, reply, "Z2", err.message);
+      }
+      throw err;
+    }
+    if (offered === false) return notFoundPage(request, reply, "reports");
+    return done(reply, `${BASE}/meldungen/${id}`, "Termine vorgeschlagen.");
+  });
+
+  app.post(`${BASE}/meldungen/:id/termin/absagen`, async (request, reply) => {
+    const id = Number((request.params as { id: string }).id);
+    if (!(await cancelByStaff(deps(), actorOf(request), id))) return notFoundPage(request, reply, "reports");
+    return done(reply, `${BASE}/meldungen/${id}`, "Termin abgesagt.");
   });
 
   app.get(`${BASE}/meldungen/:id/foto/:n`, async (request, reply) => {

@@ -81,6 +81,20 @@ export function messagePage(title: string, message: string): string {
   return layout(title, `<h1>${escapeHtml(title)}</h1>\n<p class="lead">${escapeHtml(message)}</p>`);
 }
 
+/** A question with one button that posts the hidden fields back (a mailed link's confirmation). */
+export function confirmPage(title: string, lead: string, action: string, fields: Record<string, string>, button: string): string {
+  const hidden = Object.entries(fields).map(([name, value]) => `<input type="hidden" name="${escapeHtml(name)}" value="${escapeHtml(value)}">`).join("\n");
+  return layout(
+    title,
+    `<h1>${escapeHtml(title)}</h1>
+<p class="lead">${escapeHtml(lead)}</p>
+<form method="post" action="${escapeHtml(action)}">
+${hidden}
+<button type="submit">${escapeHtml(button)}</button>
+</form>`,
+  );
+}
+
 export function resetPage(p: { action: string; token: string; error?: string }): string {
   const error = p.error === undefined ? "" : `<div class="error" role="alert">${escapeHtml(p.error)}</div>`;
   return layout(

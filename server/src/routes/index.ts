@@ -33,6 +33,8 @@ import { logoutRoutes } from "./logout";
 import { messageRoutes } from "./messages";
 import { submissionRoutes } from "./submissions";
 import { tenantRoutes } from "./tenant";
+import { journeyRoutes } from "./journey";
+import { notificationChoiceRoutes, unsubscribeRoutes } from "./notification-choices";
 import { tokenRoutes } from "./token";
 
 export interface RouteOptions {
@@ -71,6 +73,7 @@ export const routes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { tok
   await app.register(faviconRoutes);
   // The copy of a tenant's data: its one-time token is the proof.
   await app.register(dataExportFileRoutes, { exports });
+  await app.register(unsubscribeRoutes, { now });
 
   // Tenant scope.
   await app.register(async (tenant) => {
@@ -84,6 +87,8 @@ export const routes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { tok
     await tenant.register(infoTenantRoutes, shared);
     await tenant.register(versionTenantRoutes, shared);
     await tenant.register(submissionRoutes);
+    await tenant.register(journeyRoutes, { now });
+    await tenant.register(notificationChoiceRoutes, { now });
     await tenant.register(messageRoutes);
     await tenant.register(deviceRoutes);
     await tenant.register(logoutRoutes, { signedIn });

@@ -16,7 +16,8 @@ export const MAIL_JOB = "mail";
 
 /** Writes the mail as a job, in the caller's transaction; answers its id for `runNow`. */
 export function enqueueMail(db: Kysely<Database>, mail: Mail, now = Date.now()): Promise<number> {
-  return enqueue(db, MAIL_JOB, { to: mail.to, subject: mail.subject, text: mail.text } satisfies Mail, {}, now);
+  const payload: Mail = { to: mail.to, subject: mail.subject, text: mail.text, ...(mail.html === undefined ? {} : { html: mail.html }) };
+  return enqueue(db, MAIL_JOB, payload, {}, now);
 }
 
 /**
@@ -37,7 +38,7 @@ export function mailJobKind(mail: MailService, log: FastifyBaseLogger): JobKind<
     lockLostMessage: "mail job was taken over by another sender during its send",
     async run(m, ctx) {
       try {
-        await mail.send({ to: m.to, subject: m.subject, text: m.text });
+        await mail.send({ to: m.to, subject: m.subject, text: m.text, ...(m.html === undefined ? {} : { html: m.html }) });
       } catch (err) {
         countMail(ctx.lastAttempt ? "failed" : "retry");
         log.error({ err, mailJob: ctx.id, attempts: ctx.attempt }, ctx.lastAttempt ? "mail given up" : "mail not sent, tried again later");

@@ -8,8 +8,10 @@
 import type { Kysely, Transaction } from "kysely";
 import type { Database } from "../db/tables";
 import { audit, type Actor } from "../db/backoffice/audit";
+import { hasStatusEvent, writeEvent } from "../db/content/timeline";
 import { findNotification, reportOf, requestOf, writeCraftsman, writeNotificationStatus, writeReportStatus } from "../db/backoffice/reports";
 import { queueStatusPush } from "./push/notify";
+import { noteReportChange } from "./report-mails";
 import { sanitizeMarkup } from "./sanitize";
 import { answerThreadIn } from "./thread-answers";
 
@@ -45,7 +47,11 @@ export async function changeStatus(deps: ReportDeps, who: Actor, notificationId:
     if (n === undefined) return false;
     if (n.status_id === status.id) return true;
     const changedAt = Math.max(now, Number(n.changed_at) + 1);
+    // The timeline keeps the state before its first recorded change, so "Meldung offen" stays in it.
+    if (!(await hasStatusEvent(trx, n.id))) await writeEvent(trx, { notificationId: n.id, tenantId: n.tenant_id, kind: "status", statusId: n.status_id, at: Number(n.changed_at) });
     await writeNotificationStatus(trx, n.id, status, changedAt);
+    await noteReportChange(trx, n, now);
+    await writeEvent(trx, { notificationId: n.id, tenantId: n.tenant_id, kind: "status", statusId: status.id, at: changedAt });
     const pushId = n.type_id === "Z2" ? await writeReportStatus(trx, n.tenant_id, n.number, status.name, changedAt) : (await requestOf(trx, n.tenant_id, n.number))?.id;
     await audit(trx, who, { entity: "notification", entityId: n.id, action: "status", detail: { number: n.number, from: n.status_id, to: status.id, statusName: status.name } }, now);
     await queueStatusPush(trx, { tenantId: n.tenant_id, kind: n.type_id === "Z2" ? "defect" : "request", id: pushId ?? 0, number: n.number, statusName: status.label }, now);
@@ -63,6 +69,10 @@ export async function setCraftsman(deps: ReportDeps, who: Actor, notificationId:
     const before = await reportOf(trx, n.tenant_id, n.number);
     if (before === undefined) return false;
     await writeCraftsman(trx, before.id, name, now);
+    if (before.craft_name !== name) {
+      await noteReportChange(trx, n, now);
+      await writeEvent(trx, { notificationId: n.id, tenantId: n.tenant_id, kind: "craftsman", text: name, at: now });
+    }
     await audit(trx, who, { entity: "notification", entityId: n.id, action: "craftsman", detail: { number: n.number, from: before.craft_name, to: name } }, now);
     return true;
   });
@@ -77,6 +87,8 @@ export async function answer(deps: ReportDeps, who: Actor, notificationId: numbe
     const n = await findNotification(trx, notificationId);
     if (n === undefined) return false;
     const { id } = await answerThreadIn(trx, { qmnum: n.number.padStart(12, "0"), text: clean, staffUser: who.email, at: now });
+    await noteReportChange(trx, n, now);
+    await writeEvent(trx, { notificationId: n.id, tenantId: n.tenant_id, kind: "answer", text: clean, at: now });
     await audit(trx, who, { entity: "notification", entityId: n.id, action: "answer", detail: { number: n.number, message: id, text: clean.slice(0, 500) } }, now);
     return true;
   });

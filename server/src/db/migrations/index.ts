@@ -24,6 +24,9 @@ import * as landlordIds from "./0200_landlord_ids";
 import * as integrationEvents from "./0210_integration_events";
 import * as webhooks from "./0211_webhooks";
 import * as tenantData from "./0220_tenant_data";
+import * as reportTimeline from "./0230_report_timeline";
+import * as notificationChoices from "./0231_notification_choices";
+import * as appointments from "./0232_appointments";
 
 /** Every migration in order; names sort in the order they must run. */
 export const migrations: Record<string, Migration> = {
@@ -52,4 +55,7 @@ export const migrations: Record<string, Migration> = {
   "0210_integration_events": integrationEvents,
   "0211_webhooks": webhooks,
   "0220_tenant_data": tenantData,
+  "0230_report_timeline": reportTimeline,
+  "0231_notification_choices": notificationChoices,
+  "0232_appointments": appointments,
 };

@@ -9,6 +9,7 @@ import type { PushPayload } from "@tenant/records";
 import { accessEnded } from "../../auth/guard";
 import type { Database } from "../../db/tables";
 import { activeDevices } from "../../db/push-devices";
+import { byPush, channelOf, type Topic } from "../notification-choices";
 import { enqueuePushes } from "./job";
 
 export interface StatusChange {
@@ -40,7 +41,7 @@ export function statusPayload(change: StatusChange): PushPayload {
 
 /** Queues the push; the number of devices it goes to (0 with pushes off or no device). */
 export async function queueStatusPush(db: Kysely<Database>, change: StatusChange, now = Date.now()): Promise<number> {
-  return queueTenantPush(db, change.tenantId, statusPayload(change), now);
+  return queueTenantPush(db, change.tenantId, "status", statusPayload(change), now);
 }
 
 /** A new document among the tenant's documents. */
@@ -58,14 +59,20 @@ export function documentPayload(d: DocumentFiled): PushPayload {
 }
 
 export async function queueDocumentPush(db: Kysely<Database>, d: DocumentFiled, now = Date.now()): Promise<number> {
-  return queueTenantPush(db, d.tenantId, documentPayload(d), now);
+  return queueTenantPush(db, d.tenantId, "documents", documentPayload(d), now);
 }
 
-async function queueTenantPush(db: Kysely<Database>, tenantId: number, payload: PushPayload, now: number): Promise<number> {
-  const tenant = await db.selectFrom("tenants").select(["push_enabled", "password_hash", "access_ends_at"]).where("id", "=", tenantId).executeTakeFirst();
-  if (tenant === undefined || tenant.push_enabled !== 1 || tenant.password_hash === "") return 0;
+/** Pushes go by the tenant's choice for the topic; without one, by the push switch. */
+async function queueTenantPush(db: Kysely<Database>, tenantId: number, topic: Topic, payload: PushPayload, now: number): Promise<number> {
+  const tenant = await db.selectFrom("tenants").select(["password_hash", "access_ends_at"]).where("id", "=", tenantId).executeTakeFirst();
+  if (tenant === undefined || tenant.password_hash === "" || !byPush(await channelOf(db, tenantId, topic))) return 0;
   // A tenant who has moved out has no app access any more: nothing reaches the phone either.
   if (accessEnded(tenant.access_ends_at, now)) return 0;
   const devices = await activeDevices(db, tenantId);
   return enqueuePushes(db, tenantId, devices.map((d) => d.id), payload, now);
+}
+
+/** About the craftsman's visit for a report: offered windows, a confirmation, the reminder. */
+export async function queueAppointmentPush(db: Kysely<Database>, a: { tenantId: number; reportId: number; number: string; body: string }, now = Date.now()): Promise<number> {
+  return queueTenantPush(db, a.tenantId, "status", { title: "Dein Handwerkertermin", body: a.body, type: "defect", id: a.reportId, contextId: a.number }, now);
 }
