@@ -51,6 +51,7 @@ const PAGES: Record<string, { from?: string; link?: RegExp }> = {
   "/backoffice/mitarbeiter": {},
   "/backoffice/warteschlange": {},
   "/backoffice/import": {},
+  "/backoffice/schnittstelle": {},
   "/backoffice/passwort": {},
 };
 const NOT_PAGES = new Set(["/backoffice/", "/backoffice/einrichten", "/backoffice/console.css", "/backoffice/anmelden", "/backoffice/zweiter-faktor", "/backoffice/meldungen/:id/foto/:n", "/backoffice/eingaenge/fehler/:id/:n", "/backoffice/umfragen/:id/ergebnisse.csv"]);
