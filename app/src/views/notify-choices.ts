@@ -9,15 +9,18 @@ import { LL } from "../lib/lang";
 import { platform } from "../platform";
 import notifyTemplate from "../templates/partials/notify-choices.hbs";
 
-const OPTIONS = [
-  { value: "push", text: "Push-Nachricht" },
-  { value: "mail", text: "E-Mail" },
-  { value: "both", text: "Push und E-Mail" },
-  { value: "none", text: "Gar nicht" },
-] as const;
+/** The channels; "E-Mail" from the string table, which has it in every language. */
+const options = () =>
+  [
+    { value: "push", text: "Push-Nachricht" },
+    { value: "mail", text: LL.email },
+    { value: "both", text: `Push und ${LL.email}` },
+    { value: "none", text: "Gar nicht" },
+  ] as const;
 
 export function choicesView(list: NotificationChoiceList) {
-  return { choices: list.map((c) => ({ topic: c.topic, label: c.label, options: OPTIONS.map((o) => ({ ...o, selected: o.value === c.channel })) })) };
+  const channels = options();
+  return { choices: list.map((c) => ({ topic: c.topic, label: c.label, options: channels.map((o) => ({ ...o, selected: o.value === c.channel })) })) };
 }
 
 function draw(list: NotificationChoiceList | undefined): void {

@@ -193,5 +193,9 @@ export const WALK: readonly WalkEntry[] = [
  */
 export const WALK_SHELL_TEMPLATES = ["sidenav", "noconn"] as const;
 
-/** Families that draw no screen of their own: push registration, the version check. */
-export const FAMILIES_WITHOUT_SCREEN = ["push", "version"] as const;
+/**
+ * Families that draw no screen of their own: push registration, the version check, and the
+ * sections drawn into another screen the walk sees (the appointment on a report's detail, the
+ * notification choices on "Mein Zuhause").
+ */
+export const FAMILIES_WITHOUT_SCREEN = ["push", "version", "appointment", "notifyChoices"] as const;
