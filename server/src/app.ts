@@ -270,8 +270,8 @@ export async function buildServer(loaded: LoadedSettings, opts: BuildOptions = {
 
   if (settings.demoData && !opts.skipPrepare && !opts.prepared) {
     await app.ready();
-    // Under the migrations' lock: two servers starting on one empty database seed it once.
-    await underPrepareLock(db, settings.databaseUrl, async () => {
+    // Under the schema's seeding lock: two servers starting on one empty schema seed it once.
+    await underPrepareLock(db, settings.databaseUrl, settings.databaseSchema, async () => {
       // Imported here: without DEMO_DATA its data files need not be installed.
       const { seedDemoInstallation } = await import("./demo/index").catch((err: NodeJS.ErrnoException) => {
         if (err.code !== "ENOENT") throw err;
