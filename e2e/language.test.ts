@@ -9,9 +9,10 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { WALK, type WalkStep } from "../app/src/views/screens";
+import { WALK } from "../app/src/views/screens";
 import { launchChromium } from "./support/browser";
 import { startServer, type RunningServer } from "./support/server";
+import { walkStep as step } from "./support/walk";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -32,29 +33,6 @@ const GERMAN = Object.entries(tr)
   .map(([key]) => ({ key, text: de[key]! }))
   .filter((g) => g.text.length > 1 && !Object.values(tr).includes(g.text));
 
-async function step(page: Page, s: WalkStep, values: Record<string, string | number>): Promise<void> {
-  if ("run" in s) {
-    const args = s.args?.map((a) => (typeof a === "string" && a in values ? values[a] : a));
-    await page.evaluate(({ run, args }) => {
-      const b = document.createElement("button");
-      b.type = "button";
-      b.dataset.action = run;
-      if (args) b.dataset.args = JSON.stringify(args);
-      b.style.position = "fixed";
-      document.body.append(b);
-      b.click();
-      b.remove();
-    }, { run: s.run, args });
-  } else if ("tap" in s) {
-    await page.locator(s.tap).first().click({ timeout: 5000 });
-  } else if ("choose" in s) {
-    await page.locator(s.choose).selectOption({ label: s.label }, { timeout: 5000 });
-  } else if ("type" in s) {
-    await page.locator(s.type).fill(s.text, { timeout: 5000 });
-  } else {
-    await page.evaluate(({ store, value }) => localStorage.setItem(`tenant-app:${store}`, value), s);
-  }
-}
 
 /** The visible texts of the page: each element's own text, and the labels a screen reader reads. */
 function visibleTexts(page: Page): Promise<string[]> {

@@ -14,9 +14,10 @@ import axe from "axe-core";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FAMILIES } from "../app/src/views/families";
-import { FAMILIES_WITHOUT_SCREEN, WALK, WALK_SHELL_TEMPLATES, type WalkStep } from "../app/src/views/screens";
+import { FAMILIES_WITHOUT_SCREEN, WALK, WALK_SHELL_TEMPLATES } from "../app/src/views/screens";
 import { launchChromium } from "./support/browser";
 import { startServer, type RunningServer } from "./support/server";
+import { walkStep as step, type Placeholders } from "./support/walk";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const SHOTS = path.resolve(here, "../.test-report/screens");
@@ -182,8 +183,6 @@ async function axeViolations(page: Page): Promise<string[]> {
 
 /** Taps a control of the app's own kind: a button that names the operation, removed after. */
 /** Values of the walk's "$name" arguments, taken from the server's data. */
-type Placeholders = Record<string, string | number>;
-
 async function placeholders(server: RunningServer): Promise<Placeholders> {
   const db = server.app.db.db;
   const message = await db.selectFrom("messages").select("qmnum").limit(1).executeTakeFirstOrThrow();
@@ -191,29 +190,6 @@ async function placeholders(server: RunningServer): Promise<Placeholders> {
   return { $thread: message.qmnum, $documentNotice: notice.id };
 }
 
-async function step(page: Page, s: WalkStep, values: Placeholders): Promise<void> {
-  if ("run" in s) {
-    const args = s.args?.map((a) => (typeof a === "string" && a in values ? values[a] : a));
-    await page.evaluate(({ run, args }) => {
-      const b = document.createElement("button");
-      b.type = "button";
-      b.dataset.action = run;
-      if (args) b.dataset.args = JSON.stringify(args);
-      b.style.position = "fixed";
-      document.body.append(b);
-      b.click();
-      b.remove();
-    }, { run: s.run, args });
-  } else if ("tap" in s) {
-    await page.locator(s.tap).first().click({ timeout: 5000 });
-  } else if ("choose" in s) {
-    await page.locator(s.choose).selectOption({ label: s.label }, { timeout: 5000 });
-  } else if ("type" in s) {
-    await page.locator(s.type).fill(s.text, { timeout: 5000 });
-  } else {
-    await page.evaluate(({ store, value }) => localStorage.setItem(`tenant-app:${store}`, value), s);
-  }
-}
 
 /** Closes whatever dialog is open so that the next entry starts on a plain screen. */
 async function closeDialogs(page: Page): Promise<void> {
